@@ -1,0 +1,10 @@
+import { Routes } from '@angular/router';
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  {
+    path: 'login',
+    loadComponent: () => import('../pages/login/login-page').then((m) => m.LoginPage),
+  },
+  { path: '**', redirectTo: 'login' },
+];
