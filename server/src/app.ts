@@ -1,28 +1,91 @@
-import Fastify, { FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { Ajv, type ErrorObject } from 'ajv';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { HttpError } from './errors.ts';
+import { authPlugin } from './plugins/auth.ts';
+import { databasePlugin } from './plugins/database.ts';
+import { routes } from './routes/index.ts';
+import { DEFAULT_DEMO_PASSWORD } from './seed/demo-accounts.ts';
 
 export interface AppOptions {
+  /** SQLite file, or ':memory:' (the default) for a private database that dies with the app. */
+  dbPath?: string;
+  /** Fill an empty database with the demo data (default true). */
+  seed?: boolean;
+  /** The service's clock (default: the real one). */
+  now?: () => Date;
   /** Folder with the built client; served at "/" when given and present. */
   staticDir?: string;
-  logger?: boolean;
+  /** Fastify's logger setting (default off). */
+  logger?: FastifyServerOptions['logger'];
+  /** Password of every demo sign-in the seed creates. */
+  demoPassword?: string;
+}
+
+// Bodies are JSON and must carry the right types; only URL parts, which are always text, are
+// coerced. Unknown keys are dropped everywhere rather than refused.
+const bodyAjv = new Ajv({ removeAdditional: 'all', useDefaults: true, coerceTypes: false });
+const urlAjv = new Ajv({ removeAdditional: 'all', useDefaults: true, coerceTypes: 'array' });
+
+/** Names the offending field of a validation failure, e.g. "notifications" or "user_shift_id". */
+function validationField(error: ErrorObject): string | undefined {
+  const path = error.instancePath.split('/').filter(Boolean);
+  const params = error.params as Record<string, unknown>;
+  if (typeof params.missingProperty === 'string') path.push(params.missingProperty);
+  return path.length ? path.join('.') : undefined;
 }
 
 /** Builds the service: API routes under "/api", the built client beside them. */
 export async function build(options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false });
 
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? bodyAjv : urlAjv).compile(schema),
+  );
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation?.length) {
+      const first = err.validation[0] as ErrorObject;
+      const field = validationField(first);
+      const where = field ?? err.validationContext ?? 'request';
+      const message =
+        first.keyword === 'required' ? 'is required' : (first.message ?? 'is invalid');
+      return reply.code(400).send({ error: `${where} ${message}`, ...(field ? { field } : {}) });
+    }
+    const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
+    if (status >= 400 && status < 500) {
+      const field = err instanceof HttpError ? err.field : undefined;
+      return reply.code(status).send({ error: err.message, ...(field ? { field } : {}) });
+    }
+    req.log.error({ err, reqId: req.id }, 'request failed');
+    return reply.code(500).send({ error: 'An internal error occurred.' });
+  });
+
+  await app.register(databasePlugin, {
+    dbPath: options.dbPath ?? ':memory:',
+    seed: options.seed ?? true,
+    now: options.now ?? (() => new Date()),
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+  });
+  await app.register(authPlugin);
+  await app.register(routes);
+
   app.get('/api/health', async () => ({ ok: true }));
 
   const staticDir = options.staticDir;
-  if (staticDir && existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: false });
+  const serveClient = !!staticDir && existsSync(join(staticDir, 'index.html'));
+  if (serveClient) await app.register(fastifyStatic, { root: staticDir, wildcard: false });
+  app.setNotFoundHandler((req, reply) => {
     // Client routes ("/home", "/exchange", ...) all load the single-page app.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.code(404).send({ error: 'Not found' });
-    });
-  }
+    if (serveClient && req.method === 'GET' && !req.url.startsWith('/api/'))
+      return reply.sendFile('index.html');
+    return reply.code(404).send({ error: 'Not found.' });
+  });
   return app;
 }

@@ -1,14 +1,49 @@
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from './app.ts';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed/demo-accounts.ts';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8100);
 
-const app = await build({ staticDir: join(root, 'dist', 'quorvia', 'browser'), logger: false });
-await app.listen({ host, port });
-console.log(`Quorvia is running at http://${host}:${port}/`);
+// Settings, each with its printed default.
+const host = process.env.HOST || '127.0.0.1';
+const port = Number(process.env.PORT || 8100);
+const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+const defaultDbPath = join(root, 'server', 'data', 'quorvia.sqlite');
+const dbPath = process.env.DB_PATH || defaultDbPath;
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+// The default file is demo data placed around today, so it is rebuilt at every start. A file
+// named through DB_PATH is kept (and seeded only while it is empty).
+if (dbPath === defaultDbPath)
+  for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+
+const app = await build({
+  dbPath,
+  demoPassword,
+  staticDir: join(root, 'dist', 'quorvia', 'browser'),
+  // Warnings and failed requests (with their request id) go to the console.
+  logger: { level: process.env.LOG_LEVEL || 'warn' },
+});
+const address = await app.listen({ host, port });
+
+console.log(`Quorvia is running at ${address}/`);
+console.log(`Database: ${dbPath}`);
+console.log(`Demo sign-ins (password "${demoPassword}", setting DEMO_PASSWORD):`);
+const roles: Record<keyof typeof DEMO_ACCOUNTS, string> = {
+  main: 'employee in both companies, next shift later today',
+  manager: 'manager of Northwind Coffee',
+  coworker: 'employee of Northwind Coffee',
+  companyBEmployee: 'employee of Harbor Books (no messaging)',
+  noShifts: 'employee without future shifts',
+};
+for (const [key, email] of Object.entries(DEMO_ACCOUNTS))
+  console.log(`  ${email.padEnd(22)} ${roles[key as keyof typeof DEMO_ACCOUNTS]}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

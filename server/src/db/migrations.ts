@@ -1,0 +1,241 @@
+import type { Db } from './database.ts';
+
+/**
+ * Schema history. Each entry runs once, in order, inside a transaction; the number of entries
+ * applied is kept in SQLite's `user_version`, so a file database opened again only gets the new
+ * ones. Never edit an entry that has shipped: append a new one.
+ *
+ * Conventions: instants are ISO-8601 UTC texts ("2026-12-23T15:00:00.000Z", what
+ * `Date#toISOString` writes), so text order is time order; calendar dates are "YYYY-MM-DD",
+ * clock times "HH:mm:ss"; booleans are 0/1 integers.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    email         TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    first_name    TEXT NOT NULL DEFAULT '',
+    last_name     TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    created       TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created    TEXT NOT NULL
+  );
+
+  CREATE TABLE devices (
+    id                 INTEGER PRIMARY KEY,
+    user_id            INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_type        TEXT NOT NULL CHECK (device_type IN ('android_fcm', 'ios')),
+    registration_token TEXT NOT NULL,
+    device_id          TEXT NOT NULL,
+    created            TEXT NOT NULL,
+    updated            TEXT NOT NULL,
+    UNIQUE (device_type, device_id)
+  );
+
+  CREATE TABLE companies (
+    id   INTEGER PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+
+  CREATE TABLE company_settings (
+    company_id                           INTEGER PRIMARY KEY REFERENCES companies(id) ON DELETE CASCADE,
+    allow_self_schedule                  INTEGER NOT NULL DEFAULT 0 CHECK (allow_self_schedule IN (0, 1)),
+    allow_all_view_schedule              INTEGER NOT NULL DEFAULT 0 CHECK (allow_all_view_schedule IN (0, 1)),
+    allow_messages                       INTEGER NOT NULL DEFAULT 1 CHECK (allow_messages IN (0, 1)),
+    allow_shift_swap                     INTEGER NOT NULL DEFAULT 1 CHECK (allow_shift_swap IN (0, 1)),
+    allow_timeoff_requests               INTEGER NOT NULL DEFAULT 1 CHECK (allow_timeoff_requests IN (0, 1)),
+    allow_schedule_overlap               INTEGER NOT NULL DEFAULT 0 CHECK (allow_schedule_overlap IN (0, 1)),
+    require_shift_swap_approval          INTEGER NOT NULL DEFAULT 1 CHECK (require_shift_swap_approval IN (0, 1)),
+    require_availability_change_approval INTEGER NOT NULL DEFAULT 1 CHECK (require_availability_change_approval IN (0, 1)),
+    weekstart                            TEXT NOT NULL DEFAULT 'SUN'
+      CHECK (weekstart IN ('SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'))
+  );
+
+  CREATE TABLE locations (
+    id         INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    name       TEXT NOT NULL,
+    timezone   TEXT NOT NULL,
+    street     TEXT NOT NULL DEFAULT '',
+    city       TEXT NOT NULL DEFAULT '',
+    state      TEXT NOT NULL DEFAULT '',
+    zip        TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE positions (
+    id         INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    name       TEXT NOT NULL
+  );
+
+  CREATE TABLE company_accounts (
+    id                 INTEGER PRIMARY KEY,
+    company_id         INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    user_id            INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    is_manager         INTEGER NOT NULL DEFAULT 0 CHECK (is_manager IN (0, 1)),
+    last_message_visit TEXT,
+    created            TEXT NOT NULL,
+    UNIQUE (company_id, user_id)
+  );
+
+  CREATE TABLE company_account_locations (
+    company_account_id INTEGER NOT NULL REFERENCES company_accounts(id) ON DELETE CASCADE,
+    location_id        INTEGER NOT NULL REFERENCES locations(id) ON DELETE CASCADE,
+    PRIMARY KEY (company_account_id, location_id)
+  );
+
+  CREATE TABLE company_account_positions (
+    company_account_id INTEGER NOT NULL REFERENCES company_accounts(id) ON DELETE CASCADE,
+    position_id        INTEGER NOT NULL REFERENCES positions(id) ON DELETE CASCADE,
+    PRIMARY KEY (company_account_id, position_id)
+  );
+
+  CREATE TABLE shifts (
+    id          INTEGER PRIMARY KEY,
+    company_id  INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    location_id INTEGER NOT NULL REFERENCES locations(id) ON DELETE CASCADE,
+    name        TEXT NOT NULL,
+    start_date  TEXT NOT NULL,
+    start_time  TEXT NOT NULL,
+    end_time    TEXT NOT NULL
+  );
+
+  CREATE TABLE shift_positions (
+    shift_id    INTEGER NOT NULL REFERENCES shifts(id) ON DELETE CASCADE,
+    position_id INTEGER NOT NULL REFERENCES positions(id) ON DELETE CASCADE,
+    PRIMARY KEY (shift_id, position_id)
+  );
+
+  CREATE TABLE shift_instances (
+    id       INTEGER PRIMARY KEY,
+    shift_id INTEGER NOT NULL REFERENCES shifts(id) ON DELETE CASCADE,
+    start    TEXT NOT NULL,
+    "end"    TEXT NOT NULL,
+    CHECK ("end" > start)
+  );
+  CREATE INDEX shift_instances_start ON shift_instances(start);
+
+  CREATE TABLE user_shifts (
+    id                          INTEGER PRIMARY KEY,
+    shift_instance_id           INTEGER NOT NULL REFERENCES shift_instances(id) ON DELETE CASCADE,
+    user_id                     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    position_id                 INTEGER NOT NULL REFERENCES positions(id),
+    status                      INTEGER NOT NULL DEFAULT 5 CHECK (status BETWEEN 1 AND 7),
+    user_who_wants_to_pickup_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    shift_notes                 TEXT NOT NULL DEFAULT '',
+    created                     TEXT NOT NULL,
+    updated                     TEXT NOT NULL
+  );
+  CREATE INDEX user_shifts_user ON user_shifts(user_id);
+  CREATE INDEX user_shifts_instance ON user_shifts(shift_instance_id);
+
+  -- One row per assignment with everything a reply needs: the company, location and times
+  -- come from its shift and occurrence, so they are never stored twice.
+  CREATE VIEW user_shift_details AS
+    SELECT us.id, us.shift_instance_id, si.shift_id, s.company_id, s.location_id, us.user_id,
+           us.position_id, us.status, us.user_who_wants_to_pickup_id, us.shift_notes,
+           si.start, si."end", us.created, us.updated
+    FROM user_shifts us
+    JOIN shift_instances si ON si.id = us.shift_instance_id
+    JOIN shifts s ON s.id = si.shift_id;
+
+  CREATE TABLE vacations (
+    id         INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    start_day  TEXT NOT NULL,
+    end_day    TEXT,
+    reason     TEXT NOT NULL DEFAULT '',
+    status     TEXT NOT NULL DEFAULT 'PENDING' CHECK (status IN ('PENDING', 'APPROVED', 'DENIED')),
+    created    TEXT NOT NULL,
+    CHECK (end_day IS NULL OR end_day >= start_day)
+  );
+
+  CREATE TABLE employee_requests (
+    id               INTEGER PRIMARY KEY,
+    company_id       INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    request_type     INTEGER NOT NULL CHECK (request_type BETWEEN 1 AND 4),
+    status           TEXT NOT NULL DEFAULT 'PENDING' CHECK (status IN ('PENDING', 'APPROVED', 'DENIED')),
+    user_id          INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    updating_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    vacation_id      INTEGER REFERENCES vacations(id) ON DELETE CASCADE,
+    user_shift_id    INTEGER REFERENCES user_shifts(id) ON DELETE CASCADE,
+    created          TEXT NOT NULL,
+    updated          TEXT NOT NULL
+  );
+  CREATE INDEX employee_requests_company ON employee_requests(company_id, status);
+
+  -- Weekly ranges a user cannot work; days_of_week counts 0 = Monday ... 6 = Sunday.
+  -- An availability change awaiting approval links its ranges to its request.
+  CREATE TABLE unavailability (
+    id                  INTEGER PRIMARY KEY,
+    company_account_id  INTEGER NOT NULL REFERENCES company_accounts(id) ON DELETE CASCADE,
+    employee_request_id INTEGER REFERENCES employee_requests(id) ON DELETE CASCADE,
+    days_of_week        INTEGER NOT NULL CHECK (days_of_week BETWEEN 0 AND 6),
+    start_datetime      TEXT NOT NULL,
+    end_datetime        TEXT NOT NULL,
+    one_time_date       TEXT,
+    status              TEXT NOT NULL DEFAULT 'PENDING' CHECK (status IN ('PENDING', 'APPROVED', 'DENIED')),
+    created             TEXT NOT NULL
+  );
+
+  CREATE TABLE notifications (
+    id         INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    body       TEXT NOT NULL,
+    unread     INTEGER NOT NULL DEFAULT 1 CHECK (unread IN (0, 1)),
+    created    TEXT NOT NULL
+  );
+  CREATE INDEX notifications_user ON notifications(company_id, user_id, created);
+
+  CREATE TABLE announcements (
+    id         INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    title      TEXT NOT NULL,
+    body       TEXT NOT NULL,
+    created    TEXT NOT NULL
+  );
+
+  CREATE TABLE message_threads (
+    id         INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    creator_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title      TEXT NOT NULL,
+    created    TEXT NOT NULL
+  );
+
+  -- The creator is a recipient too, so "threads of a user" is one lookup here.
+  CREATE TABLE message_thread_recipients (
+    message_thread_id INTEGER NOT NULL REFERENCES message_threads(id) ON DELETE CASCADE,
+    user_id           INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (message_thread_id, user_id)
+  );
+
+  CREATE TABLE messages (
+    id                INTEGER PRIMARY KEY,
+    message_thread_id INTEGER NOT NULL REFERENCES message_threads(id) ON DELETE CASCADE,
+    sender_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    body              TEXT NOT NULL,
+    created           TEXT NOT NULL
+  );
+  CREATE INDEX messages_thread ON messages(message_thread_id, created);
+  `,
+];
+
+/** Brings the schema up to date. */
+export function migrate(db: Db): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  for (let version = applied; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,108 @@
+/**
+ * Authentication and company access, for every route plugin.
+ *
+ * Spread one of the route-option fragments into a route's options:
+ *
+ *   app.get('/api/v2/self/details/', { ...selfRoute, schema }, handler)
+ *     Needs "Authorization: Token <token>" of a known token, else 401.
+ *     In the handler: `const user = requireUser(req)`.
+ *
+ *   app.get('/api/v2/company/:companyId/…/', { ...companyRoute, schema }, handler)
+ *     The URL's `companyId` param (declare it in `schema.params` with `companyIdParams`):
+ *     401 without a valid token, 404 for an unknown company, 403 when the user has no account
+ *     in it. In the handler: `const { user, account, company } = requireCompanyAccount(req)`.
+ *
+ *   { ...managerRoute, schema }
+ *     As companyRoute, and the account must be a manager's, else 403.
+ *
+ * Authentication runs on request, before anything is parsed; the company check runs before
+ * validation (a `companyId` that is not a plain positive decimal is a 400 there), so outsiders
+ * are refused before a malformed body is even looked at. Nothing in
+ * these hooks writes to the database.
+ */
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { hashToken } from '../auth/secrets.ts';
+import { badRequest, forbidden, notFound, unauthorized } from '../errors.ts';
+import { findAccount, findCompany, findUserByTokenHash } from '../repositories/accounts.ts';
+import type { CompanyAccountRow, CompanyRow, UserRow } from '../serialize.ts';
+import { shared } from './shared.ts';
+
+export interface CompanyAccess {
+  user: UserRow;
+  account: CompanyAccountRow;
+  company: CompanyRow;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by `authenticate`. */
+    user: UserRow | null;
+    /** Set by the company check of `companyRoute` / `managerRoute`. */
+    companyAccess: CompanyAccess | null;
+  }
+  interface FastifyInstance {
+    authenticate: typeof authenticate;
+  }
+}
+
+/** Params schema fragment for company URLs: ids are positive integers, nothing else. */
+export const companyIdParams = {
+  type: 'object',
+  properties: { companyId: { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } },
+  required: ['companyId'],
+} as const;
+
+const TOKEN_HEADER = /^Token ([0-9A-Za-z]{1,256})$/;
+
+export async function authenticate(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? TOKEN_HEADER.exec(header.trim()) : null;
+  if (!match) throw unauthorized();
+  const user = findUserByTokenHash(req.server.db, hashToken(match[1]));
+  if (!user) throw unauthorized('Invalid token.');
+  req.user = user;
+}
+
+function companyIdOf(req: FastifyRequest): number | null {
+  const raw = (req.params as Record<string, unknown> | undefined)?.companyId;
+  const text = typeof raw === 'number' ? String(raw) : raw;
+  if (typeof text !== 'string' || !/^[0-9]{1,15}$/.test(text)) return null;
+  const id = Number(text);
+  return id >= 1 ? id : null;
+}
+
+async function checkCompany(req: FastifyRequest): Promise<void> {
+  const user = requireUser(req);
+  const companyId = companyIdOf(req);
+  if (companyId === null) throw badRequest('companyId must be a positive integer', 'companyId');
+  const company = findCompany(req.server.db, companyId);
+  if (!company) throw notFound('Company not found.');
+  const account = findAccount(req.server.db, company.id, user.id);
+  if (!account) throw forbidden();
+  req.companyAccess = { user, account, company };
+}
+
+async function checkManager(req: FastifyRequest): Promise<void> {
+  await checkCompany(req);
+  if (req.companyAccess && req.companyAccess.account.is_manager !== 1) throw forbidden();
+}
+
+export const selfRoute = { onRequest: [authenticate] };
+export const companyRoute = { onRequest: [authenticate], preValidation: [checkCompany] };
+export const managerRoute = { onRequest: [authenticate], preValidation: [checkManager] };
+
+export function requireUser(req: FastifyRequest): UserRow {
+  if (!req.user) throw new Error('Route without authentication asked for the user');
+  return req.user;
+}
+
+export function requireCompanyAccount(req: FastifyRequest): CompanyAccess {
+  if (!req.companyAccess) throw new Error('Route without company check asked for the account');
+  return req.companyAccess;
+}
+
+export const authPlugin: FastifyPluginAsync = shared(async (app) => {
+  app.decorateRequest('user', null);
+  app.decorateRequest('companyAccess', null);
+  app.decorate('authenticate', authenticate);
+});

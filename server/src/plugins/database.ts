@@ -1,0 +1,30 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { openDatabase, type Db } from '../db/database.ts';
+import { seedDemo } from '../seed/seed.ts';
+import { shared } from './shared.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    /** The service's clock; tests and the seed pin it through `build({ now })`. */
+    now: () => Date;
+  }
+}
+
+export interface DatabasePluginOptions {
+  dbPath: string;
+  seed: boolean;
+  now: () => Date;
+  demoPassword: string;
+}
+
+/** Opens the database for the app's lifetime and, when asked, fills an empty one with demo data. */
+export const databasePlugin: FastifyPluginAsync<DatabasePluginOptions> = shared(
+  async (app, opts) => {
+    const db = openDatabase(opts.dbPath);
+    app.decorate('db', db);
+    app.decorate('now', opts.now);
+    app.addHook('onClose', async () => db.close());
+    if (opts.seed) await seedDemo(db, { now: opts.now(), password: opts.demoPassword });
+  },
+);

@@ -1,0 +1,42 @@
+import type { Db } from '../db/database.ts';
+import type { CompanySettingsRow } from '../serialize.ts';
+
+/** Company-wide settings. */
+
+export const SETTINGS_KEYS = [
+  'allow_self_schedule',
+  'allow_all_view_schedule',
+  'allow_messages',
+  'allow_shift_swap',
+  'allow_timeoff_requests',
+  'allow_schedule_overlap',
+  'require_shift_swap_approval',
+  'require_availability_change_approval',
+] as const;
+export type BooleanSettingKey = (typeof SETTINGS_KEYS)[number];
+
+export type SettingsChange = Partial<Record<BooleanSettingKey, boolean>> & { weekstart?: string };
+
+const SELECT_SETTINGS = `SELECT company_id, ${SETTINGS_KEYS.join(', ')}, weekstart
+  FROM company_settings WHERE company_id = ?`;
+
+/** The company's settings; a company without a settings row gets the defaults stored first. */
+export function settingsOf(db: Db, companyId: number): CompanySettingsRow {
+  db.prepare('INSERT OR IGNORE INTO company_settings (company_id) VALUES (?)').run(companyId);
+  return db.prepare<[number], CompanySettingsRow>(SELECT_SETTINGS).get(companyId)!;
+}
+
+/** Applies the keys present in the change; the others keep their values. */
+export function updateSettings(db: Db, companyId: number, change: SettingsChange): void {
+  const current = settingsOf(db, companyId);
+  const next = { ...current };
+  for (const key of SETTINGS_KEYS) {
+    const value = change[key];
+    if (typeof value === 'boolean') next[key] = value ? 1 : 0;
+  }
+  if (change.weekstart !== undefined) next.weekstart = change.weekstart;
+  db.prepare(
+    `UPDATE company_settings SET ${SETTINGS_KEYS.map((k) => `${k} = @${k}`).join(', ')},
+       weekstart = @weekstart WHERE company_id = @company_id`,
+  ).run(next);
+}

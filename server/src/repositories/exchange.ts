@@ -1,0 +1,254 @@
+import { DateTime } from 'luxon';
+import type { Db } from '../db/database.ts';
+import { RequestType, ShiftStatus, type Effect } from '../exchange/exchange-rules.ts';
+import type { PositionRow, UserRow, UserShiftRow } from '../serialize.ts';
+import { USER_SHIFT_SELECT } from './shift-lists.ts';
+
+/** The user's own shifts, the exchange board and the changes an exchange action makes. */
+
+const S = ShiftStatus;
+
+export function findUserShift(db: Db, companyId: number, id: number): UserShiftRow | undefined {
+  return db
+    .prepare<[number, number], UserShiftRow>(`${USER_SHIFT_SELECT} WHERE company_id = ? AND id = ?`)
+    .get(companyId, id);
+}
+
+/** Whether the user's account in the company holds the position. */
+export function holdsPosition(db: Db, accountId: number, positionId: number): boolean {
+  return !!db
+    .prepare(
+      'SELECT 1 FROM company_account_positions WHERE company_account_id = ? AND position_id = ?',
+    )
+    .get(accountId, positionId);
+}
+
+// ---- the user's schedule ---------------------------------------------------------------------
+
+/**
+ * The user's assignments whose start falls on a calendar date in [startDate, endDate), each date
+ * read in the zone of the shift's own location. Management posts are left out: their owner is the
+ * manager who posted them, who does not work them.
+ */
+export function scheduleForUser(
+  db: Db,
+  companyId: number,
+  userId: number,
+  startDate: string,
+  endDate: string,
+): UserShiftRow[] {
+  // No zone is more than 14 hours from UTC, so a day either side holds every candidate.
+  const from = DateTime.fromISO(startDate, { zone: 'utc' }).minus({ days: 1 }).toISO()!;
+  const to = DateTime.fromISO(endDate, { zone: 'utc' }).plus({ days: 1 }).toISO()!;
+  const rows = db
+    .prepare<[number, number, string, string], UserShiftRow & { timezone: string }>(
+      `SELECT d.*, l.timezone FROM (${USER_SHIFT_SELECT}) d
+       JOIN locations l ON l.id = d.location_id
+       WHERE d.company_id = ? AND d.user_id = ? AND d.start >= ? AND d.start < ?
+         AND d.status NOT IN (${S.PASSIVE_RELEASED}, ${S.PASSIVE_RELEASED_PICKED_UP})
+       ORDER BY d.start ASC, d.id ASC`,
+    )
+    .all(companyId, userId, from, to);
+  return rows
+    .filter((row) => {
+      const day = DateTime.fromISO(row.start, { zone: row.timezone }).toISODate()!;
+      return day >= startDate && day < endDate;
+    })
+    .map(({ timezone: _zone, ...row }) => row);
+}
+
+// ---- coworkers on the same occurrence --------------------------------------------------------
+
+export interface OtherUserRow {
+  id: number;
+  user_id: number;
+  position_id: number;
+  user: UserRow;
+  position: PositionRow;
+}
+
+/**
+ * The other assignments of the same occurrence, with their user and position. An open management
+ * post names the manager as its owner, who is not working it, so posts are left out.
+ */
+export function othersInShift(db: Db, row: UserShiftRow): OtherUserRow[] {
+  return db
+    .prepare<
+      [number, number],
+      {
+        id: number;
+        user_id: number;
+        position_id: number;
+        email: string;
+        first_name: string;
+        last_name: string;
+        position_name: string;
+        position_company_id: number;
+      }
+    >(
+      `SELECT us.id, us.user_id, us.position_id, u.email, u.first_name, u.last_name,
+              p.name AS position_name, p.company_id AS position_company_id
+       FROM user_shifts us
+       JOIN users u ON u.id = us.user_id
+       JOIN positions p ON p.id = us.position_id
+       WHERE us.shift_instance_id = ? AND us.id != ?
+         AND us.status NOT IN (${S.PASSIVE_RELEASED}, ${S.PASSIVE_RELEASED_PICKED_UP})
+       ORDER BY us.id`,
+    )
+    .all(row.shift_instance_id, row.id)
+    .map((r) => ({
+      id: r.id,
+      user_id: r.user_id,
+      position_id: r.position_id,
+      user: { id: r.user_id, email: r.email, first_name: r.first_name, last_name: r.last_name },
+      position: { id: r.position_id, name: r.position_name, company_id: r.position_company_id },
+    }));
+}
+
+// ---- exchange board ---------------------------------------------------------------------------
+
+export interface PageRequest {
+  /** Instant cursor, exclusive; null for the first page. */
+  cursor: Date | null;
+  /** Page size; null for everything. */
+  limit: number | null;
+}
+
+/**
+ * Runs a page query, then completes the page with the rows that share its last row's cursor
+ * value. The client only hands back an instant, so a page that ended between two rows with the
+ * same instant would make the next page skip the second one.
+ */
+function pageWithTies(
+  db: Db,
+  sql: {
+    where: string;
+    order: 'ASC' | 'DESC';
+    cursorColumn: 'start' | 'updated';
+    tieAfter: string;
+  },
+  params: unknown[],
+  page: PageRequest,
+): UserShiftRow[] {
+  const cursorOp = sql.order === 'ASC' ? '>' : '<';
+  const cursorClause = page.cursor ? ` AND ${sql.cursorColumn} ${cursorOp} ?` : '';
+  const cursorParams = page.cursor ? [page.cursor.toISOString()] : [];
+  const limitClause = page.limit !== null ? ' LIMIT ?' : '';
+  const limitParams = page.limit !== null ? [page.limit] : [];
+  const rows = db
+    .prepare<unknown[], UserShiftRow>(
+      `${USER_SHIFT_SELECT} WHERE ${sql.where}${cursorClause}
+       ORDER BY ${sql.cursorColumn} ${sql.order}, id ${sql.order}${limitClause}`,
+    )
+    .all(...params, ...cursorParams, ...limitParams);
+  if (page.limit === null || rows.length < page.limit) return rows;
+  const last = rows[rows.length - 1];
+  const ties = db
+    .prepare<unknown[], UserShiftRow>(
+      `${USER_SHIFT_SELECT} WHERE ${sql.where} AND ${sql.cursorColumn} = ? AND id ${sql.tieAfter} ?
+       ORDER BY id ${sql.order}`,
+    )
+    .all(...params, last[sql.cursorColumn], last.id);
+  return [...rows, ...ties];
+}
+
+/**
+ * Shifts the user may pick up, soonest first: releases by coworkers holding one of the user's
+ * positions (only while the company allows swapping), and management posts; not yet started and
+ * not the user's own.
+ */
+export function eligibleFor(
+  db: Db,
+  viewer: { companyId: number; userId: number; positionIds: readonly number[] },
+  opts: { now: Date; allowShiftSwap: boolean },
+  page: PageRequest,
+): UserShiftRow[] {
+  return pageWithTies(
+    db,
+    {
+      where: `company_id = ? AND user_id != ? AND start > ?
+        AND ((? = 1 AND status = ${S.DROPPED}
+              AND position_id IN (SELECT value FROM json_each(?)))
+             OR status = ${S.PASSIVE_RELEASED})`,
+      order: 'ASC',
+      cursorColumn: 'start',
+      tieAfter: '>',
+    },
+    [
+      viewer.companyId,
+      viewer.userId,
+      opts.now.toISOString(),
+      opts.allowShiftSwap ? 1 : 0,
+      JSON.stringify(viewer.positionIds),
+    ],
+    page,
+  );
+}
+
+/** The user's own releases and posts and the user's pickups, most recently changed first. */
+export function activityOf(
+  db: Db,
+  companyId: number,
+  userId: number,
+  page: PageRequest,
+): UserShiftRow[] {
+  return pageWithTies(
+    db,
+    {
+      where: `company_id = ? AND ((user_id = ? AND status IN (${S.DROPPED}, ${S.PICKED_UP},
+        ${S.PASSIVE_RELEASED}, ${S.PASSIVE_RELEASED_PICKED_UP}))
+        OR user_who_wants_to_pickup_id = ?)`,
+      order: 'DESC',
+      cursorColumn: 'updated',
+      tieAfter: '<',
+    },
+    [companyId, userId, userId],
+    page,
+  );
+}
+
+// ---- applying an exchange action -------------------------------------------------------------
+
+/**
+ * Carries out one decided effect; the caller runs it in a transaction together with the
+ * decision. Returns the assignment as it now stands (for a removed post: as it stood, with the
+ * removal as its last update).
+ */
+export function applyEffect(
+  db: Db,
+  row: UserShiftRow,
+  effect: Effect,
+  actorId: number,
+  now: Date,
+): UserShiftRow {
+  const at = now.toISOString();
+  if (effect.withdraw) {
+    db.prepare(
+      `DELETE FROM employee_requests WHERE user_shift_id = ? AND status = 'PENDING'
+       AND (? = 'all' OR request_type = ?)`,
+    ).run(row.id, effect.withdraw, RequestType.PICKUP_SHIFT);
+  }
+  if (effect.status === 'remove') {
+    // Its requests go with it (ON DELETE CASCADE).
+    db.prepare('DELETE FROM user_shifts WHERE id = ?').run(row.id);
+    return { ...row, user_who_wants_to_pickup_id: null, updated: at };
+  }
+  const userId = effect.owner === 'actor' ? actorId : row.user_id;
+  const picker =
+    effect.picker === 'actor'
+      ? actorId
+      : effect.picker === 'clear'
+        ? null
+        : row.user_who_wants_to_pickup_id;
+  db.prepare(
+    `UPDATE user_shifts SET status = ?, user_id = ?, user_who_wants_to_pickup_id = ?, updated = ?
+     WHERE id = ?`,
+  ).run(effect.status, userId, picker, at, row.id);
+  if (effect.request !== null) {
+    db.prepare(
+      `INSERT INTO employee_requests (company_id, request_type, status, user_id, user_shift_id,
+         created, updated) VALUES (?, ?, 'PENDING', ?, ?, ?, ?)`,
+    ).run(row.company_id, effect.request, actorId, row.id, at, at);
+  }
+  return findUserShift(db, row.company_id, row.id)!;
+}

@@ -1,0 +1,101 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError, badRequest, notFound } from '../../errors.ts';
+import { decide, relationOf, type ShiftStatus } from '../../exchange/exchange-rules.ts';
+import { accountPositionIds } from '../../repositories/accounts.ts';
+import { settingsOf } from '../../repositories/companies.ts';
+import {
+  activityOf,
+  applyEffect,
+  eligibleFor,
+  findUserShift,
+  holdsPosition,
+  othersInShift,
+} from '../../repositories/exchange.ts';
+import { shiftListReply, shiftLookups } from '../../repositories/shift-lists.ts';
+import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
+import type { FromSchema } from '../../schema-types.ts';
+import { userShiftJson } from '../../serialize.ts';
+import { exchangeListSchema, exchangeRequestSchema, othersSchema } from './schema.ts';
+
+const root = '/api/v2/company/:companyId/user_shifts';
+
+/** Coworkers on a shift, the exchange board and the exchange actions. */
+export const userShiftRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: FromSchema<typeof othersSchema.params> }>(
+    `${root}/:id/others/`,
+    { ...companyRoute, schema: othersSchema },
+    async (req) => {
+      const { company } = requireCompanyAccount(req);
+      const row = findUserShift(app.db, company.id, req.params.id);
+      if (!row) throw notFound('Shift not found.');
+      return othersInShift(app.db, row);
+    },
+  );
+
+  app.get<{ Querystring: FromSchema<typeof exchangeListSchema.querystring> }>(
+    `${root}/`,
+    { ...companyRoute, schema: exchangeListSchema },
+    async (req) => {
+      const { user, account, company } = requireCompanyAccount(req);
+      const { elligible, activity, after, before, limit } = req.query;
+      if (!elligible && !activity) {
+        throw badRequest('elligible or activity must be true', 'elligible');
+      }
+      const pageSize = limit ?? null;
+      // With swapping off a coworker's release cannot be picked up, so it is not offered.
+      const eligibleRows = elligible
+        ? eligibleFor(
+            app.db,
+            {
+              companyId: company.id,
+              userId: user.id,
+              positionIds: accountPositionIds(app.db, account.id),
+            },
+            {
+              now: app.now(),
+              allowShiftSwap: settingsOf(app.db, company.id).allow_shift_swap === 1,
+            },
+            { cursor: after === undefined ? null : new Date(after), limit: pageSize },
+          )
+        : [];
+      const activityRows = activity
+        ? activityOf(app.db, company.id, user.id, {
+            cursor: before === undefined ? null : new Date(before),
+            limit: pageSize,
+          })
+        : [];
+      return {
+        ...shiftLookups(app.db, [...eligibleRows, ...activityRows]),
+        elligible: eligibleRows.map(userShiftJson),
+        activity: activityRows.map(userShiftJson),
+      };
+    },
+  );
+
+  app.post<{ Body: FromSchema<typeof exchangeRequestSchema.body> }>(
+    `${root}/exchange/request/`,
+    { ...companyRoute, schema: exchangeRequestSchema },
+    async (req) => {
+      const { user, account, company } = requireCompanyAccount(req);
+      const db = app.db;
+      const now = app.now();
+      // Decision and change in one transaction: a refusal thrown here leaves nothing behind.
+      const updated = db.transaction(() => {
+        const row = findUserShift(db, company.id, req.body.user_shift_id);
+        if (!row) throw notFound('Shift not found.');
+        const settings = settingsOf(db, company.id);
+        const decision = decide({
+          action: req.body.action,
+          relation: relationOf(row, user.id, holdsPosition(db, account.id, row.position_id)),
+          status: row.status as ShiftStatus,
+          started: row.start <= now.toISOString(),
+          allowShiftSwap: settings.allow_shift_swap === 1,
+          requireApproval: settings.require_shift_swap_approval === 1,
+        });
+        if (!decision.ok) throw new HttpError(decision.code, decision.error);
+        return applyEffect(db, row, decision.effect, user.id, now);
+      })();
+      return shiftListReply(db, [updated]);
+    },
+  );
+};

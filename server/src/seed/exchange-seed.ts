@@ -1,0 +1,164 @@
+import type { Db } from '../db/database.ts';
+import { RequestType, ShiftStatus } from '../exchange/exchange-rules.ts';
+import { SeedWriter } from './seed-writer.ts';
+
+/** Ids of what the base seed created, for the seeds that build on it. */
+export interface SeedContext {
+  /** The instant the seed treats as now; everything is placed relative to it. */
+  now: Date;
+  companies: { a: number; b: number };
+  users: {
+    /** Employee in both companies (`DEMO_ACCOUNTS.main`). */
+    main: number;
+    managerA: number;
+    /** Shares the Barista position with `main` in company A. */
+    coworkerA: number;
+    /** Employee of company B only. */
+    employeeB: number;
+    /** Employee of company A without future shifts. */
+    noShifts: number;
+    managerB: number;
+    /** Further employees of company A / B, each with shifts. */
+    othersA: number[];
+    othersB: number[];
+  };
+  positions: {
+    aBarista: number;
+    aCashier: number;
+    aShiftLead: number;
+    bBookseller: number;
+    bStock: number;
+  };
+  locations: { aChicago: number; aNewYork: number; bLosAngeles: number };
+}
+
+/**
+ * Exchange board content: released shifts, a management post and a pending pickup. Runs inside
+ * the seed's transaction, after every other table is filled.
+ *
+ * Company A (approval required), as the main user sees it:
+ * - available: two releases by the coworker and one by Ava (Barista), one by Jordan (Cashier,
+ *   which the coworker does not hold), and an open management post;
+ * - activity: an own release awaiting pickup, an own release the coworker picked up (awaiting
+ *   review), and a management post the main user picked up (awaiting review).
+ * Company B (no approval): a release by Priya and a management post.
+ * Every state is one the exchange routes themselves produce, requests included.
+ */
+export function seedExchange(db: Db, ctx: SeedContext): void {
+  const w = new SeedWriter(db, ctx.now);
+  const { a, b } = ctx.companies;
+  const { main, managerA, coworkerA, managerB, employeeB } = ctx.users;
+  const [jordan, ava] = ctx.users.othersA;
+  const { aBarista, aCashier, bBookseller } = ctx.positions;
+
+  const used = new Set<number>();
+  /**
+   * The user's `index`-th scheduled assignment from tomorrow on (by start, or the last one when
+   * there are fewer), not used here yet and on an occurrence that `awayFrom` does not work: a
+   * shift offered to someone should not be one they are on already.
+   */
+  const scheduled = (companyId: number, userId: number, index: number, awayFrom: number) => {
+    const rows = db
+      .prepare<[number, number, string, number], { id: number; shift_instance_id: number }>(
+        `SELECT id, shift_instance_id FROM user_shift_details
+         WHERE company_id = ? AND user_id = ? AND status = ${ShiftStatus.SCHEDULED} AND start > ?
+           AND shift_instance_id NOT IN (SELECT shift_instance_id FROM user_shifts WHERE user_id = ?)
+         ORDER BY start, id`,
+      )
+      .all(companyId, userId, w.ago({ hours: -24 }), awayFrom)
+      .filter((r) => !used.has(r.id));
+    const row = rows[Math.min(index, rows.length - 1)];
+    if (row) used.add(row.id);
+    return row;
+  };
+  const setExchange = db.prepare(
+    'UPDATE user_shifts SET status = ?, user_who_wants_to_pickup_id = ?, updated = ? WHERE id = ?',
+  );
+  const pending = (
+    companyId: number,
+    type: number,
+    userId: number,
+    userShiftId: number,
+    at: string,
+  ) => w.request({ companyId, type, status: 'PENDING', userId, userShiftId, created: at });
+
+  /** A release, filed with management when the company wants approval, as the routes do. */
+  const release = (
+    companyId: number,
+    owner: number,
+    opts: { index: number; awayFrom: number; at: string; approval: boolean },
+  ) => {
+    const row = scheduled(companyId, owner, opts.index, opts.awayFrom);
+    if (!row) return undefined;
+    setExchange.run(ShiftStatus.DROPPED, null, opts.at, row.id);
+    if (opts.approval) pending(companyId, RequestType.DROP_SHIFT, owner, row.id, opts.at);
+    return row.id;
+  };
+  /** A management post on an occurrence that `worker` works and `awayFrom` does not. */
+  const post = (
+    companyId: number,
+    manager: number,
+    opts: { worker: number; index: number; awayFrom: number; positionId: number; at: string },
+  ) => {
+    const row = scheduled(companyId, opts.worker, opts.index, opts.awayFrom);
+    if (!row) return undefined;
+    return w.userShift({
+      instanceId: row.shift_instance_id,
+      userId: manager,
+      positionId: opts.positionId,
+      status: ShiftStatus.PASSIVE_RELEASED,
+      created: opts.at,
+      updated: opts.at,
+    });
+  };
+
+  // ---- company A: offered to the main user ----
+  const approval = true;
+  release(a, coworkerA, { index: 1, awayFrom: main, at: w.ago({ hours: 3 }), approval });
+  release(a, coworkerA, { index: 4, awayFrom: main, at: w.ago({ days: 1 }), approval });
+  release(a, ava, { index: 2, awayFrom: main, at: w.ago({ hours: 6 }), approval });
+  release(a, jordan, { index: 3, awayFrom: main, at: w.ago({ hours: 5 }), approval });
+  post(a, managerA, {
+    worker: coworkerA,
+    index: 6,
+    awayFrom: main,
+    positionId: aBarista,
+    at: w.ago({ days: 2 }),
+  });
+
+  // ---- company A: the main user's own activity ----
+  release(a, main, { index: 3, awayFrom: coworkerA, at: w.ago({ hours: 1 }), approval });
+  // Released, then picked up by the coworker; management has yet to review the pickup.
+  const pickedUp = release(a, main, {
+    index: 5,
+    awayFrom: coworkerA,
+    at: w.ago({ days: 1, hours: 2 }),
+    approval,
+  });
+  if (pickedUp) {
+    setExchange.run(ShiftStatus.PICKED_UP, coworkerA, w.ago({ minutes: 30 }), pickedUp);
+    pending(a, RequestType.PICKUP_SHIFT, coworkerA, pickedUp, w.ago({ minutes: 30 }));
+  }
+  // A management post the main user asked to take.
+  const postTaken = post(a, managerA, {
+    worker: ava,
+    index: 7,
+    awayFrom: main,
+    positionId: aCashier,
+    at: w.ago({ days: 3 }),
+  });
+  if (postTaken) {
+    setExchange.run(ShiftStatus.PASSIVE_RELEASED_PICKED_UP, main, w.ago({ hours: 2 }), postTaken);
+    pending(a, RequestType.PICKUP_SHIFT, main, postTaken, w.ago({ hours: 2 }));
+  }
+
+  // ---- company B: no approval there, so nothing is filed ----
+  release(b, employeeB, { index: 2, awayFrom: main, at: w.ago({ hours: 4 }), approval: false });
+  post(b, managerB, {
+    worker: employeeB,
+    index: 5,
+    awayFrom: main,
+    positionId: bBookseller,
+    at: w.ago({ days: 1 }),
+  });
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import { DateTime } from 'luxon';
+import { build } from '../src/app.ts';
+import { hashToken } from '../src/auth/secrets.ts';
+import { storeToken } from '../src/repositories/accounts.ts';
+import { SeedWriter } from '../src/seed/seed-writer.ts';
+
+/**
+ * A small unseeded world for route tests: company "Acme" (Chicago) with an employee and a
+ * manager, company "Other" with an outsider. Each person signs in with the token "token<name>".
+ */
+
+export const NOW = new Date('2026-06-10T15:00:00.000Z');
+
+export type Role = 'employee' | 'manager' | 'outsider';
+
+const address = { street: '1 Main St', city: 'Springfield', state: 'IL', zip: '62701' };
+
+export async function world(now = NOW) {
+  const app: FastifyInstance = await build({ seed: false, now: () => now });
+  const w = new SeedWriter(app.db, now);
+  const acme = w.company('Acme', { allow_messages: 1, weekstart: 'MON' });
+  const other = w.company('Other', { allow_messages: 0 });
+  const chicago = w.location(acme, 'Loop', 'America/Chicago', address);
+  const clerk = w.position(acme, 'Clerk');
+  const stock = w.position(other, 'Stock');
+  const elsewhere = w.location(other, 'Shop', 'America/Los_Angeles', address);
+
+  const people = {} as Record<Role, number>;
+  const accounts = {} as Record<Role, number>;
+  const person = (role: Role, companyId: number, opts: Parameters<SeedWriter['account']>[2]) => {
+    people[role] = w.user(`${role}@example.test`, role, 'Tester', 'not a hash');
+    accounts[role] = w.account(companyId, people[role], opts);
+    storeToken(app.db, people[role], hashToken(`token${role}`), now);
+  };
+  person('employee', acme, { locations: [chicago], positions: [clerk] });
+  person('manager', acme, { manager: true, locations: [chicago], positions: [] });
+  person('outsider', other, { locations: [elsewhere], positions: [stock] });
+
+  const headers = (role: Role) => ({ authorization: `Token token${role}` });
+
+  /** An assignment of `userId` starting `hoursAhead` from now (negative: already begun). */
+  const assign = (userId: number, hoursAhead: number, opts: { companyId?: number } = {}) => {
+    const companyId = opts.companyId ?? acme;
+    const locationId = companyId === acme ? chicago : elsewhere;
+    const s = DateTime.fromMillis(now.getTime() + hoursAhead * 3_600_000, {
+      zone: w.timezoneOf(locationId),
+    });
+    const shift = w.shift({
+      companyId,
+      locationId,
+      name: `Shift ${hoursAhead}`,
+      firstDay: s.startOf('day'),
+      start: s.toFormat('HH:mm:ss'),
+      end: s.plus({ hours: 4 }).toFormat('HH:mm:ss'),
+      positions: [companyId === acme ? clerk : stock],
+    });
+    return w.userShift({
+      instanceId: w.instance(shift, s, s.plus({ hours: 4 })),
+      userId,
+      positionId: companyId === acme ? clerk : stock,
+    });
+  };
+
+  return { app, db: app.db, w, acme, other, chicago, clerk, people, accounts, headers, assign };
+}
+
+export type World = Awaited<ReturnType<typeof world>>;
