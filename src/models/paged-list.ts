@@ -1,0 +1,162 @@
+import { signal } from '@angular/core';
+import {
+  BehaviorSubject,
+  filter,
+  from,
+  type Observable,
+  type ObservableInput,
+  type Subscribable,
+  type Unsubscribable,
+  take,
+} from 'rxjs';
+
+/**
+ * What the list needs of the screen's infinite-scroll control; Ionic's `IonInfiniteScroll`
+ * satisfies it, and tests pass a fake.
+ */
+export interface InfiniteScroller {
+  disabled: boolean;
+  /** Ends the control's loading state; it fires no further event until this is called. */
+  complete(): Promise<void> | void;
+  /** Fires when the user scrolls near the end while the control is enabled and not loading. */
+  readonly ionInfinite: Subscribable<unknown>;
+}
+
+/** Starts one page load; the result yields the page's entries and completes. */
+export type PageLoader<T> = () => ObservableInput<readonly T[]>;
+
+/**
+ * Controller of a list that grows page by page as the user scrolls to its end.
+ *
+ * `items` is a plain array because the page's load function reads its last entry for the cursor
+ * and pages may replace entries in place. Zoneless templates do not see such mutations, so every
+ * change is also published through signals: templates read `itemsSignal()`, `loaded()` and
+ * `scrollEnabled()`, and a page that replaces an entry does it with `replaceItem` (or calls
+ * `notifyItemsChanged` after changing `items` itself).
+ */
+export class PagedList<T> {
+  /** Everything loaded so far, pages in arrival order. */
+  readonly items: T[] = [];
+  /** False until the first load has ended; never returns to false. */
+  readonly initialLoadComplete = new BehaviorSubject<boolean>(false);
+  /** Tells from a page just loaded whether the list is now complete; absent: an empty page is. */
+  isCompleteCb?: (page: readonly T[]) => boolean;
+
+  private readonly itemsState = signal<readonly T[]>([]);
+  private readonly loadedState = signal(false);
+  private readonly scrollEnabledState = signal(true);
+  /** Snapshot of `items` for templates; a new array after every change. */
+  readonly itemsSignal = this.itemsState.asReadonly();
+  /** `isLoaded()` for templates. */
+  readonly loaded = this.loadedState.asReadonly();
+  /** `enabled()` for templates. */
+  readonly scrollEnabled = this.scrollEnabledState.asReadonly();
+
+  private scroller?: InfiniteScroller;
+  private loadFunc?: PageLoader<T>;
+  private scrollSubscription?: Unsubscribable;
+  private loadSubscription?: Unsubscribable;
+  private loading = false;
+
+  /** Attaches the screen's control and the page's load function; call once, when the view exists. */
+  init(scroller: InfiniteScroller | null | undefined, loadFunc: PageLoader<T>): void {
+    this.scrollSubscription?.unsubscribe();
+    this.scroller = scroller ?? undefined;
+    this.loadFunc = loadFunc;
+    this.scrollSubscription = scroller?.ionInfinite.subscribe({ next: () => this.loadPage() });
+    this.scrollEnabledState.set(this.enabled());
+  }
+
+  /**
+   * Loads the next page. A call while a load is under way is ignored: a page entry and a scroller
+   * event can coincide, and two loads from the same cursor would append the same entries twice.
+   * A failed load ends like a completed page that brought nothing (nothing appended, the enabled
+   * flag as it was, the control's loading state ended, the first-load waiters released), so neither
+   * the loading overlay nor the control's spinner is left hanging; the interceptor has already told
+   * the user.
+   */
+  loadPage(): void {
+    if (this.loading || !this.loadFunc) {
+      return;
+    }
+    this.loading = true;
+    let source: Observable<readonly T[]>;
+    try {
+      source = from(this.loadFunc());
+    } catch {
+      this.finishLoad();
+      return;
+    }
+    this.loadSubscription = source.subscribe({
+      next: (page) => this.handlePage(page),
+      error: () => this.finishLoad(),
+      complete: () => this.finishLoad(),
+    });
+  }
+
+  /** Decides completeness from this page alone, switches the control, then appends the entries. */
+  handlePage(page: readonly T[]): void {
+    const complete = this.isCompleteCb ? this.isCompleteCb(page) : page.length === 0;
+    this.enableInfiniteScroll(!complete);
+    this.items.push(...page);
+    this.notifyItemsChanged();
+  }
+
+  loadComplete(): void {
+    if (!this.initialLoadComplete.value) {
+      this.initialLoadComplete.next(true);
+      this.loadedState.set(true);
+    }
+    void this.scroller?.complete();
+  }
+
+  enableInfiniteScroll(enabled: boolean): void {
+    if (this.scroller) {
+      this.scroller.disabled = !enabled;
+    }
+    this.scrollEnabledState.set(this.enabled());
+  }
+
+  isLoaded(): boolean {
+    return this.initialLoadComplete.value;
+  }
+
+  /** Yields true once and completes when the first load has ended (at once if it has). */
+  getInitialLoadObservable(): Observable<boolean> {
+    return this.initialLoadComplete.pipe(filter(Boolean), take(1));
+  }
+
+  /** True while no control is attached, else the control's enabled flag. */
+  enabled(): boolean {
+    return this.scroller ? !this.scroller.disabled : true;
+  }
+
+  /** Replaces one entry in place (e.g. with a modal's result) and lets templates know. */
+  replaceItem(index: number, item: T): void {
+    if (index < 0 || index >= this.items.length) {
+      return;
+    }
+    this.items[index] = item;
+    this.notifyItemsChanged();
+  }
+
+  /** Publishes `items` again after the page changed it directly. */
+  notifyItemsChanged(): void {
+    this.itemsState.set([...this.items]);
+  }
+
+  /** Drops the control's event subscription and any load under way; for the page's destroy step. */
+  destroy(): void {
+    this.scrollSubscription?.unsubscribe();
+    this.scrollSubscription = undefined;
+    this.loadSubscription?.unsubscribe();
+    this.loadSubscription = undefined;
+    this.loading = false;
+  }
+
+  private finishLoad(): void {
+    this.loading = false;
+    this.loadSubscription = undefined;
+    this.loadComplete();
+  }
+}
