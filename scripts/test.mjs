@@ -9,7 +9,9 @@ const steps = [
   ['lint', () => run(npx('eslint'), ['.', '--max-warnings', '0'], { env })],
   ['format', () => run(npx('prettier'), ['--check', '.', '--log-level', 'warn'], { env })],
   ['type check', () => run('npm', ['run', '--silent', 'typecheck'], { env })],
-  ['client unit tests', () => run(npx('ng'), ['test', '--watch=false'], { env })],
+  // Unit tests run in a zone far from the seeded locations, so wall times must come from the
+  // location's zone and never from the device's.
+  ['client unit tests', () => run(npx('ng'), ['test', '--watch=false'], { env: { ...env, TZ: 'Asia/Tokyo' } })],
   [
     'service tests',
     () => run(npx('vitest'), ['run', '--config', 'server/vitest.config.ts'], { env }),
