@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpError } from './errors.ts';
 import { authPlugin } from './plugins/auth.ts';
+import { corsPlugin, DEFAULT_CORS_ORIGINS } from './plugins/cors.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { routes } from './routes/index.ts';
 import { DEFAULT_DEMO_PASSWORD } from './seed/demo-accounts.ts';
@@ -26,6 +27,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Password of every demo sign-in the seed creates. */
   demoPassword?: string;
+  /** Origins of native app shells allowed to call the API across origins. */
+  corsOrigins?: readonly string[];
 }
 
 // Bodies are JSON and must carry the right types; only URL parts, which are always text, are
@@ -67,6 +70,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
     return reply.code(500).send({ error: 'An internal error occurred.' });
   });
 
+  await app.register(corsPlugin, { origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS });
   await app.register(databasePlugin, {
     dbPath: options.dbPath ?? ':memory:',
     seed: options.seed ?? true,

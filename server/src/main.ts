@@ -12,6 +12,10 @@ const port = Number(process.env.PORT || 8100);
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const defaultDbPath = join(root, 'server', 'data', 'quorvia.sqlite');
 const dbPath = process.env.DB_PATH || defaultDbPath;
+// Comma-separated origins of native app shells that may call the API (default: Capacitor's).
+const corsOrigins = process.env.CORS_ORIGINS?.split(',')
+  .map((o) => o.trim())
+  .filter(Boolean);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
@@ -26,6 +30,7 @@ if (dbPath === defaultDbPath)
 const app = await build({
   dbPath,
   demoPassword,
+  corsOrigins,
   staticDir: join(root, 'dist', 'quorvia', 'browser'),
   // Warnings and failed requests (with their request id) go to the console.
   logger: { level: process.env.LOG_LEVEL || 'warn' },
