@@ -1,9 +1,61 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  LoadingController,
+} from '@ionic/angular';
+import { map } from 'rxjs';
+import { webUrl } from '../../app/environment';
+import { BrowserAdapter } from '../../platform/browser-adapter';
+import { runWithLoading } from '../../providers/run-with-loading';
+import { SessionProvider } from '../../providers/session-provider';
+
+const LOGIN_FAILED = 'Your login information is incorrect';
 
 @Component({
   selector: 'page-login',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1>Quorvia</h1></ion-content>`,
+  imports: [ReactiveFormsModule, IonButton, IonContent, IonInput, IonItem, IonList],
+  templateUrl: './login-page.html',
+  styleUrl: './login-page.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly session = inject(SessionProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly browser = inject(BrowserAdapter);
+
+  protected readonly loginForm = inject(NonNullableFormBuilder).group({
+    username: ['', Validators.required],
+    password: ['', Validators.required],
+  });
+  protected readonly formValid = toSignal(
+    this.loginForm.statusChanges.pipe(map((status) => status === 'VALID')),
+    { initialValue: this.loginForm.valid },
+  );
+  /** Stays until the next sign-in attempt ends; typing does not clear it. */
+  protected readonly errorMessage = signal('');
+
+  async submitLogin(): Promise<void> {
+    // The enter key submits through the form itself, so this is the one place that checks.
+    if (this.loginForm.invalid) {
+      return;
+    }
+    const { username, password } = this.loginForm.getRawValue();
+    await runWithLoading(this.loadingCtrl, { message: 'Logging In' }, async () => {
+      try {
+        const self = await this.session.login(username, password);
+        this.errorMessage.set(self.isValid() ? '' : LOGIN_FAILED);
+      } catch {
+        this.errorMessage.set(LOGIN_FAILED);
+      }
+    });
+  }
+
+  protected async openForgotPassword(): Promise<void> {
+    await this.browser.open(`${webUrl}/forgot_password_mobile`);
+  }
+}

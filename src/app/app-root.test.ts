@@ -1,0 +1,346 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { LoadingController, MenuController, NavController } from '@ionic/angular';
+import { BehaviorSubject } from 'rxjs';
+import { CompanyAccount } from '../models/company-account';
+import type { CompanySettings } from '../models/company-settings';
+import { Deserializable } from '../models/deserializable';
+import { HomeScreenCounts } from '../models/home-screen-counts';
+import { SelfData } from '../models/self-data';
+import { User } from '../models/user';
+import { PlatformInfo } from '../platform/platform-info';
+import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
+import { StatusBarAdapter } from '../platform/status-bar-adapter';
+import { SessionProvider } from '../providers/session-provider';
+import { AppRoot, type MenuEntry } from './app-root';
+import type { PageName } from './page-table';
+
+interface Who {
+  userId?: number;
+  accountId?: number;
+  companyId?: number;
+  manager?: boolean;
+  settings?: Partial<CompanySettings>;
+}
+
+/** A signed-in state built from the service's details reply shape. */
+function signedIn({
+  userId = 1,
+  accountId = 11,
+  companyId = 7,
+  manager = false,
+  settings = {},
+}: Who = {}): SelfData {
+  const user = Deserializable.deserializeOne(User, {
+    id: userId,
+    email: 'ada@example.com',
+    first_name: 'Ada',
+    last_name: 'Byrne',
+  });
+  const accounts = Deserializable.deserializeList(CompanyAccount, [
+    { id: accountId, is_manager: manager, company: { id: companyId, name: 'Harbor Bakery' } },
+  ]);
+  const self = new SelfData(user, accounts).setCurrentCompany(companyId);
+  self.setCurrentCompanySettings({ allow_messages: false, ...settings } as CompanySettings);
+  return self;
+}
+
+describe('AppRoot', () => {
+  let selfData$: BehaviorSubject<SelfData>;
+  let counts$: BehaviorSubject<HomeScreenCounts>;
+  let init$: BehaviorSubject<boolean>;
+  let navigateRoot: ReturnType<typeof vi.fn>;
+  let menuClose: ReturnType<typeof vi.fn>;
+  let overlay: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
+  let router: { url: string };
+  let fixture: ComponentFixture<AppRoot>;
+  let root: AppRoot;
+
+  async function start(): Promise<void> {
+    TestBed.overrideComponent(AppRoot, {
+      set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    });
+    fixture = TestBed.createComponent(AppRoot);
+    root = fixture.componentInstance;
+    await fixture.whenStable();
+  }
+
+  function text(selector: string): string[] {
+    const nodes = (fixture.nativeElement as HTMLElement).querySelectorAll(selector);
+    return Array.from(nodes, (node) => node.textContent?.trim() ?? '');
+  }
+
+  async function publish(self: SelfData): Promise<void> {
+    selfData$.next(self);
+    await fixture.whenStable();
+  }
+
+  beforeEach(() => {
+    selfData$ = new BehaviorSubject(SelfData.getEmpty());
+    counts$ = new BehaviorSubject(HomeScreenCounts.getEmpty());
+    init$ = new BehaviorSubject(false);
+    navigateRoot = vi.fn(async () => true);
+    menuClose = vi.fn(async () => true);
+    overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+    router = { url: '/' };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // The real menu element looks for its content pane, which this shallow render leaves out.
+    const consoleError = console.error.bind(console);
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).includes('[ion-menu]')) {
+        consoleError(...args);
+      }
+    });
+
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: SessionProvider,
+          useValue: {
+            getSelfData: () => selfData$.asObservable(),
+            getCounts: () => counts$.asObservable(),
+            getInitObserver: () => init$.asObservable(),
+            init: vi.fn(async () => undefined),
+          },
+        },
+        {
+          provide: PlatformInfo,
+          useValue: {
+            ready: async () => 'dom',
+            platforms: () => ['desktop'],
+            isDesktopBrowser: () => true,
+          },
+        },
+        {
+          provide: StatusBarAdapter,
+          useValue: { styleDefault: vi.fn(async () => undefined), setBackgroundColor: vi.fn() },
+        },
+        {
+          provide: SplashScreenAdapter,
+          useValue: { show: vi.fn(async () => undefined), hide: vi.fn(async () => undefined) },
+        },
+        { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
+        { provide: NavController, useValue: { navigateRoot } },
+        { provide: MenuController, useValue: { close: menuClose } },
+        { provide: Router, useValue: router },
+      ],
+    });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('start-up', () => {
+    it('covers the browser with "Initializing" until the session has started, then opens login', async () => {
+      await start();
+      const loadingCtrl = TestBed.inject(LoadingController) as unknown as {
+        create: ReturnType<typeof vi.fn>;
+      };
+      expect(loadingCtrl.create).toHaveBeenCalledWith({ message: 'Initializing' });
+      expect(TestBed.inject(SessionProvider).init).toHaveBeenCalledOnce();
+      expect(navigateRoot.mock.calls).toEqual([['/login']]);
+      expect(overlay.dismiss).not.toHaveBeenCalled();
+
+      init$.next(true);
+      await fixture.whenStable();
+      expect(overlay.dismiss).toHaveBeenCalledOnce();
+    });
+
+    it('sets the status bar once the platform is ready', async () => {
+      await start();
+      const statusBar = TestBed.inject(StatusBarAdapter);
+      expect(statusBar.styleDefault).toHaveBeenCalled();
+      expect(statusBar.setBackgroundColor).toHaveBeenCalledWith('#ffffff');
+    });
+  });
+
+  describe('switching rule', () => {
+    it.each<[string, Who, Who, string[]]>([
+      ['same user and account: no re-root', {}, {}, []],
+      [
+        'a settings change on the same account: no re-root',
+        {},
+        { settings: { allow_messages: true } },
+        [],
+      ],
+      // Home is already the root, and assigning the same page changes nothing.
+      [
+        'another company account while home is the root: no re-root',
+        {},
+        { accountId: 12, companyId: 8 },
+        [],
+      ],
+    ])('%s', async (_case, first, next, expected) => {
+      await start();
+      await publish(signedIn(first));
+      navigateRoot.mockClear();
+
+      await publish(signedIn(next));
+
+      expect(navigateRoot.mock.calls).toEqual(expected.map((path) => [path]));
+    });
+
+    it('a valid SelfData after an empty one makes home the root', async () => {
+      await start();
+      expect(navigateRoot.mock.calls).toEqual([['/login']]);
+      await publish(signedIn());
+      expect(navigateRoot.mock.calls).toEqual([['/login'], ['/home']]);
+    });
+
+    it('an empty SelfData makes login the root, and signing in as another user shows home again', async () => {
+      await start();
+      await publish(signedIn({ userId: 1 }));
+      await publish(SelfData.getEmpty());
+      await publish(signedIn({ userId: 2, accountId: 21 }));
+      expect(navigateRoot.mock.calls).toEqual([['/login'], ['/home'], ['/login'], ['/home']]);
+    });
+
+    it('re-roots on a company change when the root is not home', async () => {
+      await start();
+      await publish(signedIn());
+      // Only the switching rule assigns the root; simulate a root left at login.
+      root.rootPage = 'LoginPage';
+      navigateRoot.mockClear();
+
+      await publish(signedIn({ accountId: 12, companyId: 8 }));
+
+      expect(navigateRoot.mock.calls).toEqual([['/home']]);
+    });
+
+    it('keeps the menu pages when signing out but hides them', async () => {
+      await start();
+      await publish(signedIn());
+      expect(text('.qv-pages ion-label')).toEqual(['Home', 'Quorvia', 'Exchange', 'Requests']);
+      await publish(SelfData.getEmpty());
+      expect(text('.qv-pages ion-label')).toEqual([]);
+      expect(text('.qv-user-name')).toEqual([]);
+      expect(text('.qv-counter')).toEqual([]);
+    });
+  });
+
+  describe('getPages', () => {
+    const titles = (entries: MenuEntry[]) => entries.map((entry) => entry.title);
+
+    it.each<[string, Who, string[]]>([
+      ['employee', {}, ['Home', 'Quorvia', 'Exchange', 'Requests']],
+      ['manager', { manager: true }, ['Home', 'Quorvia', 'Exchange', 'Scheduling', 'Requests']],
+      [
+        'employee with self scheduling',
+        { settings: { allow_self_schedule: true } },
+        ['Home', 'Quorvia', 'Exchange', 'Scheduling', 'Requests'],
+      ],
+      [
+        'employee who may view the whole schedule',
+        { settings: { allow_all_view_schedule: true } },
+        ['Home', 'Quorvia', 'Exchange', 'Scheduling', 'Requests'],
+      ],
+      [
+        'employee with both scheduling settings off',
+        { settings: { allow_self_schedule: false, allow_all_view_schedule: false } },
+        ['Home', 'Quorvia', 'Exchange', 'Requests'],
+      ],
+    ])('%s', async (_case, who, expected) => {
+      await start();
+      expect(titles(root.getPages(signedIn(who)))).toEqual(expected);
+    });
+
+    it('maps each title to its page', async () => {
+      await start();
+      expect(root.getPages(signedIn({ manager: true })).map((entry) => entry.page)).toEqual([
+        'HomePage',
+        'SchedulePage',
+        'ExchangePage',
+        'SchedulingPage',
+        'RequestsPage',
+      ]);
+    });
+  });
+
+  describe('menu', () => {
+    it.each<[string, Who, string[]]>([
+      ['employee without messages', {}, ['pricetag']],
+      [
+        'employee with messages',
+        { settings: { allow_messages: true } },
+        ['chatbubbles', 'pricetag'],
+      ],
+      ['manager without messages', { manager: true }, ['flag', 'pricetag']],
+      [
+        'manager with messages',
+        { manager: true, settings: { allow_messages: true } },
+        ['flag', 'chatbubbles', 'pricetag'],
+      ],
+    ])('counter cells of a %s', async (_case, who, icons) => {
+      await start();
+      await publish(signedIn(who));
+      const cells = (fixture.nativeElement as HTMLElement).querySelectorAll('.qv-counter ion-icon');
+      expect(Array.from(cells, (cell) => cell.getAttribute('name'))).toEqual(icons);
+    });
+
+    it('shows 0 before the first counts reply, then the counts', async () => {
+      await start();
+      await publish(signedIn({ manager: true, settings: { allow_messages: true } }));
+      expect(text('.qv-counter')).toEqual(['0', '0', '0']);
+
+      counts$.next(
+        Object.assign(HomeScreenCounts.getEmpty(), {
+          requests_of_manager_count: 3,
+          message_count: 4,
+          notification_count: 5,
+        }),
+      );
+      await fixture.whenStable();
+      expect(text('.qv-counter')).toEqual(['3', '4', '5']);
+    });
+
+    it('shows the user and the current company', async () => {
+      await start();
+      await publish(signedIn());
+      expect(text('.qv-user-name')).toEqual(['Ada Byrne']);
+      expect(text('.qv-company-name')).toEqual(['Harbor Bakery']);
+      expect(text('.qv-sign-out')).toEqual(['Sign Out']);
+    });
+
+    it('closes the menu before making the entry the root', async () => {
+      await start();
+      await publish(signedIn());
+      router.url = '/home';
+      navigateRoot.mockClear();
+      const order: string[] = [];
+      menuClose.mockImplementation(async () => order.push('close'));
+      navigateRoot.mockImplementation(async (path: string) => order.push(path));
+
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.qv-sign-out')?.click();
+      await fixture.whenStable();
+
+      expect(order).toEqual(['close', '/logout']);
+    });
+
+    it('an entry of the page already shown only closes the menu', async () => {
+      await start();
+      await publish(signedIn());
+      router.url = '/home';
+      navigateRoot.mockClear();
+
+      const home = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+        '.qv-pages ion-item',
+      );
+      home?.click();
+      await fixture.whenStable();
+
+      expect(menuClose).toHaveBeenCalledOnce();
+      expect(navigateRoot).not.toHaveBeenCalled();
+    });
+
+    it('a name without a route does nothing but log', async () => {
+      await start();
+      await publish(signedIn());
+      navigateRoot.mockClear();
+
+      await root.openPageRaw('NoSuchPage' as PageName);
+
+      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(console.log).toHaveBeenCalledWith('shoudl never hapen. not found for: NoSuchPage');
+    });
+  });
+});

@@ -1,0 +1,22 @@
+import { Injectable } from '@angular/core';
+
+/**
+ * Hands parameters to a page that is about to be pushed. Router URLs only carry text, while pushed
+ * pages receive records (a thread, a request), so the opener parks them here under the target's
+ * segment and the page takes them once when it starts.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavParams {
+  private readonly pending = new Map<string, unknown>();
+
+  set<T>(segment: string, params: T): void {
+    this.pending.set(segment, params);
+  }
+
+  /** The parameters parked for the segment, removed so that a later visit does not reuse them. */
+  take<T>(segment: string): T | undefined {
+    const params = this.pending.get(segment) as T | undefined;
+    this.pending.delete(segment);
+    return params;
+  }
+}

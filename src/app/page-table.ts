@@ -1,0 +1,162 @@
+import { Type } from '@angular/core';
+import { CanActivateFn } from '@angular/router';
+import { messagesAllowedGuard, validSelfGuard } from './guards';
+
+/** The names by which pages are opened: menu entries, shortcuts and pushes use these. */
+export type PageName =
+  | 'HomePage'
+  | 'ExchangePage'
+  | 'Logout'
+  | 'LoginPage'
+  | 'MessageCreatePage'
+  | 'MessageDetailPage'
+  | 'MessagesPage'
+  | 'RequestsHistoryPage'
+  | 'NotificationsPage'
+  | 'RequestsPage'
+  | 'SchedulePage'
+  | 'SchedulingPage'
+  | 'SettingsPage'
+  | 'ShiftEditPage';
+
+export interface PageEntry {
+  readonly name: PageName;
+  /** The URL path of the page; also its link segment. */
+  readonly segment: string;
+  /** Lazily loads the page's component; null while the page has not been built yet. */
+  readonly load: (() => Promise<Type<unknown>>) | null;
+  readonly guards: readonly CanActivateFn[];
+}
+
+const signedIn = [validSelfGuard];
+const messaging = [messagesAllowedGuard];
+
+/**
+ * Every page of the app. The route table is generated from this list, so a page is reachable by
+ * URL exactly when it can be opened by name.
+ *
+ * Pages still to be built keep their name and segment here with `load: null`: the menu can list
+ * them, opening them is refused with a log line, and no route exists for them yet.
+ * When one lands, replace its `null` with the loader written in the comment beside it.
+ */
+export const PAGE_TABLE: readonly PageEntry[] = [
+  {
+    name: 'HomePage',
+    segment: 'home',
+    load: () => import('../pages/home/home-page').then((m) => m.HomePage),
+    guards: signedIn,
+  },
+  {
+    name: 'ExchangePage',
+    segment: 'exchange',
+    load: () => import('../pages/exchange/exchange-page').then((m) => m.ExchangePage),
+    guards: signedIn,
+  },
+  {
+    name: 'Logout',
+    segment: 'logout',
+    load: () => import('../pages/logout/logout-page').then((m) => m.Logout),
+    guards: [],
+  },
+  {
+    name: 'LoginPage',
+    segment: 'login',
+    load: () => import('../pages/login/login-page').then((m) => m.LoginPage),
+    guards: [],
+  },
+  {
+    name: 'MessageCreatePage',
+    segment: 'message-create',
+    // import('../pages/message-create/message-create-page').then((m) => m.MessageCreatePage)
+    load: null,
+    guards: messaging,
+  },
+  {
+    name: 'MessageDetailPage',
+    segment: 'message-detail',
+    // import('../pages/message-detail/message-detail-page').then((m) => m.MessageDetailPage)
+    load: null,
+    guards: messaging,
+  },
+  {
+    name: 'MessagesPage',
+    segment: 'messages',
+    // import('../pages/messages/messages-page').then((m) => m.MessagesPage)
+    load: null,
+    guards: messaging,
+  },
+  {
+    name: 'RequestsHistoryPage',
+    segment: 'requests-history',
+    // import('../pages/requests-history/requests-history-page').then((m) => m.RequestsHistoryPage)
+    load: null,
+    guards: signedIn,
+  },
+  {
+    name: 'NotificationsPage',
+    segment: 'notifications',
+    // import('../pages/notifications/notifications-page').then((m) => m.NotificationsPage)
+    load: null,
+    guards: signedIn,
+  },
+  {
+    name: 'RequestsPage',
+    segment: 'requests',
+    // import('../pages/requests/requests-page').then((m) => m.RequestsPage)
+    load: null,
+    guards: signedIn,
+  },
+  {
+    name: 'SchedulePage',
+    segment: 'schedule',
+    load: () => import('../pages/schedule/schedule-page').then((m) => m.SchedulePage),
+    guards: signedIn,
+  },
+  {
+    name: 'SchedulingPage',
+    segment: 'scheduling',
+    // import('../pages/scheduling/scheduling-page').then((m) => m.SchedulingPage)
+    load: null,
+    guards: signedIn,
+  },
+  {
+    name: 'SettingsPage',
+    segment: 'settings',
+    // import('../pages/settings/settings-page').then((m) => m.SettingsPage)
+    load: null,
+    guards: signedIn,
+  },
+  {
+    name: 'ShiftEditPage',
+    segment: 'shift-edit',
+    // A static preview that reads nothing, so it needs nobody signed in.
+    // import('../pages/shift-edit/shift-edit-page').then((m) => m.ShiftEditPage)
+    load: null,
+    guards: [],
+  },
+];
+
+/** The entry of a page that can be opened, or null when the name has no built page. */
+export function findOpenablePage(name: string): PageEntry | null {
+  const entry = PAGE_TABLE.find((page) => page.name === name);
+  return entry?.load ? entry : null;
+}
+
+/** The page whose segment starts the given router URL ("/home?x=1" → HomePage), if any. */
+export function pageForUrl(url: string): PageEntry | null {
+  const segment = url.replace(/^\/+/, '').split(/[/?#;(]/, 1)[0];
+  return PAGE_TABLE.find((page) => page.segment === segment) ?? null;
+}
+
+/**
+ * The absolute path that opens the named page, or null when the name has no built page. Callers
+ * only ever pass names from this table, so a miss is a wiring fault worth a log line.
+ */
+export function pagePath(name: string): string | null {
+  const entry = findOpenablePage(name);
+  if (!entry) {
+    console.log('shoudl never hapen. not found for: ' + name);
+    return null;
+  }
+  return '/' + entry.segment;
+}

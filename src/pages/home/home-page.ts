@@ -1,0 +1,109 @@
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubbles, eye, notifications, pricetag } from 'ionicons/icons';
+import { finalize, map, type Observable, shareReplay, type Subscription } from 'rxjs';
+import { pagePath, type PageName } from '../../app/page-table';
+import type { UserShift } from '../../models/user-shift';
+import { ScheduleProvider } from '../../providers/schedule-provider';
+import { SessionProvider } from '../../providers/session-provider';
+
+@Component({
+  selector: 'page-home',
+  imports: [
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonMenuButton,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './home-page.html',
+  styleUrl: './home-page.scss',
+})
+export class HomePage implements ViewWillEnter {
+  private readonly schedule = inject(ScheduleProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly nav = inject(NavController);
+
+  /** True from the start of a next-shift fetch until it has ended, either way. */
+  protected readonly loading = signal(false);
+  /** The user's next shift; shared, so every reader sees the one request's answer. */
+  nextShift: Observable<UserShift | null> | null = null;
+  private readonly nextShiftValue = signal<UserShift | null>(null);
+  private nextShiftSub: Subscription | null = null;
+
+  // The session's streams always hold a value, so the screen never waits for them.
+  protected readonly homeCounts = toSignal(this.session.getCounts(), { requireSync: true });
+  protected readonly allowMessages = toSignal(
+    this.session
+      .getSelfData()
+      .pipe(map((self) => self.currentCompanySettings?.allow_messages === true)),
+    { requireSync: true },
+  );
+
+  protected readonly shiftLines = computed(() => {
+    const shift = this.nextShiftValue();
+    return shift
+      ? {
+          day: shift.getDayDisplay(true),
+          title: `${shift.shift?.name ?? ''} | ${shift.position?.name ?? ''}`,
+          time: shift.getTimeDisplay(),
+        }
+      : null;
+  });
+  protected readonly notificationRows = computed(() =>
+    this.homeCounts().notifications.map((notification) => ({
+      id: notification.id,
+      body: notification.body ?? '',
+      day: notification.getDayDisplay(),
+    })),
+  );
+
+  constructor() {
+    addIcons({ chatbubbles, eye, notifications, pricetag });
+    inject(DestroyRef).onDestroy(() => this.nextShiftSub?.unsubscribe());
+  }
+
+  ionViewWillEnter(): void {
+    this.refreshNextShift();
+  }
+
+  refreshNextShift(): void {
+    // A fetch still running from an earlier visit would only overwrite this one's answer.
+    this.nextShiftSub?.unsubscribe();
+    this.nextShiftValue.set(null);
+    this.loading.set(true);
+    this.nextShift = this.schedule.getCurrentUserNextShift().pipe(
+      finalize(() => this.loading.set(false)),
+      shareReplay({ bufferSize: 1, refCount: true }),
+    );
+    this.nextShiftSub = this.nextShift.subscribe({
+      next: (shift) => this.nextShiftValue.set(shift),
+      // The interceptor has already told the user; the block just shows no shift.
+      error: () => this.nextShiftValue.set(null),
+    });
+  }
+
+  /** Replaces the whole stack with a fresh instance of the named page. */
+  openPage(name: PageName): void {
+    const path = pagePath(name);
+    if (path) {
+      void this.nav.navigateRoot(path);
+    }
+  }
+}

@@ -1,0 +1,127 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { LoadingController, provideIonicAngular } from '@ionic/angular';
+import { SelfData } from '../../models/self-data';
+import { User } from '../../models/user';
+import { BrowserAdapter } from '../../platform/browser-adapter';
+import { SessionProvider } from '../../providers/session-provider';
+import { LoginPage } from './login-page';
+
+describe('LoginPage', () => {
+  let fixture: ComponentFixture<LoginPage>;
+  let login: ReturnType<typeof vi.fn>;
+  let overlay: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
+
+  const element = () => fixture.nativeElement as HTMLElement;
+  const submitButton = () =>
+    element().querySelector('ion-button.qv-login-submit') as HTMLIonButtonElement;
+  const errorText = () => element().querySelector('.qv-login-error')?.textContent?.trim() ?? '';
+
+  /** Types into the native fields inside the two ion-inputs, as a user would. */
+  async function type(username: string, password: string): Promise<void> {
+    const inputs = element().querySelectorAll('ion-input input');
+    expect(inputs.length).toBe(2);
+    for (const [input, value] of [
+      [inputs[0], username],
+      [inputs[1], password],
+    ] as const) {
+      (input as HTMLInputElement).value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    await fixture.whenStable();
+  }
+
+  /** What the enter key in a field does: submit the form. */
+  async function pressEnter(): Promise<void> {
+    element()
+      .querySelector('form')
+      ?.dispatchEvent(new Event('submit', { cancelable: true }));
+    await fixture.whenStable();
+  }
+
+  function signedIn(): SelfData {
+    return new SelfData(Object.assign(new User(), { id: 1, email: 'ada@example.com' }), []);
+  }
+
+  beforeEach(async () => {
+    login = vi.fn();
+    overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      imports: [LoginPage],
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        { provide: SessionProvider, useValue: { login } },
+        { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
+        { provide: BrowserAdapter, useValue: { open: vi.fn(async () => undefined) } },
+      ],
+    });
+    fixture = TestBed.createComponent(LoginPage);
+    await fixture.whenStable();
+  });
+
+  it.each([
+    ['', ''],
+    ['ada@example.com', ''],
+    ['', 'secret'],
+  ])('keeps "login" disabled and does not sign in with email %j and password %j', async (u, p) => {
+    await type(u, p);
+    expect(submitButton().disabled).toBe(true);
+
+    await pressEnter();
+    await fixture.componentInstance.submitLogin();
+
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('enables "login" once both fields hold text, and enter then signs in once', async () => {
+    login.mockResolvedValue(signedIn());
+    await type('ada@example.com', 'secret');
+    expect(submitButton().disabled).toBe(false);
+
+    await pressEnter();
+
+    expect(login).toHaveBeenCalledOnce();
+  });
+
+  it('signs in under the "Logging In" overlay', async () => {
+    login.mockResolvedValue(signedIn());
+    await type('ada@example.com', 'secret');
+
+    await fixture.componentInstance.submitLogin();
+
+    expect(login).toHaveBeenCalledWith('ada@example.com', 'secret');
+    expect(TestBed.inject(LoadingController).create).toHaveBeenCalledWith({
+      message: 'Logging In',
+    });
+    expect(overlay.dismiss).toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<SelfData>]>([
+    ['a refused sign-in', () => Promise.reject(new Error('401'))],
+    ['an empty SelfData (no token)', () => Promise.resolve(SelfData.getEmpty())],
+  ])('shows the message after %s, and a later success clears it', async (_case, failure) => {
+    await type('ada@example.com', 'wrong');
+    login.mockImplementationOnce(failure);
+    await fixture.componentInstance.submitLogin();
+    await fixture.whenStable();
+    expect(errorText()).toBe('Your login information is incorrect');
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+
+    // Typing alone keeps the message.
+    await type('ada@example.com', 'right');
+    expect(errorText()).toBe('Your login information is incorrect');
+
+    login.mockResolvedValueOnce(signedIn());
+    await fixture.componentInstance.submitLogin();
+    await fixture.whenStable();
+    expect(errorText()).toBe('');
+  });
+
+  it('opens the forgotten-password page in a separate window', async () => {
+    const forgot = element().querySelector('ion-button.qv-login-forgot') as HTMLElement;
+    forgot.click();
+    await fixture.whenStable();
+    const open = TestBed.inject(BrowserAdapter).open as ReturnType<typeof vi.fn>;
+    expect(open).toHaveBeenCalledOnce();
+    expect(open.mock.calls[0][0]).toMatch(/\/forgot_password_mobile$/);
+  });
+});
