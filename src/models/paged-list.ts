@@ -18,7 +18,11 @@ export interface InfiniteScroller {
   disabled: boolean;
   /** Ends the control's loading state; it fires no further event until this is called. */
   complete(): Promise<void> | void;
-  /** Fires when the user scrolls near the end while the control is enabled and not loading. */
+  /**
+   * Fires when the user scrolls near the end while the control is enabled and not loading. Ionic's
+   * standalone proxy declares this output but delivers the event only as a DOM event, so pages also
+   * bind `(ionInfinite)` on the element to `loadPage()`; the list ignores the second call.
+   */
   readonly ionInfinite: Subscribable<unknown>;
 }
 

@@ -1,0 +1,154 @@
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  type InfiniteScrollCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  arrowRedoOutline,
+  calendarOutline,
+  handRightOutline,
+  megaphoneOutline,
+} from 'ionicons/icons';
+import type { DateTime } from 'luxon';
+import { EMPTY, Subscription, catchError, tap, type Observable } from 'rxjs';
+import {
+  ShiftDetailModal,
+  type ShiftDetailResult,
+} from '../../components/shift-detail/shift-detail-modal';
+import {
+  ExchangeBoard,
+  type ExchangeEntryLines,
+  type ExchangeTabName,
+} from '../../models/exchange-board';
+import type { ExchangeStatusClass } from '../../models/shift-exchange-view';
+import type { UserShift } from '../../models/user-shift';
+import { runWithLoading } from '../../providers/run-with-loading';
+import { ScheduleProvider } from '../../providers/schedule-provider';
+import { SessionProvider } from '../../providers/session-provider';
+
+const STATUS_ICONS: Record<ExchangeStatusClass, string> = {
+  released: 'arrow-redo-outline',
+  'manager-released': 'megaphone-outline',
+  approval: 'hand-right-outline',
+  '': 'calendar-outline',
+};
+
+/** The shift exchange board: shifts the user may pick up, and the user's own exchanges. */
+@Component({
+  selector: 'page-exchange',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  templateUrl: './exchange-page.html',
+  styleUrl: './exchange-page.scss',
+})
+export class ExchangePage {
+  private readonly schedule = inject(ScheduleProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly modals = inject(ModalController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The user and the swap setting are read once, when the page is created. */
+  protected readonly board = this.createBoard();
+  private readonly pageLoads = new Subscription();
+
+  constructor() {
+    addIcons({ arrowRedoOutline, megaphoneOutline, handRightOutline, calendarOutline });
+    this.destroyRef.onDestroy(() => this.pageLoads.unsubscribe());
+  }
+
+  ionViewWillEnter(): void {
+    void this.refreshExchangeData();
+  }
+
+  /** Reloads both tabs from their first entries. */
+  refreshExchangeData(): Promise<void> {
+    return runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
+      this.schedule.getExchangeData().pipe(
+        tap((data) => this.board.applyExchangeData(data)),
+        // The interceptor has alerted; both tabs stay as they were.
+        catchError(() => EMPTY),
+        takeUntilDestroyed(this.destroyRef),
+      ),
+    );
+  }
+
+  protected fireTab(name: ExchangeTabName): void {
+    this.board.fireTab(name);
+  }
+
+  protected loadMoreRequests(event: InfiniteScrollCustomEvent): void {
+    const load = this.board.loadMore(event.target, (tab, cursor, limit) =>
+      this.loadPageForTab(tab, cursor, limit),
+    );
+    if (load) this.pageLoads.add(load);
+  }
+
+  protected async showDetail(entry: UserShift): Promise<void> {
+    const modal = await this.modals.create({
+      component: ShiftDetailModal,
+      componentProps: { shift: entry, self: this.session.getSelfDataValue() },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<ShiftDetailResult>();
+    if (data?.shift) {
+      await this.refreshExchangeData();
+    }
+  }
+
+  protected getStatusClass(entry: UserShift): ExchangeStatusClass {
+    return ExchangeBoard.getStatusClass(entry);
+  }
+
+  protected getStatusText(entry: UserShift): string {
+    return ExchangeBoard.getStatusText(entry);
+  }
+
+  protected getStatusIcon(entry: UserShift): string {
+    return STATUS_ICONS[ExchangeBoard.getStatusClass(entry)];
+  }
+
+  protected getEntryLines(entry: UserShift): ExchangeEntryLines {
+    return ExchangeBoard.getEntryLines(entry, this.board.currentUser);
+  }
+
+  private loadPageForTab(
+    tab: ExchangeTabName,
+    cursor: DateTime | null,
+    limit: number,
+  ): Observable<UserShift[]> {
+    return tab === 'availableShifts'
+      ? this.schedule.getElligibleShifts(cursor, limit)
+      : this.schedule.getShiftActivity(cursor, limit);
+  }
+
+  private createBoard(): ExchangeBoard {
+    const self = this.session.getSelfDataValue();
+    const account = self.currentCompanyAccount;
+    return new ExchangeBoard(
+      account?.user_id ?? account?.user?.id ?? null,
+      self.currentCompanySettings?.allow_shift_swap === true,
+    );
+  }
+}
