@@ -11,7 +11,10 @@ const steps = [
   ['type check', () => run('npm', ['run', '--silent', 'typecheck'], { env })],
   // Unit tests run in a zone far from the seeded locations, so wall times must come from the
   // location's zone and never from the device's.
-  ['client unit tests', () => run(npx('ng'), ['test', '--watch=false'], { env: { ...env, TZ: 'Asia/Tokyo' } })],
+  [
+    'client unit tests',
+    () => run(npx('ng'), ['test', '--watch=false'], { env: { ...env, TZ: 'Asia/Tokyo' } }),
+  ],
   [
     'service tests',
     () => run(npx('vitest'), ['run', '--config', 'server/vitest.config.ts'], { env }),
