@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, serve, type Served } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useFreshApp } from './harness.ts';
 
-let served: Served;
-let browser: Browser;
-beforeEach(async () => {
-  served = await serve();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await browser?.close();
-  await served?.stop();
-});
+const t = useFreshApp();
 
 describe('start-up', () => {
   it('opens the login page on a fresh start', async () => {
-    const page = await newPhonePage(browser);
-    await page.goto(served.baseUrl);
+    const { page } = await t.open();
+    await page.goto(t.served.baseUrl);
     await expect.poll(() => page.url()).toContain('/login');
   });
 });

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
+import {
+  demoPassword,
+  field,
+  loginButton,
+  screenshot,
+  useFreshApp,
+  visibleAlerts,
+  waitForHome,
+  waitForLogin,
+  type AppPage,
+} from './harness.ts';
+
+const t = useFreshApp();
+
+const signInRequests = (app: AppPage) =>
+  app.requests.filter((r) => r.method === 'POST' && new URL(r.url).pathname === '/api/v1/auth/');
+
+describe('login page', () => {
+  it('covers a fresh start with "Initializing", then shows the login page', async () => {
+    const app = await t.open();
+    await app.page.goto(t.served.baseUrl);
+    await waitForLogin(app.page);
+
+    const overlays = await app.overlays();
+    expect(overlays[0]).toMatchObject({ tag: 'ion-loading', message: 'Initializing' });
+    await expect.poll(() => app.page.locator('ion-loading').count()).toBe(0);
+    expect(await field(app.page, 'email').inputValue()).toBe('');
+    expect(await field(app.page, 'password').inputValue()).toBe('');
+    expect(await field(app.page, 'password').getAttribute('type')).toBe('password');
+    await screenshot(app.page, 'login');
+  });
+
+  it.each([
+    { email: '', password: '' },
+    { email: DEMO_ACCOUNTS.main, password: '' },
+    { email: '', password: 'secret' },
+  ])(
+    'keeps "login" disabled and ignores enter with email "$email" and password "$password"',
+    async ({ email, password }) => {
+      const app = await t.open();
+      await app.page.goto(t.served.baseUrl);
+      await waitForLogin(app.page);
+      await field(app.page, 'email').fill(email);
+      await field(app.page, 'password').fill(password);
+
+      expect(await loginButton(app.page).isDisabled()).toBe(true);
+      await field(app.page, 'email').press('Enter');
+      await field(app.page, 'password').press('Enter');
+      // Give a sign-in the time it would need to reach the network.
+      await app.page.waitForTimeout(300);
+      expect(signInRequests(app)).toEqual([]);
+      expect(app.page.url()).toContain('/login');
+    },
+  );
+
+  it('enables "login" once both fields hold text, and enter then signs in', async () => {
+    const app = await t.open();
+    await app.page.goto(t.served.baseUrl);
+    await waitForLogin(app.page);
+    await field(app.page, 'email').fill(DEMO_ACCOUNTS.main);
+    expect(await loginButton(app.page).isDisabled()).toBe(true);
+    await field(app.page, 'password').fill(demoPassword());
+    await expect.poll(() => loginButton(app.page).isDisabled()).toBe(false);
+
+    await field(app.page, 'password').press('Enter');
+    await waitForHome(app.page);
+    expect(signInRequests(app)).toHaveLength(1);
+  });
+
+  it('shows "Your login information is incorrect" without an alert, and clears it on success', async () => {
+    const app = await t.open();
+    await app.page.goto(t.served.baseUrl);
+    await waitForLogin(app.page);
+    await field(app.page, 'email').fill(DEMO_ACCOUNTS.main);
+    await field(app.page, 'password').fill(`${demoPassword()}-wrong`);
+    await loginButton(app.page).click();
+
+    const error = app.page.locator('page-login').getByText('Your login information is incorrect');
+    await error.waitFor();
+    const overlays = await app.overlays();
+    expect(overlays.some((o) => o.tag === 'ion-loading' && o.message === 'Logging In')).toBe(true);
+    await expect.poll(() => app.page.locator('ion-loading').count()).toBe(0);
+    expect(await app.alertMessages()).toEqual([]);
+    expect(await visibleAlerts(app.page).count()).toBe(0);
+    expect(app.page.url()).toContain('/login');
+    await screenshot(app.page, 'login-wrong-password');
+
+    // Typing alone leaves the message; only the next attempt's end clears it.
+    await field(app.page, 'password').fill(demoPassword());
+    expect(await error.isVisible()).toBe(true);
+    await loginButton(app.page).click();
+    await waitForHome(app.page);
+    expect(await app.page.getByText('Your login information is incorrect').count()).toBe(0);
+    expect(await app.alertMessages()).toEqual([]);
+  });
+});

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
+import {
+  openMenu,
+  screenshot,
+  signIn,
+  storedSettings,
+  useFreshApp,
+  waitForHome,
+} from './harness.ts';
+import { companyIdsOf, companyName, removeAccount, userByEmail } from './service-data.ts';
+
+const t = useFreshApp();
+
+const isSignIn = (url: string) => new URL(url).pathname === '/api/v1/auth/';
+
+describe('session', () => {
+  it('comes back signed in after a reload, sending the token on every request', async () => {
+    const app = await t.open();
+    const { page } = app;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    const { 'qv.settings.token': token } = await storedSettings(page);
+    expect(token).toBeTruthy();
+
+    // Hold the start-up refresh a moment, so the cover can be seen over the app.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v2/self/details/', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const before = app.requests.length;
+    await page.reload();
+    const cover = page.locator('ion-loading').getByText('Initializing');
+    await cover.waitFor();
+    await screenshot(page, 'initializing');
+    release();
+    await waitForHome(page);
+    expect(await cover.count()).toBe(0);
+
+    const afterReload = app.requests.slice(before);
+    expect(afterReload.some((r) => isSignIn(r.url))).toBe(false);
+    expect(afterReload.map((r) => new URL(r.url).pathname)).toContain('/api/v2/self/details/');
+
+    // Sign-in itself goes out before any token exists; everything else carries it.
+    const [signInRequest, ...rest] = app.requests;
+    expect(isSignIn(signInRequest.url)).toBe(true);
+    expect(signInRequest.headers.authorization).toBeUndefined();
+    expect(rest.length).toBeGreaterThan(3);
+    for (const request of rest)
+      expect(request.headers.authorization, request.url).toBe(`Token ${token}`);
+    // A desktop browser has no app version to report.
+    for (const request of app.requests)
+      expect(request.headers['x-qv-app-version'], request.url).toBeUndefined();
+  });
+
+  it('falls back to the first account when the stored company is no longer the user’s', async () => {
+    const app = await t.open();
+    const { page } = app;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    const user = userByEmail(t.served.db, DEMO_ACCOUNTS.main);
+    const [first, second] = companyIdsOf(t.served.db, user.id);
+    expect(second, 'the demo user works for two companies').toBeDefined();
+    expect(Number((await storedSettings(page))['qv.settings.company_id'])).toBe(first);
+
+    // The stored preference is honoured while the user still works there...
+    await page.evaluate((id) => localStorage.setItem('qv.settings.company_id', id), String(second));
+    await page.reload();
+    await waitForHome(page);
+    let menu = await openMenu(page);
+    await menu.getByText(companyName(t.served.db, second), { exact: true }).waitFor();
+
+    // ...and once the account there is gone, the first account takes over and is stored.
+    removeAccount(t.served.db, user.id, second);
+    await page.reload();
+    await waitForHome(page);
+    menu = await openMenu(page);
+    await menu.getByText(companyName(t.served.db, first), { exact: true }).waitFor();
+    expect(await menu.getByText(companyName(t.served.db, second), { exact: true }).count()).toBe(0);
+    await expect
+      .poll(async () => (await storedSettings(page))['qv.settings.company_id'])
+      .toBe(String(first));
+  });
+});
