@@ -43,6 +43,8 @@ async function openSchedule(page: Page): Promise<void> {
   await page.locator('page-home').getByText('view my full schedule').click();
   await expect.poll(() => page.url()).toContain('/schedule');
   await schedule(page).locator('ion-title').getByText('quorvia').waitFor();
+  // The first page has arrived once a day or the empty note is shown.
+  await schedule(page).locator('.day-header, .empty-note').first().waitFor();
 }
 
 /** Opens the detail of a card and waits until its coworkers have loaded. */
