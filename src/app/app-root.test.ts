@@ -1,5 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController, MenuController, NavController } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
@@ -61,6 +61,8 @@ describe('AppRoot', () => {
     TestBed.overrideComponent(AppRoot, {
       set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
+    // The side menu is a deferred block; its dependencies resolve here.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(AppRoot);
     root = fixture.componentInstance;
     await fixture.whenStable();
@@ -73,6 +75,11 @@ describe('AppRoot', () => {
 
   async function publish(self: SelfData): Promise<void> {
     selfData$.next(self);
+    await fixture.whenStable();
+    // The side menu is deferred until someone is signed in: let its block finish loading.
+    for (const block of await fixture.getDeferBlocks()) {
+      await block.render(DeferBlockState.Complete);
+    }
     await fixture.whenStable();
   }
 
