@@ -54,6 +54,22 @@ describe('session', () => {
       expect(request.headers['x-qv-app-version'], request.url).toBeUndefined();
   });
 
+  it('opens the page of a link once signed in, and home again after that', async () => {
+    const app = await t.open();
+    const { page } = app;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+
+    await page.goto(`${t.served.baseUrl}/exchange`);
+    await expect.poll(() => page.url()).toContain('/exchange');
+    await page.locator('page-exchange ion-title').getByText('exchange').waitFor();
+    // The start-up cover and the board's own "Loading" both go away.
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('page-home').count()).toBe(0);
+
+    await page.goto(`${t.served.baseUrl}/home`);
+    await waitForHome(page);
+  });
+
   it('falls back to the first account when the stored company is no longer the user’s', async () => {
     const app = await t.open();
     const { page } = app;

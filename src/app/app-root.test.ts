@@ -13,7 +13,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
 import { SessionProvider } from '../providers/session-provider';
-import { AppRoot, type MenuEntry } from './app-root';
+import { AppRoot, START_PATH, type MenuEntry } from './app-root';
 import type { PageName } from './page-table';
 
 interface Who {
@@ -185,6 +185,37 @@ describe('AppRoot', () => {
       await publish(signedIn(next));
 
       expect(navigateRoot.mock.calls).toEqual(expected.map((path) => [path]));
+    });
+
+    describe('opened at a page link', () => {
+      it.each<[string, string, boolean, string[]]>([
+        ['the linked page replaces home', '/exchange', true, ['/login', '/exchange']],
+        [
+          'a page its guard refuses falls back to home',
+          '/exchange',
+          false,
+          ['/login', '/exchange', '/home'],
+        ],
+        ['a page still to be built is no link', '/requests', true, ['/login', '/home']],
+        ['the login page is no link', '/login', true, ['/login', '/home']],
+      ])('%s', async (_case, path, guardLetsIn, expected) => {
+        TestBed.overrideProvider(START_PATH, { useValue: path });
+        navigateRoot.mockImplementation(async (to: string) => to !== '/exchange' || guardLetsIn);
+        await start();
+        await publish(signedIn());
+        await fixture.whenStable();
+        expect(navigateRoot.mock.calls.map(([to]) => to)).toEqual(expected);
+      });
+
+      it('opens the link once: the next sign-in lands on home', async () => {
+        TestBed.overrideProvider(START_PATH, { useValue: '/exchange' });
+        await start();
+        await publish(signedIn());
+        await publish(SelfData.getEmpty());
+        navigateRoot.mockClear();
+        await publish(signedIn({ userId: 2 }));
+        expect(navigateRoot.mock.calls).toEqual([['/home']]);
+      });
     });
 
     it('a valid SelfData after an empty one makes home the root', async () => {

@@ -1,4 +1,12 @@
-import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import {
+  Component,
+  computed,
+  DestroyRef,
+  DOCUMENT,
+  inject,
+  InjectionToken,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 // Per-component entry points: the package index would pull every proxy that any lazy page uses
@@ -27,6 +35,15 @@ import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
 import { environment } from './environment';
 import { type PageName, pageForUrl, pagePath } from './page-table';
+
+/** The path the app was opened at (a link, a bookmark, a reload). */
+export const START_PATH = new InjectionToken<string>('START_PATH', {
+  providedIn: 'root',
+  factory: () => inject(DOCUMENT).location?.pathname ?? '/',
+});
+
+/** Pages that a start-up link never asks for: they are what start-up shows anyway. */
+const NOT_REQUESTABLE: readonly PageName[] = ['LoginPage', 'Logout', 'HomePage'];
 
 /** One line of the side menu's page list. */
 export interface MenuEntry {
@@ -63,6 +80,7 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly startPath = inject(START_PATH);
 
   protected readonly pages = signal<readonly MenuEntry[]>([]);
   protected readonly logoutPage: MenuEntry = { title: 'Logout', page: 'Logout' };
@@ -87,6 +105,11 @@ export class AppRoot {
   private rootPage_: PageName | null = null;
   /** The "Initializing" overlay of a desktop browser, once it is up. */
   private loading: Promise<HTMLIonLoadingElement> | null = null;
+  /**
+   * A page the app was opened at by URL. Start-up first shows the login page, so the link would
+   * be lost; the first signed-in state opens it instead of home, once.
+   */
+  private requestedPage: PageName | null = this.pageRequestedAtStart();
 
   constructor() {
     addIcons({ chatbubbles, flag, menu, pricetag, settings });
@@ -228,9 +251,31 @@ export class AppRoot {
       previous.user?.id === self.user?.id &&
       previous.currentCompanyAccount?.id === self.currentCompanyAccount?.id;
     if (!sameAccount) {
-      this.rootPage = 'HomePage';
+      this.openFirstPage();
     }
     this.pages.set(this.getPages(self));
+  }
+
+  /** Home, or the page the app was opened at when its guard lets this user in. */
+  private openFirstPage(): void {
+    const requested = this.requestedPage;
+    this.requestedPage = null;
+    const path = requested && pagePath(requested);
+    if (!requested || !path) {
+      this.rootPage = 'HomePage';
+      return;
+    }
+    this.rootPage_ = requested;
+    void this.nav.navigateRoot(path).then((opened) => {
+      if (!opened) {
+        this.rootPage = 'HomePage';
+      }
+    });
+  }
+
+  private pageRequestedAtStart(): PageName | null {
+    const entry = pageForUrl(this.startPath);
+    return entry?.load && !NOT_REQUESTABLE.includes(entry.name) ? entry.name : null;
   }
 
   private async onPlatformReady(): Promise<void> {
