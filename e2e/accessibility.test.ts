@@ -1,0 +1,79 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
+import { openFromMenu, openMenu, signIn, useFreshApp, waitForLogin } from './harness.ts';
+
+const t = useFreshApp();
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** Rules about names and labels: every control, image and field must say what it is. */
+const NAME_RULES = [
+  'button-name',
+  'link-name',
+  'image-alt',
+  'input-button-name',
+  'label',
+  'aria-command-name',
+  'aria-input-field-name',
+  'aria-toggle-field-name',
+  'select-name',
+];
+
+interface Violation {
+  id: string;
+  nodes: string[];
+}
+
+async function nameViolations(page: Page): Promise<Violation[]> {
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async (rules) => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+      .axe;
+    const result = (await axe.run(document, { runOnly: { type: 'rule', values: rules } })) as {
+      violations: { id: string; nodes: { target: unknown[] }[] }[];
+    };
+    return result.violations.map((v) => ({
+      id: v.id,
+      nodes: v.nodes.map((n) => JSON.stringify(n.target)),
+    }));
+  }, NAME_RULES);
+}
+
+describe('accessible names', () => {
+  it('every control of login, home, menu, upcoming shifts, shift detail and exchange has a name', async () => {
+    const { page } = await t.open();
+    await page.goto(t.served.baseUrl);
+    await waitForLogin(page);
+    expect(await nameViolations(page), 'login').toEqual([]);
+
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    expect(await nameViolations(page), 'home').toEqual([]);
+
+    await openMenu(page);
+    expect(await nameViolations(page), 'menu').toEqual([]);
+    const menu = page.locator('ion-menu');
+    await menu.getByRole('button', { name: 'Close menu' }).click();
+    await expect.poll(() => menu.evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
+
+    await openFromMenu(page, 'Quorvia');
+    await page.locator('page-schedule .day-header').first().waitFor();
+    expect(await nameViolations(page), 'upcoming shifts').toEqual([]);
+
+    await page.locator('page-schedule .shift-card').first().click();
+    await page.locator('ion-modal').waitFor();
+    expect(await nameViolations(page), 'shift detail').toEqual([]);
+    await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+    await openFromMenu(page, 'Exchange');
+    await page.locator('page-exchange .entry').first().waitFor();
+    expect(await nameViolations(page), 'exchange').toEqual([]);
+  });
+});
