@@ -2,13 +2,9 @@ import { CUSTOM_ELEMENTS_SCHEMA, Injector } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { Subject, of, throwError, type Observable } from 'rxjs';
-import { CompanyAccount } from '../../models/company-account';
-import type { CompanySettings } from '../../models/company-settings';
-import { Deserializable } from '../../models/deserializable';
 import type { JsonObject } from '../../models/json';
 import type { OtherUser } from '../../models/other-user';
 import { SelfData } from '../../models/self-data';
-import { User } from '../../models/user';
 import type { UserShift } from '../../models/user-shift';
 import { ApiProvider } from '../../providers/api-provider';
 import { ScheduleProvider } from '../../providers/schedule-provider';
@@ -20,6 +16,7 @@ import {
   userJson,
   userShiftJson,
 } from '../../testing/fixtures/shift-replies';
+import { signedInSelf } from '../../testing/fixtures/self-data';
 import { ShiftDetailModal } from './shift-detail-modal';
 
 const ME = 100;
@@ -45,13 +42,7 @@ function assignment(extra: JsonObject): UserShift {
 }
 
 function selfData(allowShiftSwap: boolean): SelfData {
-  const user = Deserializable.deserializeOne(User, userJson(ME, 'ada', 'byrne'));
-  const accounts = Deserializable.deserializeList(CompanyAccount, [
-    { id: 11, user_id: ME, company: { id: 7, name: 'Harbor Bakery' } },
-  ]);
-  const self = new SelfData(user, accounts).setCurrentCompany(7);
-  self.setCurrentCompanySettings({ allow_shift_swap: allowShiftSwap } as CompanySettings);
-  return self;
+  return signedInSelf(userJson(ME, 'ada', 'byrne'), { allow_shift_swap: allowShiftSwap });
 }
 
 describe('ShiftDetailModal', () => {

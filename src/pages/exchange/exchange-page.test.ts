@@ -12,12 +12,8 @@ import { By } from '@angular/platform-browser';
 import { LoadingController, ModalController } from '@ionic/angular';
 import { DateTime } from 'luxon';
 import { of, throwError } from 'rxjs';
-import { CompanyAccount } from '../../models/company-account';
-import type { CompanySettings } from '../../models/company-settings';
-import { Deserializable } from '../../models/deserializable';
 import type { JsonObject } from '../../models/json';
 import { SelfData } from '../../models/self-data';
-import { User } from '../../models/user';
 import type { UserShift } from '../../models/user-shift';
 import { ApiProvider } from '../../providers/api-provider';
 import type { ExchangeReply } from '../../providers/api-replies';
@@ -30,6 +26,7 @@ import {
   userJson,
   userShiftJson,
 } from '../../testing/fixtures/shift-replies';
+import { signedInSelf } from '../../testing/fixtures/self-data';
 import { ExchangePage } from './exchange-page';
 
 const ME = 100;
@@ -75,13 +72,7 @@ function reply(elligible: JsonObject[], activity: JsonObject[] = []): ExchangeRe
 }
 
 function selfData(allowShiftSwap: boolean): SelfData {
-  const user = Deserializable.deserializeOne(User, userJson(ME, 'Ada', 'Byrne'));
-  const accounts = Deserializable.deserializeList(CompanyAccount, [
-    { id: 11, user_id: ME, company: { id: 7, name: 'Harbor Bakery' } },
-  ]);
-  const self = new SelfData(user, accounts).setCurrentCompany(7);
-  self.setCurrentCompanySettings({ allow_shift_swap: allowShiftSwap } as CompanySettings);
-  return self;
+  return signedInSelf(userJson(ME, 'Ada', 'Byrne'), { allow_shift_swap: allowShiftSwap });
 }
 
 describe('ExchangePage', () => {

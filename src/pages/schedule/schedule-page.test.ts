@@ -13,12 +13,8 @@ import { By } from '@angular/platform-browser';
 import { IonInfiniteScroll, LoadingController, ModalController } from '@ionic/angular';
 import { DateTime } from 'luxon';
 import { of, throwError } from 'rxjs';
-import { CompanyAccount } from '../../models/company-account';
-import type { CompanySettings } from '../../models/company-settings';
-import { Deserializable } from '../../models/deserializable';
 import type { JsonObject } from '../../models/json';
 import { SelfData } from '../../models/self-data';
-import { User } from '../../models/user';
 import type { UserShift } from '../../models/user-shift';
 import { ApiProvider } from '../../providers/api-provider';
 import type { ShiftListReply } from '../../providers/api-replies';
@@ -32,6 +28,7 @@ import {
   userJson,
   userShiftJson,
 } from '../../testing/fixtures/shift-replies';
+import { signedInSelf } from '../../testing/fixtures/self-data';
 import { SchedulePage } from './schedule-page';
 
 const TOKYO = 'Asia/Tokyo';
@@ -82,13 +79,7 @@ function reply(uifsaps: JsonObject[]): ShiftListReply {
 }
 
 function selfData(): SelfData {
-  const user = Deserializable.deserializeOne(User, userJson(100, 'Ada', 'Byrne'));
-  const accounts = Deserializable.deserializeList(CompanyAccount, [
-    { id: 11, user_id: 100, company: { id: 7, name: 'Harbor Bakery' } },
-  ]);
-  const self = new SelfData(user, accounts).setCurrentCompany(7);
-  self.setCurrentCompanySettings({ allow_shift_swap: true } as CompanySettings);
-  return self;
+  return signedInSelf(userJson(100, 'Ada', 'Byrne'), { allow_shift_swap: true });
 }
 
 describe('SchedulePage', () => {
