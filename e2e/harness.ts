@@ -18,7 +18,9 @@ import type { Db } from '../server/src/db/database.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/seed/demo-accounts.ts';
 
 export const projectRoot = join(fileURLToPath(new URL('.', import.meta.url)), '..');
-export const clientDir = join(projectRoot, 'dist', 'quorvia', 'browser');
+/** The built client; E2E_CLIENT_DIR lets a run use a build of its own. */
+export const clientDir =
+  process.env.E2E_CLIENT_DIR ?? join(projectRoot, 'dist', 'quorvia', 'browser');
 /** Screenshots of the key screens; kept out of the repository on purpose. */
 export const shotsDir = process.env.E2E_SHOTS_DIR ?? join(projectRoot, 'e2e', 'screenshots');
 
