@@ -37,12 +37,34 @@ export default tseslint.config(
     },
   },
   {
+    // The page table loads the pages, so what the pages use must not lead back to it.
+    files: [
+      'src/pages/**/*.ts',
+      'src/components/**/*.ts',
+      'src/providers/**/*.ts',
+      'src/models/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/page-table', '**/app/app.routes', '**/app/app-root'],
+              message: 'Open pages by the names and paths of app/page-names.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', '*.js', '*.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'scripts/**/*.ts', '*.js', '*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: {
       globals: {

@@ -11,6 +11,7 @@ import {
   useFreshApp,
   waitForHome,
   type AppPage,
+  requestsUntil,
 } from './harness.ts';
 import {
   assignment,
@@ -83,7 +84,7 @@ async function releaseClosing(app: AppPage): Promise<number> {
   const db = t.served.db;
   const user = userByEmail(db, DEMO_ACCOUNTS.main);
   const companyId = companyNamed(db, DEMO_COMPANIES.a);
-  const closing = upcomingAssignments(db, user.id, companyId).find(
+  const closing = upcomingAssignments(db, user.id, companyId, t.served.clock.now()).find(
     (s) => s.shift_name === 'Closing',
   )!;
   await signIn(app.page, t.served.baseUrl, DEMO_ACCOUNTS.main);
@@ -178,7 +179,7 @@ describe('exchange board', () => {
         `SELECT count(*) AS n FROM user_shift_details
          WHERE company_id = ? AND user_id != ? AND status = ${DROPPED} AND start > ?`,
       )
-      .get(companyId, userByEmail(db, DEMO_ACCOUNTS.main).id, new Date().toISOString());
+      .get(companyId, userByEmail(db, DEMO_ACCOUNTS.main).id, t.served.clock.now().toISOString());
     expect(released?.n).toBeGreaterThan(0);
     const reply = await openExchange(app);
     const posts = reply.elligible.filter((e) => e.status !== DROPPED);
@@ -243,11 +244,18 @@ describe('exchange board', () => {
       )
       .toBe(true);
 
-    const sent = app.requests.length;
+    const mark = app.requests.length;
     await scrollToEnd(page, 'page-exchange');
-    await page.waitForTimeout(300);
-    expect(app.requests.slice(sent)).toEqual([]);
     await screenshot(page, 'exchange-paged');
+    const sent = await requestsUntil(
+      app,
+      mark,
+      () => openDetail(page, entries(page).last()),
+      (r) => r.url.includes('/others/'),
+    );
+    expect(sent.map((r) => new URL(r.url).pathname)).toEqual([
+      expect.stringMatching(/\/user_shifts\/\d+\/others\/$/),
+    ]);
   });
 
   it('a pickup that fails closes the modal, changes nothing and shows the unexpected-error alert', async () => {

@@ -38,8 +38,50 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it or set CHROME_PATH');
 }
 
+/**
+ * The instant every browser test starts at, unless E2E_NOW names another: mid-day in all the
+ * seed's zones (12:00 in Chicago, 13:00 in New York, 10:00 in Los Angeles), so that "TODAY" and
+ * day boundaries cannot flip while a test runs, and weeks away from a daylight-saving change.
+ */
+export const PINNED_START = new Date(process.env.E2E_NOW ?? '2026-11-18T18:00:00Z');
+
+/**
+ * The service's clock. It starts at a chosen instant and runs on in real time from there, as the
+ * browser's pinned clock does, so both keep agreeing; a test moves it on with `advance`.
+ */
+export interface ServiceClock {
+  now(): Date;
+  /** Makes the clock read the given instant now; it runs on from there. */
+  set(at: Date): void;
+  /** Moves the clock forward (or back, for a negative amount) by that many milliseconds. */
+  advance(ms: number): void;
+}
+
+export function serviceClock(start: Date): ServiceClock {
+  let offset = 0;
+  const set = (at: Date) => {
+    if (Number.isNaN(at.getTime())) throw new Error('the clock needs a valid instant');
+    offset = at.getTime() - Date.now();
+  };
+  set(start);
+  return {
+    now: () => new Date(Date.now() + offset),
+    set,
+    advance(ms) {
+      offset += ms;
+    },
+  };
+}
+
+export interface ServeOptions {
+  /** The instant the service's clock starts at (and the demo data is placed around). */
+  start?: Date;
+}
+
 export interface Served {
   app: FastifyInstance;
+  /** The service's clock, started at the pinned instant; the seed was placed around it. */
+  clock: ServiceClock;
   /** The service's database, for arranging a scenario before the browser looks. */
   db: Db;
   baseUrl: string;
@@ -60,10 +102,11 @@ export interface Served {
 }
 
 /** A fresh service with its own in-memory database on a free loopback port, serving the client. */
-export async function serve(): Promise<Served> {
+export async function serve(options: ServeOptions = {}): Promise<Served> {
   if (!existsSync(join(clientDir, 'index.html')))
     throw new Error('Build the client first (npm run build:dev)');
-  const app = await build({ staticDir: clientDir, demoPassword: demoPassword() });
+  const clock = serviceClock(options.start ?? PINNED_START);
+  const app = await build({ staticDir: clientDir, demoPassword: demoPassword(), now: clock.now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const server = app.server;
@@ -88,6 +131,7 @@ export async function serve(): Promise<Served> {
   });
   return {
     app,
+    clock,
     db: app.db,
     baseUrl: `http://127.0.0.1:${port}`,
     async pause() {
@@ -159,6 +203,11 @@ export interface AppPage {
 export interface OpenOptions {
   /** The device's time zone; the machine's own when absent. */
   timezoneId?: string;
+  /**
+   * The instant the page's clock reads when the app loads; it runs on in real time from there
+   * (timers and animations keep working). The fixture passes its service's current time.
+   */
+  now?: Date;
 }
 
 // Ionic builds an overlay element, assigns its header and message, then adds it to the document;
@@ -191,6 +240,7 @@ export async function newPhonePage(browser: Browser, options: OpenOptions = {}):
     locale: 'en-US',
   });
   await context.addInitScript(recordOverlays);
+  await context.clock.install({ time: options.now ?? PINNED_START });
   const page = await context.newPage();
   const requests: SentRequest[] = [];
   const failedRequests: SentRequest[] = [];
@@ -268,7 +318,7 @@ export function useFreshApp(): Fixture {
     },
     async open(options) {
       if (!browser) throw new Error('no browser outside a test');
-      const appPage = await newPhonePage(browser, options);
+      const appPage = await newPhonePage(browser, { now: served?.clock.now(), ...options });
       pages.push(appPage);
       return appPage;
     },
@@ -329,6 +379,33 @@ export async function openMenu(page: Page): Promise<Locator> {
   await menu.locator('ion-content').waitFor({ state: 'visible' });
   await expect.poll(() => menu.evaluate((m) => m.classList.contains('show-menu'))).toBe(true);
   return menu;
+}
+
+/**
+ * Proves that nothing was sent after `mark` without waiting for it to stay quiet: `trigger` does
+ * something that must send a request matching `expected`, and the recorded requests from the mark
+ * up to that one are returned, so a test asserts that it is the only one. A request that a scroll
+ * or a key press would have started is sent before the trigger's own (the app handles events in
+ * order, and a frame is let pass first for work that waits for one), so being slow cannot hide it.
+ */
+export async function requestsUntil(
+  app: AppPage,
+  mark: number,
+  trigger: () => Promise<void>,
+  expected: (request: SentRequest) => boolean,
+): Promise<SentRequest[]> {
+  await app.page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+  await trigger();
+  await expect
+    .poll(() => app.requests.slice(mark).some(expected), { message: 'the triggered request' })
+    .toBe(true);
+  const after = app.requests.slice(mark);
+  return after.slice(0, after.findIndex(expected) + 1);
 }
 
 /** The alert dialogs currently on screen. */

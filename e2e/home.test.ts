@@ -34,12 +34,14 @@ describe('home page', () => {
     // Next shift: the user's soonest assignment in the current company that has not begun.
     const user = userByEmail(t.served.db, DEMO_ACCOUNTS.main);
     const companyId = Number((await storedSettings(page))['qv.settings.company_id']);
-    const [next] = upcomingAssignments(t.served.db, user.id, companyId);
+    const [next] = upcomingAssignments(t.served.db, user.id, companyId, t.served.clock.now());
     expect(next, 'the seed gives the demo user a next shift').toBeDefined();
     expect(next.timezone).not.toBe(DEVICE_ZONE);
     const block = home.locator('.qv-next-shift');
     await block.waitFor();
-    expect((await block.locator('.qv-shift-day').textContent())?.trim()).toBe(shiftDay(next));
+    expect((await block.locator('.qv-shift-day').textContent())?.trim()).toBe(
+      shiftDay(next, t.served.clock.now()),
+    );
     expect((await block.locator('.qv-shift-title').textContent())?.trim()).toBe(
       `${next.shift_name} | ${next.position_name}`,
     );

@@ -10,12 +10,15 @@ import {
   waitForHome,
   waitForLogin,
   type AppPage,
+  requestsUntil,
+  type SentRequest,
 } from './harness.ts';
 
 const t = useFreshApp();
 
-const signInRequests = (app: AppPage) =>
-  app.requests.filter((r) => r.method === 'POST' && new URL(r.url).pathname === '/api/v1/auth/');
+const isSignIn = (r: SentRequest) =>
+  r.method === 'POST' && new URL(r.url).pathname === '/api/v1/auth/';
+const signInRequests = (app: AppPage) => app.requests.filter(isSignIn);
 
 describe('login page', () => {
   it('covers a fresh start with "Initializing", then shows the login page', async () => {
@@ -46,12 +49,25 @@ describe('login page', () => {
       await field(app.page, 'password').fill(password);
 
       expect(await loginButton(app.page).isDisabled()).toBe(true);
+      const mark = app.requests.length;
       await field(app.page, 'email').press('Enter');
       await field(app.page, 'password').press('Enter');
-      // Give a sign-in the time it would need to reach the network.
-      await app.page.waitForTimeout(300);
-      expect(signInRequests(app)).toEqual([]);
       expect(app.page.url()).toContain('/login');
+
+      // A proper sign-in must then be the very next request.
+      const sent = await requestsUntil(
+        app,
+        mark,
+        async () => {
+          await field(app.page, 'email').fill(DEMO_ACCOUNTS.main);
+          await field(app.page, 'password').fill(demoPassword());
+          await loginButton(app.page).click();
+        },
+        isSignIn,
+      );
+      expect(sent.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+        'POST /api/v1/auth/',
+      ]);
     },
   );
 

@@ -11,6 +11,7 @@ import {
   signIn,
   useFreshApp,
   visibleAlerts,
+  requestsUntil,
 } from './harness.ts';
 import {
   addAssignment,
@@ -71,7 +72,7 @@ function demo(): Demo {
   return {
     userId: userByEmail(db, DEMO_ACCOUNTS.main).id,
     companyId: companyNamed(db, DEMO_COMPANIES.a),
-    today: DateTime.now().setZone(ZONE).startOf('day'),
+    today: DateTime.fromJSDate(t.served.clock.now(), { zone: ZONE }).startOf('day'),
   };
 }
 
@@ -80,7 +81,7 @@ function lastShiftIn(days: number): Demo {
   const d = demo();
   const db = t.served.db;
   removeAssignmentsFrom(db, d.userId, d.companyId, d.today.plus({ days: days + 1 }));
-  const upcoming = upcomingAssignments(db, d.userId, d.companyId);
+  const upcoming = upcomingAssignments(db, d.userId, d.companyId, t.served.clock.now());
   const lastDay = DateTime.fromISO(upcoming.at(-1)!.start, { zone: ZONE }).startOf('day');
   if (!lastDay.equals(d.today.plus({ days })))
     addAssignment(db, {
@@ -91,13 +92,14 @@ function lastShiftIn(days: number): Demo {
       name: 'Inventory',
       start: d.today.plus({ days, hours: 10 }),
       hours: 4,
+      now: t.served.clock.now(),
     });
   return d;
 }
 
 /** What each listed day must show: its header and the names of its shifts. */
 function expectedDays(d: Demo, count: number) {
-  const upcoming = upcomingAssignments(t.served.db, d.userId, d.companyId);
+  const upcoming = upcomingAssignments(t.served.db, d.userId, d.companyId, t.served.clock.now());
   return Array.from({ length: count }, (_, i) => {
     const day = d.today.plus({ days: i });
     return {
@@ -149,9 +151,17 @@ describe('upcoming shifts', () => {
     // The end is the end: scrolling again asks for nothing more.
     const windows = () => app.requests.filter((r) => r.url.includes('/current_user/schedule/'));
     expect(windows()).toHaveLength(2);
+    const mark = app.requests.length;
     await scrollToEnd(page, 'page-schedule');
-    await page.waitForTimeout(300);
-    expect(windows()).toHaveLength(2);
+    const sent = await requestsUntil(
+      app,
+      mark,
+      () => openDetail(page, 'Closing'),
+      (r) => r.url.includes('/others/'),
+    );
+    expect(sent.map((r) => new URL(r.url).pathname)).toEqual([
+      expect.stringMatching(/\/user_shifts\/\d+\/others\/$/),
+    ]);
     expect(await dayBlocks(page).count()).toBe(21);
   });
 
@@ -177,8 +187,9 @@ describe('upcoming shifts', () => {
       positionId: positionNamed(db, d.companyId, 'Barista'),
       userId: d.userId,
       name: 'Early Cover',
-      start: DateTime.now().minus({ hours: 1 }),
+      start: DateTime.fromJSDate(t.served.clock.now()).minus({ hours: 1 }),
       hours: 4,
+      now: t.served.clock.now(),
     });
     const app = await t.open({ timezoneId: ZONE });
     const { page } = app;
@@ -202,7 +213,7 @@ describe('upcoming shifts', () => {
   it('releases an own shift and cancels the release, the card following without a reload', async () => {
     const d = demo();
     const db = t.served.db;
-    const closing = upcomingAssignments(db, d.userId, d.companyId).find(
+    const closing = upcomingAssignments(db, d.userId, d.companyId, t.served.clock.now()).find(
       (s) => s.shift_name === 'Closing',
     )!;
     const app = await t.open({ timezoneId: ZONE });
@@ -243,9 +254,12 @@ describe('upcoming shifts', () => {
 
   it('a release that fails closes the modal, changes nothing and shows the unexpected-error alert', async () => {
     const d = demo();
-    const closing = upcomingAssignments(t.served.db, d.userId, d.companyId).find(
-      (s) => s.shift_name === 'Closing',
-    )!;
+    const closing = upcomingAssignments(
+      t.served.db,
+      d.userId,
+      d.companyId,
+      t.served.clock.now(),
+    ).find((s) => s.shift_name === 'Closing')!;
     const app = await t.open({ timezoneId: ZONE });
     const { page } = app;
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);

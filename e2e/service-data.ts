@@ -109,12 +109,12 @@ export function assignment(db: Db, id: number): AssignmentRecord {
   return row;
 }
 
-/** The user's assignments in the company that have not started yet, soonest first. */
+/** The user's assignments in the company that have not started yet at `now`, soonest first. */
 export function upcomingAssignments(
   db: Db,
   userId: number,
   companyId: number,
-  now = new Date(),
+  now: Date,
 ): AssignmentRecord[] {
   return db
     .prepare<[number, number, string], AssignmentRecord>(
@@ -143,9 +143,10 @@ export function longDate(at: DateTime): string {
 }
 
 /** The day line of a shift: "TODAY" when it starts today at its location, else the long date. */
-export function shiftDay(row: AssignmentRecord, now = DateTime.now()): string {
+export function shiftDay(row: AssignmentRecord, now: Date): string {
   const start = DateTime.fromISO(row.start, { zone: row.timezone });
-  return start.hasSame(now.setZone(row.timezone), 'day') ? 'TODAY' : longDate(start);
+  const today = DateTime.fromJSDate(now, { zone: row.timezone });
+  return start.hasSame(today, 'day') ? 'TODAY' : longDate(start);
 }
 
 /** "9:00 am - 5:00 pm" in the given zone. */
@@ -197,9 +198,11 @@ export function addAssignment(
     start: DateTime;
     hours: number;
     status?: number;
+    /** The service's current time, stamped on the new rows. */
+    now: Date;
   },
 ): number {
-  const w = new SeedWriter(db, new Date());
+  const w = new SeedWriter(db, opts.now);
   const start = opts.start.setZone(w.timezoneOf(opts.locationId));
   const end = start.plus({ hours: opts.hours });
   const shiftId = w.shift({

@@ -3,14 +3,16 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { Ajv, type ErrorObject } from 'ajv';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './auth/attempt-limiter.ts';
 import { HttpError } from './errors.ts';
-import { authPlugin } from './plugins/auth.ts';
+import { attemptLimitsPlugin } from './plugins/attempt-limits.ts';
+import { authPlugin, DEFAULT_TOKEN_POLICY } from './plugins/auth.ts';
 import { corsPlugin, DEFAULT_CORS_ORIGINS } from './plugins/cors.ts';
 import { databasePlugin } from './plugins/database.ts';
+import { jsonBodyPlugin } from './plugins/json-body.ts';
+import { securityHeadersPlugin } from './plugins/security-headers.ts';
+import { staticClientPlugin } from './plugins/static-client.ts';
 import { routes } from './routes/index.ts';
 import { DEFAULT_DEMO_PASSWORD } from './seed/demo-accounts.ts';
 
@@ -29,6 +31,10 @@ export interface AppOptions {
   demoPassword?: string;
   /** Origins of native app shells allowed to call the API across origins. */
   corsOrigins?: readonly string[];
+  /** Days without use after which a token has ended (default 30). */
+  tokenIdleDays?: number;
+  /** Failed password attempts allowed per account and per client address within a window. */
+  attemptLimits?: Partial<AttemptLimits>;
 }
 
 // Bodies are JSON and must carry the right types; only URL parts, which are always text, are
@@ -70,6 +76,8 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
     return reply.code(500).send({ error: 'An internal error occurred.' });
   });
 
+  await app.register(securityHeadersPlugin);
+  await app.register(jsonBodyPlugin);
   await app.register(corsPlugin, { origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS });
   await app.register(databasePlugin, {
     dbPath: options.dbPath ?? ':memory:',
@@ -77,19 +85,19 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
     now: options.now ?? (() => new Date()),
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
   });
-  await app.register(authPlugin);
+  await app.register(attemptLimitsPlugin, {
+    limits: { ...DEFAULT_ATTEMPT_LIMITS, ...options.attemptLimits },
+  });
+  await app.register(authPlugin, {
+    tokenPolicy: {
+      ...DEFAULT_TOKEN_POLICY,
+      idleDays: options.tokenIdleDays ?? DEFAULT_TOKEN_POLICY.idleDays,
+    },
+  });
   await app.register(routes);
 
   app.get('/api/health', async () => ({ ok: true }));
 
-  const staticDir = options.staticDir;
-  const serveClient = !!staticDir && existsSync(join(staticDir, 'index.html'));
-  if (serveClient) await app.register(fastifyStatic, { root: staticDir, wildcard: false });
-  app.setNotFoundHandler((req, reply) => {
-    // Client routes ("/home", "/exchange", ...) all load the single-page app.
-    if (serveClient && req.method === 'GET' && !req.url.startsWith('/api/'))
-      return reply.sendFile('index.html');
-    return reply.code(404).send({ error: 'Not found.' });
-  });
+  await app.register(staticClientPlugin, { root: options.staticDir });
   return app;
 }

@@ -14,7 +14,7 @@ import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
 import { SessionProvider } from '../providers/session-provider';
 import { AppRoot, START_PATH, type MenuEntry } from './app-root';
-import type { PageName } from './page-table';
+import type { PageName } from './page-names';
 
 interface Who {
   userId?: number;

@@ -34,22 +34,24 @@ import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
 import { environment } from './environment';
-import { type PageName, pageForUrl, pagePath } from './page-table';
+import { type PageName, pageNameForUrl, pagePath } from './page-names';
+import { builtPageForUrl } from './page-table';
+import {
+  LOGOUT_ENTRY,
+  menuCounters,
+  menuPages,
+  requestedAtStart,
+  RootNavigation,
+  type MenuEntry,
+} from './root-navigation';
+
+export type { MenuEntry } from './root-navigation';
 
 /** The path the app was opened at (a link, a bookmark, a reload). */
 export const START_PATH = new InjectionToken<string>('START_PATH', {
   providedIn: 'root',
   factory: () => inject(DOCUMENT).location?.pathname ?? '/',
 });
-
-/** Pages that a start-up link never asks for: they are what start-up shows anyway. */
-const NOT_REQUESTABLE: readonly PageName[] = ['LoginPage', 'Logout', 'HomePage'];
-
-/** One line of the side menu's page list. */
-export interface MenuEntry {
-  readonly title: string;
-  readonly page: PageName;
-}
 
 @Component({
   selector: 'app-root',
@@ -83,15 +85,12 @@ export class AppRoot {
   private readonly startPath = inject(START_PATH);
 
   protected readonly pages = signal<readonly MenuEntry[]>([]);
-  protected readonly logoutPage: MenuEntry = { title: 'Logout', page: 'Logout' };
+  protected readonly logoutPage: MenuEntry = LOGOUT_ENTRY;
 
   protected readonly selfData = toSignal(this.session.getSelfData(), { requireSync: true });
   protected readonly homeCounts = toSignal(this.session.getCounts(), { requireSync: true });
   protected readonly signedIn = computed(() => this.selfData().isValid());
-  protected readonly isManager = computed(() => this.selfData().isManager());
-  protected readonly allowMessages = computed(
-    () => this.selfData().currentCompanySettings?.allow_messages === true,
-  );
+  protected readonly counters = computed(() => new Set(menuCounters(this.selfData())));
   protected readonly userName = computed(() => {
     const user = this.selfData().user;
     return user ? `${user.first_name ?? ''} ${user.last_name ?? ''}` : '';
@@ -100,16 +99,13 @@ export class AppRoot {
     () => this.selfData().currentCompanyAccount?.company?.name ?? '',
   );
 
-  /** The last SelfData the switching rule saw. */
-  private selfData_: SelfData | null = null;
-  private rootPage_: PageName | null = null;
+  /** The switching rule and the page a start-up link asked for. */
+  private readonly navigation = new RootNavigation(
+    (name) => this.navigateRoot(name),
+    requestedAtStart(builtPageForUrl(this.startPath)),
+  );
   /** The "Initializing" overlay of a desktop browser, once it is up. */
   private loading: Promise<HTMLIonLoadingElement> | null = null;
-  /**
-   * A page the app was opened at by URL. Start-up first shows the login page, so the link would
-   * be lost; the first signed-in state opens it instead of home, once.
-   */
-  private requestedPage: PageName | null = this.pageRequestedAtStart();
 
   constructor() {
     addIcons({ chatbubbles, flag, menu, pricetag, settings });
@@ -119,40 +115,18 @@ export class AppRoot {
     void this.platform.ready().then(() => this.onPlatformReady());
   }
 
-  /**
-   * The page at the root of the navigation. Assigning the page it already holds does nothing,
-   * even when the menu has meanwhile opened another page, so that a refreshed SelfData never pulls
-   * the user away from where the menu took them.
-   */
+  /** The page at the root of the navigation; assigning the page it already holds does nothing. */
   get rootPage(): PageName | null {
-    return this.rootPage_;
+    return this.navigation.rootPage;
   }
 
   set rootPage(name: PageName) {
-    if (name === this.rootPage_) {
-      return;
-    }
-    this.rootPage_ = name;
-    const path = pagePath(name);
-    if (path) {
-      void this.nav.navigateRoot(path);
-    }
+    void this.navigation.setRootPage(name);
   }
 
   /** The menu's page list for a signed-in user. */
   getPages(self: SelfData): MenuEntry[] {
-    const settings = self.currentCompanySettings;
-    const mayViewSchedule =
-      self.isManager() ||
-      settings?.allow_self_schedule === true ||
-      settings?.allow_all_view_schedule === true;
-    return [
-      { title: 'Home', page: 'HomePage' },
-      { title: 'Quorvia', page: 'SchedulePage' },
-      { title: 'Exchange', page: 'ExchangePage' },
-      ...(mayViewSchedule ? [{ title: 'Scheduling', page: 'SchedulingPage' as const }] : []),
-      { title: 'Requests', page: 'RequestsPage' },
-    ];
+    return menuPages(self);
   }
 
   /** Makes the entry's page the root, unless it is the page already shown. */
@@ -162,12 +136,8 @@ export class AppRoot {
 
   /** Makes the named page the root, unless it is the page already shown. */
   async openPageRaw(name: PageName): Promise<void> {
-    if (pageForUrl(this.router.url)?.name === name) {
-      return;
-    }
-    const path = pagePath(name);
-    if (path) {
-      await this.nav.navigateRoot(path);
+    if (pageNameForUrl(this.router.url) !== name) {
+      await this.navigateRoot(name);
     }
   }
 
@@ -237,45 +207,15 @@ export class AppRoot {
     void this.session.init();
   }
 
-  /** The switching rule: who is signed in decides the root page and the menu. */
   private applySelfData(self: SelfData): void {
-    const previous = this.selfData_;
-    this.selfData_ = self;
-    if (!self.isValid()) {
-      this.rootPage = 'LoginPage';
-      return;
-    }
-    const sameAccount =
-      previous !== null &&
-      previous.isValid() &&
-      previous.user?.id === self.user?.id &&
-      previous.currentCompanyAccount?.id === self.currentCompanyAccount?.id;
-    if (!sameAccount) {
-      this.openFirstPage();
-    }
-    this.pages.set(this.getPages(self));
+    void this.navigation.applySelfData(self);
+    this.pages.set(this.navigation.pages);
   }
 
-  /** Home, or the page the app was opened at when its guard lets this user in. */
-  private openFirstPage(): void {
-    const requested = this.requestedPage;
-    this.requestedPage = null;
-    const path = requested && pagePath(requested);
-    if (!requested || !path) {
-      this.rootPage = 'HomePage';
-      return;
-    }
-    this.rootPage_ = requested;
-    void this.nav.navigateRoot(path).then((opened) => {
-      if (!opened) {
-        this.rootPage = 'HomePage';
-      }
-    });
-  }
-
-  private pageRequestedAtStart(): PageName | null {
-    const entry = pageForUrl(this.startPath);
-    return entry?.load && !NOT_REQUESTABLE.includes(entry.name) ? entry.name : null;
+  /** Yields false when the page's guard refused, or when the name has no page. */
+  private async navigateRoot(name: PageName): Promise<boolean> {
+    const path = pagePath(name);
+    return path !== null && (await this.nav.navigateRoot(path));
   }
 
   private async onPlatformReady(): Promise<void> {

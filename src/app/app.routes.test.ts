@@ -2,11 +2,14 @@ import type { Route } from '@angular/router';
 import { HomePage } from '../pages/home/home-page';
 import { LoginPage } from '../pages/login/login-page';
 import { Logout } from '../pages/logout/logout-page';
-import { routes } from './app.routes';
+import { pageRoute, routes } from './app.routes';
 import { validSelfGuard } from './guards';
+import { PAGE_SEGMENTS } from './page-names';
 import { PAGE_TABLE } from './page-table';
 
 describe('routes', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   const byPath = (path: string): Route | undefined => routes.find((route) => route.path === path);
 
   it('has one lazily loaded route per built page of the page table, under its segment', () => {
@@ -14,6 +17,23 @@ describe('routes', () => {
     const pageRoutes = routes.filter((route) => route.loadComponent).map((route) => route.path);
     expect(pageRoutes).toEqual(built);
     expect(built).toEqual(expect.arrayContaining(['home', 'login', 'logout']));
+  });
+
+  it('keeps the segments of the page names, in the table and in the routes', () => {
+    expect(PAGE_TABLE.map((page) => [page.name, page.segment])).toEqual(
+      Object.entries(PAGE_SEGMENTS),
+    );
+    expect(routes.slice(1, -1).map((route) => route.path)).toEqual(Object.values(PAGE_SEGMENTS));
+  });
+
+  it('gives a page still to be built a route that refuses entry, with a log line', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const route = pageRoute({ name: 'SettingsPage', segment: 'settings', load: null, guards: [] });
+    expect(route.path).toBe('settings');
+    expect(route.loadComponent).toBeUndefined();
+    const [guard] = (route.canActivate ?? []) as (() => boolean)[];
+    expect(guard()).toBe(false);
+    expect(log).toHaveBeenCalledWith('shoudl never hapen. not found for: SettingsPage');
   });
 
   it.each([

@@ -88,9 +88,34 @@ describe('authInterceptor', () => {
     [`${ROOT}/v2/company/12/messaging/threads/`, false],
     [`${ROOT}/v2/company/12/messaging/threads/5/messages/`, true],
     [`${ROOT}/v2/company/12/current_user/counts/`, true],
+    [`${ROOT}/v1/auth/logout/`, false],
+    [`${ROOT}/v1/auth/`, true],
   ])('a 500 of %s alerts: %s', async (url, alerted) => {
     await failWith(url, 500);
     expect(alerts.create).toHaveBeenCalledTimes(alerted ? 1 : 0);
+  });
+
+  it.each([
+    [`${ROOT}/v1/auth/`, 429],
+    [`${ROOT}/v1/auth/logout/`, 0],
+    [`${ROOT}/v1/auth/logout/`, 404],
+  ])('%s failing with %d shows nothing', async (url, status) => {
+    const received = await failWith(url, status);
+    expect((received as HttpErrorResponse).status).toBe(status);
+    expect(alerts.create).not.toHaveBeenCalled();
+  });
+
+  it('keeps a token the request names itself and reads none', async () => {
+    session.getToken.mockResolvedValue('tok-new');
+    http
+      .post(`${ROOT}/v1/auth/logout/`, {}, { headers: { Authorization: 'Token tok-old' } })
+      .subscribe();
+    await settle();
+
+    const request = backend.expectOne(`${ROOT}/v1/auth/logout/`);
+    expect(request.request.headers.get('Authorization')).toBe('Token tok-old');
+    expect(session.getToken).not.toHaveBeenCalled();
+    request.flush(null, { status: 204, statusText: 'No Content' });
   });
 
   it('checks the whitelist on the URL without its query string', async () => {

@@ -10,13 +10,19 @@ import { SessionProvider } from '../providers/session-provider';
  */
 export const ALERT_WHITELIST: readonly string[] = ['/messaging/messages/', 'messaging/threads/'];
 
+/**
+ * The sign-out call is best-effort: the user is signed out on the device whatever it answers, and
+ * an older service without the route answers 404. Its failures show nothing.
+ */
+const QUIET_URL_ENDINGS: readonly string[] = ['/v1/auth/logout/'];
+
 export const UNEXPECTED_ERROR_MESSAGE = 'An unexpected error occurred.  Please try again.';
 export const PERMISSION_ERROR_MESSAGE = 'You do not have permission to perform this action.';
 
 /** The alert text for a failed request, or null when the user sees none. */
 export function failureMessage(request: HttpRequest<unknown>, failure: unknown): string | null {
   const path = request.url.split(/[?#]/, 1)[0];
-  if (ALERT_WHITELIST.some((ending) => path.endsWith(ending))) {
+  if ([...ALERT_WHITELIST, ...QUIET_URL_ENDINGS].some((ending) => path.endsWith(ending))) {
     return null;
   }
   if (!(failure instanceof HttpErrorResponse)) {
@@ -40,7 +46,10 @@ export const authInterceptor: HttpInterceptorFn = (request, next) => {
   const session = inject(SessionProvider);
   const alerts = inject(AlertController);
 
-  return defer(() => session.getToken()).pipe(
+  // A request that names its token itself (the sign-out call, sent while the session forgets
+  // its token) keeps it: the stored one may already be gone, or, worse, still be read back.
+  const ownToken = request.headers.has('Authorization');
+  return defer(() => (ownToken ? Promise.resolve(null) : session.getToken())).pipe(
     switchMap((token) => {
       let headers = request.headers;
       if (token !== null) {

@@ -1,23 +1,9 @@
 import { Type } from '@angular/core';
 import { CanActivateFn } from '@angular/router';
-import { messagesAllowedGuard, validSelfGuard } from './guards';
+import { messagesAllowedGuard, schedulingAllowedGuard, validSelfGuard } from './guards';
+import { pageNameForUrl, type PageName } from './page-names';
 
-/** The names by which pages are opened: menu entries, shortcuts and pushes use these. */
-export type PageName =
-  | 'HomePage'
-  | 'ExchangePage'
-  | 'Logout'
-  | 'LoginPage'
-  | 'MessageCreatePage'
-  | 'MessageDetailPage'
-  | 'MessagesPage'
-  | 'RequestsHistoryPage'
-  | 'NotificationsPage'
-  | 'RequestsPage'
-  | 'SchedulePage'
-  | 'SchedulingPage'
-  | 'SettingsPage'
-  | 'ShiftEditPage';
+export type { PageName } from './page-names';
 
 export interface PageEntry {
   readonly name: PageName;
@@ -36,7 +22,7 @@ const messaging = [messagesAllowedGuard];
  * URL exactly when it can be opened by name.
  *
  * Pages still to be built keep their name and segment here with `load: null`: the menu can list
- * them, opening them is refused with a log line, and no route exists for them yet.
+ * them, and their route refuses entry with a log line.
  * When one lands, replace its `null` with the loader written in the comment beside it.
  */
 export const PAGE_TABLE: readonly PageEntry[] = [
@@ -115,23 +101,20 @@ export const PAGE_TABLE: readonly PageEntry[] = [
   {
     name: 'SchedulingPage',
     segment: 'scheduling',
-    // import('../pages/scheduling/scheduling-page').then((m) => m.SchedulingPage)
-    load: null,
-    guards: signedIn,
+    load: () => import('../pages/scheduling/scheduling-page').then((m) => m.SchedulingPage),
+    guards: [validSelfGuard, schedulingAllowedGuard],
   },
   {
     name: 'SettingsPage',
     segment: 'settings',
-    // import('../pages/settings/settings-page').then((m) => m.SettingsPage)
-    load: null,
+    load: () => import('../pages/settings/settings-page').then((m) => m.SettingsPage),
     guards: signedIn,
   },
   {
     name: 'ShiftEditPage',
     segment: 'shift-edit',
     // A static preview that reads nothing, so it needs nobody signed in.
-    // import('../pages/shift-edit/shift-edit-page').then((m) => m.ShiftEditPage)
-    load: null,
+    load: () => import('../pages/shift-edit/shift-edit-page').then((m) => m.ShiftEditPage),
     guards: [],
   },
 ];
@@ -142,21 +125,8 @@ export function findOpenablePage(name: string): PageEntry | null {
   return entry?.load ? entry : null;
 }
 
-/** The page whose segment starts the given router URL ("/home?x=1" → HomePage), if any. */
-export function pageForUrl(url: string): PageEntry | null {
-  const segment = url.replace(/^\/+/, '').split(/[/?#;(]/, 1)[0];
-  return PAGE_TABLE.find((page) => page.segment === segment) ?? null;
-}
-
-/**
- * The absolute path that opens the named page, or null when the name has no built page. Callers
- * only ever pass names from this table, so a miss is a wiring fault worth a log line.
- */
-export function pagePath(name: string): string | null {
-  const entry = findOpenablePage(name);
-  if (!entry) {
-    console.log('shoudl never hapen. not found for: ' + name);
-    return null;
-  }
-  return '/' + entry.segment;
+/** The built page whose segment starts the given router URL ("/home?x=1" → HomePage), if any. */
+export function builtPageForUrl(url: string): PageName | null {
+  const name = pageNameForUrl(url);
+  return (name && findOpenablePage(name)?.name) ?? null;
 }

@@ -6,6 +6,7 @@ import {
   formatLongDate,
   formatMediumDate,
   formatOrdinalDate,
+  formatPickerDate,
   formatRelativeAge,
   formatWeekdayOrdinalDate,
   ordinalSuffix,
@@ -36,6 +37,7 @@ describe('display formats', () => {
     expect(formatWeekdayOrdinalDate(monday)).toBe('Monday, March 6th 2017');
     expect(formatLongDate(monday)).toBe('Monday, March 6, 2017');
     expect(formatMediumDate(monday)).toBe('Mar 6, 2017');
+    expect(formatPickerDate(monday)).toBe('Monday Mar 06, 2017');
     expect(formatClockTime(monday)).toBe('9:05 am');
     expect(formatClockTime(monday.set({ hour: 0 }))).toBe('12:05 am');
     expect(formatClockTime(monday.set({ hour: 17, minute: 30 }))).toBe('5:30 pm');

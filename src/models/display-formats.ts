@@ -42,9 +42,19 @@ export function formatLongDate(value: DateTime): string {
   return value.setLocale(ENGLISH).toFormat('cccc, MMMM d, yyyy');
 }
 
+/** "March 06, 2017": the time-off date pickers' pattern, with a two-digit day. */
+export function formatLongPaddedDate(value: DateTime): string {
+  return value.setLocale(ENGLISH).toFormat('MMMM dd, yyyy');
+}
+
 /** "Mar 6, 2017". */
 export function formatMediumDate(value: DateTime): string {
   return value.setLocale(ENGLISH).toFormat('MMM d, yyyy');
+}
+
+/** "Monday Mar 06, 2017": the company schedule's date picker. */
+export function formatPickerDate(value: DateTime): string {
+  return value.setLocale(ENGLISH).toFormat('cccc MMM dd, yyyy');
 }
 
 /** "9:00 am": 12-hour clock, lower-case meridiem. */

@@ -14,8 +14,16 @@ export interface AppInfo {
 /** The app-version plug-in, loaded on first use. */
 @Injectable({ providedIn: 'root' })
 export class AppInfoAdapter {
-  /** Fails in a browser: the plug-in's web implementation answers "Not implemented on web.". */
-  async getInfo(): Promise<AppInfo> {
+  /**
+   * The installed app's identity; null outside the native shell. A browser has no installed app,
+   * and the plug-in's web implementation would only fail ("Not implemented on web."), which is
+   * expected there and no error worth a console entry.
+   */
+  async getInfo(): Promise<AppInfo | null> {
+    const { Capacitor } = await import('@capacitor/core');
+    if (!Capacitor.isNativePlatform()) {
+      return null;
+    }
     const { App } = await import('@capacitor/app');
     const { name, version, id, build } = await App.getInfo();
     return { name, version, id, build };

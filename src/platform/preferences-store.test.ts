@@ -29,9 +29,9 @@ describe('PreferencesStore in a browser', () => {
 });
 
 describe('AppInfoAdapter in a browser', () => {
-  it('fails, because the plug-in has no web implementation', async () => {
-    await expect(TestBed.inject(AppInfoAdapter).getInfo()).rejects.toThrow(
-      'Not implemented on web.',
-    );
+  it('answers null without touching the plug-in, whose web implementation only fails', async () => {
+    const error = vi.spyOn(console, 'error');
+    expect(await TestBed.inject(AppInfoAdapter).getInfo()).toBeNull();
+    expect(error).not.toHaveBeenCalled();
   });
 });

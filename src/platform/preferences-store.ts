@@ -1,67 +1,98 @@
 import { Injectable } from '@angular/core';
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { PreferencesPlugin } from '@capacitor/preferences';
-
-/**
- * The key-value contract a native build must provide under the plug-in name "SecureStorage": values
- * kept in the iOS Keychain or the Android Keystore-backed storage. `get` answers `{ value: null }`
- * for a key that holds nothing.
- */
-export interface SecureStoragePlugin {
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<void>;
-  remove(options: { key: string }): Promise<void>;
-}
 
 export interface StoreOptions {
   /**
-   * A secret (the API token). On a device it goes to the platform's secure storage and nowhere
-   * else: without that plug-in the call fails rather than leave the secret in plain preferences.
-   * In a browser there is no safer place than the page's local storage, so it goes there.
+   * A secret (the API token). On a device it goes to the platform's secure storage (the iOS
+   * Keychain, the Android Keystore-backed storage) and nowhere else: when that fails the call
+   * fails rather than leave the secret in plain preferences. In a browser there is no safer place
+   * than the page's local storage, so it goes there.
    */
   secure?: boolean;
 }
 
 /**
- * The app's persistent key-value store. Values are texts; plug-ins load on first use.
+ * The device's secure storage refused a read, a write or a removal (or its plug-in could not be
+ * loaded). A failure of its own kind, so that sign-in can tell it from refused credentials.
+ */
+export class SecureStoreError extends Error {
+  constructor(cause: unknown) {
+    super('The secure storage failed', { cause });
+    this.name = 'SecureStoreError';
+  }
+}
+
+/** What both back ends offer: texts under keys; a key that holds nothing reads as null. */
+interface TextStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * The plug-in's text calls: its `get`/`set` would turn values into JSON (and ISO-looking texts
+ * into dates), while a token is a plain text.
+ */
+function secureTextStore(plugin: SecureStoragePlugin): TextStore {
+  const guarded = async <T>(operation: () => Promise<T>): Promise<T> => {
+    try {
+      return await operation();
+    } catch (err) {
+      throw new SecureStoreError(err);
+    }
+  };
+  return {
+    get: (key) => guarded(async () => (await plugin.getItem(key)) ?? null),
+    set: (key, value) => guarded(() => plugin.setItem(key, value)),
+    remove: (key) => guarded(() => plugin.removeItem(key)),
+  };
+}
+
+function preferencesTextStore(plugin: PreferencesPlugin): TextStore {
+  return {
+    get: async (key) => (await plugin.get({ key })).value ?? null,
+    set: (key, value) => plugin.set({ key, value }),
+    remove: (key) => plugin.remove({ key }),
+  };
+}
+
+/**
+ * The app's persistent key-value store. Values are texts; plug-ins load on first use, so none of
+ * them is part of the start-up chunk.
  *
  * The preferences group "NativeStorage" makes the browser implementation use the keys unprefixed,
  * so local storage holds exactly "qv.settings.token" and "qv.settings.company_id".
  */
 @Injectable({ providedIn: 'root' })
 export class PreferencesStore {
-  // Plug-ins are held in wrapper objects: a Capacitor plug-in answers every property, `then`
-  // included, so a promise resolved with the plug-in itself would never settle.
-  private preferences: Promise<{ plugin: PreferencesPlugin }> | null = null;
-  private secureStorage: Promise<{ plugin: SecureStoragePlugin | null }> | null = null;
+  // Plug-ins are only ever captured inside closures: a Capacitor plug-in answers every property,
+  // `then` included, so a promise resolved with the plug-in itself would never settle.
+  private preferences: Promise<TextStore> | null = null;
+  private secureStorage: Promise<TextStore | null> | null = null;
 
   async get(key: string, options: StoreOptions = {}): Promise<string | null> {
-    const { plugin } = await this.backend(options);
-    const { value } = await plugin.get({ key });
-    return value ?? null;
+    return (await this.backend(options)).get(key);
   }
 
   async set(key: string, value: string, options: StoreOptions = {}): Promise<void> {
-    const { plugin } = await this.backend(options);
-    await plugin.set({ key, value });
+    await (await this.backend(options)).set(key, value);
   }
 
   async remove(key: string, options: StoreOptions = {}): Promise<void> {
-    const { plugin } = await this.backend(options);
-    await plugin.remove({ key });
+    await (await this.backend(options)).remove(key);
   }
 
-  private async backend(
-    options: StoreOptions,
-  ): Promise<{ plugin: SecureStoragePlugin | PreferencesPlugin }> {
-    const secure = options.secure ? (await this.secure()).plugin : null;
-    return { plugin: secure ?? (await this.prefs()).plugin };
+  private async backend(options: StoreOptions): Promise<TextStore> {
+    const secure = options.secure ? await this.secure() : null;
+    return secure ?? this.prefs();
   }
 
-  private prefs(): Promise<{ plugin: PreferencesPlugin }> {
+  private prefs(): Promise<TextStore> {
     this.preferences ??= (async () => {
       const { Preferences } = await import('@capacitor/preferences');
       await Preferences.configure({ group: 'NativeStorage' });
-      return { plugin: Preferences };
+      return preferencesTextStore(Preferences);
     })().catch((err: unknown) => {
       // A failed chunk download must not poison every later read.
       this.preferences = null;
@@ -70,15 +101,19 @@ export class PreferencesStore {
     return this.preferences;
   }
 
-  /** The secure plug-in on a device; null in a browser. */
-  private secure(): Promise<{ plugin: SecureStoragePlugin | null }> {
+  /** The secure storage on a device; null in a browser. */
+  private secure(): Promise<TextStore | null> {
     this.secureStorage ??= (async () => {
-      const { Capacitor, registerPlugin } = await import('@capacitor/core');
-      return {
-        plugin: Capacitor.isNativePlatform()
-          ? registerPlugin<SecureStoragePlugin>('SecureStorage')
-          : null,
-      };
+      const { Capacitor } = await import('@capacitor/core');
+      if (!Capacitor.isNativePlatform()) {
+        return null;
+      }
+      try {
+        const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+        return secureTextStore(SecureStorage);
+      } catch (err) {
+        throw new SecureStoreError(err);
+      }
     })().catch((err: unknown) => {
       this.secureStorage = null;
       throw err;

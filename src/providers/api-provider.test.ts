@@ -4,6 +4,11 @@ import { TestBed } from '@angular/core/testing';
 import { DateTime, Settings } from 'luxon';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { environment } from '../app/environment';
+import {
+  NON_LATIN_LOCALES,
+  resetDeviceLocale,
+  setDeviceLocale,
+} from '../testing/fixtures/device-locales';
 import { ApiProvider } from './api-provider';
 
 const R = environment.url;
@@ -49,6 +54,7 @@ describe('ApiProvider', () => {
 
   it.each<[string, (a: ApiProvider) => Observable<unknown>, string, string]>([
     ['login', (a) => a.login('ann@example.com', 'pw'), 'POST', `${R}/v1/auth/`],
+    ['logout', (a) => a.logout('tok-1'), 'POST', `${R}/v1/auth/logout/`],
     ['getSelfData', (a) => a.getSelfData(), 'GET', `${R}/v2/self/details/`],
     ['changePassword', (a) => a.changePassword('a', 'b'), 'POST', `${R}/v2/self/change_password/`],
     ['registerDevice', (a) => a.registerDevice('ios', 't', 'd'), 'POST', `${R}/v2/self/device/`],
@@ -313,6 +319,7 @@ describe('ApiProvider', () => {
       '[{"days_of_week":0,"end_datetime":"17:00:00","start_datetime":"09:00:00","one_time_date":null,"status":"PENDING"}]',
     ],
     ['markMessagesRead', (a) => a.markMessagesRead(), '{}'],
+    ['logout', (a) => a.logout('tok-1'), '{}'],
     [
       'createMessageThread',
       (a) => a.createMessageThread('Title', 'Body', [4, 6]),
@@ -351,6 +358,35 @@ describe('ApiProvider', () => {
     const request = sendOnce(api.requestVacation(chicago, 'trip'));
     expect((request.body as { start_day: string }).start_day).toBe('2017-03-07');
   });
+
+  it('signs the sign-out call with the token it is given', () => {
+    const request = sendOnce(api.logout('tok-9'));
+    expect(request.headers.get('Authorization')).toBe('Token tok-9');
+  });
+
+  it.each(NON_LATIN_LOCALES)(
+    'writes dates and instants with Latin digits on a device set to %s (%s)',
+    (locale, digits) => {
+      setDeviceLocale(locale, digits);
+      try {
+        const day = DateTime.fromObject({ year: 2017, month: 3, day: 6, hour: 13 });
+        const schedule = sendOnce(api.getUserSchedule(day, day.plus({ days: 7 })));
+        expect(schedule.urlWithParams).toBe(
+          `${C}/current_user/schedule/?start=2017-03-06&end=2017-03-13`,
+        );
+        const vacation = sendOnce(api.requestVacation(day, 'trip', day.plus({ days: 2 })));
+        expect(JSON.stringify(vacation.body)).toBe(
+          '{"start_day":"2017-03-06","reason":"trip","end_day":"2017-03-08"}',
+        );
+        const page = sendOnce(api.getShiftActivity(DateTime.fromMillis(1488805200000), 20));
+        expect(page.urlWithParams).toBe(
+          `${C}/user_shifts/?activity=true&before=1488805200000&limit=20`,
+        );
+      } finally {
+        resetDeviceLocale();
+      }
+    },
+  );
 
   it('sends nothing until subscribed and sends again on every subscription', () => {
     const result = api.getUserNextShift();

@@ -1,12 +1,12 @@
-import { HttpClient, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 // Types only: this provider is in the start-up chunk, which must not pull in luxon.
 import type { DateTime } from 'luxon';
 import { defer, type Observable } from 'rxjs';
 import { environment } from '../app/environment';
 import type { CompanySettings } from '../models/company-settings';
-import { formatCalendarDate } from '../models/display-formats';
 import type { JsonObject } from '../models/json';
+import { wireCalendarDate, wireEpochMillis } from '../models/wire-format';
 import type {
   ActiveObjectsReply,
   CountsReply,
@@ -48,12 +48,12 @@ function buildParams(pairs: QueryPairs): HttpParams {
 
 /** The instant as milliseconds since the epoch; none when not given. */
 function instantParam(value: DateTime | null | undefined): string | undefined {
-  return value ? String(value.toMillis()) : undefined;
+  return value ? wireEpochMillis(value) : undefined;
 }
 
 /** The calendar date of the value on the device: late evening west of UTC keeps its local date. */
 function calendarDate(value: DateTime): string {
-  return formatCalendarDate(value.toLocal());
+  return wireCalendarDate(value.toLocal());
 }
 
 /** A limit that is given and not 0. */
@@ -118,6 +118,20 @@ export class ApiProvider {
     return this.post(
       () => this.getV1Path('auth/'),
       () => ({ username, password }),
+    );
+  }
+
+  /**
+   * Ends the token on the service. The token is given rather than read from the session, because
+   * the session forgets it as it signs out, while this request is still on its way.
+   */
+  logout(token: string): Observable<unknown> {
+    return this.send(() =>
+      this.http.post(
+        this.getV1Path('auth/logout/'),
+        {},
+        { headers: new HttpHeaders({ Authorization: `Token ${token}` }) },
+      ),
     );
   }
 

@@ -24,7 +24,10 @@ describe('EventBus', () => {
     expect(bus.unsubscribe('messaging:refreshed', leaving)).toBe(true);
     expect(bus.unsubscribe('messaging:refreshed', leaving)).toBe(false);
     expect(bus.unsubscribe('messaging:refreshed', () => undefined)).toBe(false);
-    bus.publish('messaging:refreshed', { updated_thread_ids: [1], new_thread_ids: [] });
+    bus.publish('messaging:refreshed', {
+      updated_thread_ids: new Map([[1, []]]),
+      new_thread_ids: new Set<number>(),
+    });
 
     expect(leaving).not.toHaveBeenCalled();
     expect(staying).toHaveBeenCalledOnce();

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Subject, Subscription } from 'rxjs';
+import type { Message } from '../models/message';
 import type { SelfData } from '../models/self-data';
 import type {
   PushNotificationPayload,
@@ -13,10 +14,12 @@ export interface PushRegistrationEvent {
   registration: PushRegistration;
 }
 
-/** Thread ids touched by one poll of the message store. */
+/** What one poll of the message store brought. */
 export interface MessagingRefreshedEvent {
-  updated_thread_ids: number[];
-  new_thread_ids: number[];
+  /** The messages received for each thread the store already held, newest first. */
+  updated_thread_ids: ReadonlyMap<number, readonly Message[]>;
+  /** Threads the poll's messages named that the store did not hold (fetched by id since). */
+  new_thread_ids: ReadonlySet<number>;
 }
 
 /** Every topic of the bus with the payload its publishers send. */

@@ -1,13 +1,18 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { DateTime } from 'luxon';
-import { Observable, Subject, defer, of, throwError } from 'rxjs';
+import { NEVER, Observable, Subject, defer, of, throwError } from 'rxjs';
 import { Deserializable } from '../models/deserializable';
 import type { HomeScreenCounts } from '../models/home-screen-counts';
 import type { SelfData } from '../models/self-data';
 import { Unavailability } from '../models/unavailability';
 import { AppInfoAdapter } from '../platform/app-info-adapter';
 import { PreferencesStore } from '../platform/preferences-store';
+import {
+  NON_LATIN_LOCALES,
+  resetDeviceLocale,
+  setDeviceLocale,
+} from '../testing/fixtures/device-locales';
 import { ApiProvider } from './api-provider';
 import type { CountsReply, SelfDetailsReply } from './api-replies';
 import { EventBus } from './event-bus';
@@ -62,6 +67,7 @@ function apiStub() {
     getUserNotifications: vi.fn((): Observable<unknown> => of([])),
     markUserNotificationsAsRead: vi.fn((): Observable<unknown> => of({})),
     registerDevice: vi.fn((): Observable<unknown> => of({})),
+    logout: vi.fn((): Observable<unknown> => of(null)),
   };
 }
 
@@ -269,6 +275,17 @@ describe('SessionProvider', () => {
       expect(session.appUa).toBeNull();
     });
 
+    it('leaves appUa null in a browser without logging anything', async () => {
+      appInfo.getInfo.mockResolvedValue(null);
+      vi.mocked(console.log).mockClear();
+      vi.mocked(console.error).mockClear();
+      const session = create();
+      await session.init();
+      expect(session.appUa).toBeNull();
+      expect(console.log).not.toHaveBeenCalled();
+      expect(console.error).not.toHaveBeenCalled();
+    });
+
     it('joins name, version, package and version code for appUa', async () => {
       appInfo.getInfo.mockResolvedValue({
         name: 'Quorvia',
@@ -308,6 +325,40 @@ describe('SessionProvider', () => {
       expect(store.values.size).toBe(0);
       expect(push.clear).toHaveBeenCalledOnce();
       expect(api.currentCompany).toBe(7);
+    });
+
+    it('asks the service once to end the token it had, and signs out whatever the answer', async () => {
+      const session = await signedIn();
+      api.logout.mockReturnValue(fail(404));
+
+      await session.clear();
+
+      expect(api.logout).toHaveBeenCalledExactlyOnceWith('tok-1');
+      expect(store.values.size).toBe(0);
+      expect(session.getSelfDataValue().isValid()).toBe(false);
+    });
+
+    it('waits for the service to end the token only for a moment', async () => {
+      const session = await signedIn();
+      api.logout.mockReturnValue(NEVER);
+      vi.useFakeTimers();
+      try {
+        let ended = false;
+        const clearing = session.clear().then(() => (ended = true));
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(ended).toBe(false);
+        expect(store.values.size).toBe(0);
+        await vi.advanceTimersByTimeAsync(500);
+        await clearing;
+        expect(ended).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('sends no sign-out call when nobody was signed in', async () => {
+      await create().clear();
+      expect(api.logout).not.toHaveBeenCalled();
     });
 
     it('makes getToken read the store again', async () => {
@@ -471,6 +522,17 @@ describe('SessionProvider', () => {
       expect(api.getCountsWithData).toHaveBeenCalledOnce();
     });
 
+    it("keeps the account's visit when the reply carries none", async () => {
+      const session = await signedIn();
+      await session.markMessagesRead();
+      api.markMessagesRead.mockReturnValue(of({}));
+
+      expect(await session.markMessagesRead()).toBeNull();
+
+      const account = session.getSelfDataValue().currentCompanyAccount;
+      expect(account?.last_message_visit?.toMillis()).toBe(Date.parse('2024-03-06T12:00:00Z'));
+    });
+
     it('changes nothing when the request fails', async () => {
       const session = await signedIn();
       api.getCountsWithData.mockClear();
@@ -514,6 +576,26 @@ describe('SessionProvider', () => {
     expect(result).toHaveLength(1);
     expect(result[0]).toBeInstanceOf(Unavailability);
     expect(result[0].status).toBe('PENDING');
+  });
+
+  describe('updateSelfUnavailability on a phone in another language', () => {
+    afterEach(() => resetDeviceLocale());
+
+    it.each(NON_LATIN_LOCALES)('sends Latin digits with %s (%s)', async (locale, digits) => {
+      setDeviceLocale(locale, digits);
+      const ranges = Deserializable.deserializeList(Unavailability, [
+        { days_of_week: 4, start_datetime: '08:15:00', end_datetime: '17:45:30' },
+      ]);
+
+      await create().updateSelfUnavailability(ranges);
+
+      const [body] = api.updateCurrentUserUnavailability.mock.calls[0] as unknown as [
+        { start_datetime: string; end_datetime: string }[],
+      ];
+      expect(body.map((range) => [range.start_datetime, range.end_datetime])).toEqual([
+        ['08:15:00', '17:45:30'],
+      ]);
+    });
   });
 
   it('updateCurrentCompanySettings saves, refreshes and yields the settings the service now has', async () => {

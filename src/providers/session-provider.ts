@@ -1,7 +1,14 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 // Types only: this provider is in the start-up chunk, which must not pull in luxon or the records.
 import type { DateTime } from 'luxon';
-import { BehaviorSubject, firstValueFrom, map, switchMap, type Observable } from 'rxjs';
+import {
+  BehaviorSubject,
+  firstValueFrom,
+  map,
+  switchMap,
+  timeout,
+  type Observable,
+} from 'rxjs';
 import type { Announcement } from '../models/announcement';
 import type { CompanySettings } from '../models/company-settings';
 import { HomeScreenCounts } from '../models/home-screen-counts';
@@ -9,6 +16,7 @@ import type { Notification } from '../models/notification';
 import { SelfData } from '../models/self-data';
 import type { Unavailability } from '../models/unavailability';
 import type { Vacation } from '../models/vacation';
+import { wireTimeOfDay } from '../models/wire-format';
 import { AppInfoAdapter } from '../platform/app-info-adapter';
 import { ApiProvider } from './api-provider';
 import type {
@@ -33,6 +41,9 @@ const COUNTS_BODY: CountsRequest = {
   requests_of_manager: 0,
 };
 
+/** How long signing out waits for the service to end the token. */
+const SIGN_OUT_WAIT_MS = 1500;
+
 function sectionCount(section: CountSection | null | undefined): number {
   return typeof section?.count === 'number' ? section.count : 0;
 }
@@ -41,7 +52,7 @@ function timeOfDay(value: DateTime | undefined, field: string): string {
   if (!value) {
     throw new Error(`Unavailability without ${field}`);
   }
-  return value.toFormat('HH:mm:ss');
+  return wireTimeOfDay(value);
 }
 
 /**
@@ -132,10 +143,13 @@ export class SessionProvider {
     return this.initRun;
   }
 
-  /** The app name, version number, package name and version code, joined by single blanks. */
-  async getAppVersion(): Promise<string> {
-    const { name, version, id, build } = await this.appInfo.getInfo();
-    return [name, version, id, build].join(' ');
+  /**
+   * The app name, version number, package name and version code, joined by single blanks; null in
+   * a browser, which has no installed app to describe.
+   */
+  async getAppVersion(): Promise<string | null> {
+    const info = await this.appInfo.getInfo();
+    return info && [info.name, info.version, info.id, info.build].join(' ');
   }
 
   /**
@@ -240,19 +254,24 @@ export class SessionProvider {
 
   /**
    * Signs out: the empty state is published first, then the stored token and preferred company
-   * are removed and push is unregistered, together. Ends when all three have ended; fails with
-   * the first failure among them. `currentCompany` of ApiProvider keeps its value.
+   * are removed, push is unregistered and the service is asked to end the token, together. Ends
+   * when all four have ended (the service call after at most a moment); fails with the first
+   * failure among the first three. `currentCompany` of ApiProvider keeps its value.
    */
   async clear(): Promise<void> {
+    const token = this.token_;
     this.signOuts++;
     this.token_ = null;
     this.selfData_.next(SelfData.getEmpty());
     this.counts_.next(HomeScreenCounts.getEmpty());
     this.events.publish('session:events', 'clear');
-    const results = await Promise.allSettled([
-      this.settings.setToken(null),
-      this.settings.setPreferredCompany(null),
-      this.push.clear(),
+    const [results] = await Promise.all([
+      Promise.allSettled([
+        this.settings.setToken(null),
+        this.settings.setPreferredCompany(null),
+        this.push.clear(),
+      ]),
+      this.endTokenOnService(token),
     ]);
     const failure = results.find((result) => result.status === 'rejected');
     if (failure) {
@@ -285,6 +304,8 @@ export class SessionProvider {
     const { parseInstant } = await import('../models/deserializable');
     const visit = parseInstant(reply?.last_message_visit) ?? null;
     if (account) {
+      // A reply without a visit time keeps the one the account had: taking "none" from it would
+      // erase the visit, and every message would then count as unread again.
       if (visit) {
         // The account record is shared, so the published SelfData sees the new time.
         account.last_message_visit = visit;
@@ -394,6 +415,24 @@ export class SessionProvider {
       console.error(err);
     } finally {
       this.initialized_.next(true);
+    }
+  }
+
+  /**
+   * Ends the token on the service too, so that a copy of it (a backup, another device) stops
+   * working. Best-effort: a slow or missing answer must not hold up the sign-out, so the request
+   * is given up after a moment, and its outcome changes nothing here.
+   */
+  private async endTokenOnService(token: string | null): Promise<void> {
+    if (token === null) {
+      return;
+    }
+    try {
+      await firstValueFrom(this.api.logout(token).pipe(timeout(SIGN_OUT_WAIT_MS)), {
+        defaultValue: undefined,
+      });
+    } catch {
+      // Already signed out on the device; the service's token then ends with its idle lifetime.
     }
   }
 

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { Db } from './db-type.ts';
 import { migrate } from './migrations.ts';
 
-export type Db = Database.Database;
+export type { Db };
 
 /**
  * Opens the database (a file path, or ':memory:' for a private throwaway one) and brings its
@@ -15,12 +16,13 @@ export function openDatabase(path = ':memory:'): Db {
   db.pragma('foreign_keys = ON');
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   migrate(db);
+  // The planner picks indexes by the statistics ANALYZE keeps; without them it guesses, and a
+  // guess can walk a large table. This refreshes them where the data changed a lot since.
+  db.pragma('optimize = 0x10002');
   return db;
 }
 
-/** The service's instant text: ISO-8601 in UTC with milliseconds. */
-export function isoInstant(date: Date): string {
-  return date.toISOString();
+/** Refreshes the planner's statistics of every table, after a bulk load. */
+export function analyze(db: Db): void {
+  db.exec('ANALYZE');
 }
-
-export const toBool = (value: number | null | undefined): boolean => value === 1;

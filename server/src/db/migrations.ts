@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import type { Db } from './db-type.ts';
 
 /**
  * Schema history. Each entry runs once, in order, inside a transaction; the number of entries
@@ -226,6 +226,65 @@ export const migrations: readonly string[] = [
     created           TEXT NOT NULL
   );
   CREATE INDEX messages_thread ON messages(message_thread_id, created);
+  `,
+  // Tokens end after a stretch without use, and a user keeps only the most recently used few.
+  `
+  ALTER TABLE tokens ADD COLUMN last_used TEXT NOT NULL DEFAULT '';
+  UPDATE tokens SET last_used = created;
+  CREATE INDEX tokens_user_last_used ON tokens(user_id, last_used);
+  `,
+  // A user's threads are found from the user's side of the participant table.
+  `
+  CREATE INDEX message_thread_recipients_user
+    ON message_thread_recipients(user_id, message_thread_id);
+  `,
+  // A user's weekly ranges, and the ranges of a request (found when it is decided or replaced),
+  // are read from the account's and the request's side; a user's own pending requests likewise.
+  `
+  CREATE INDEX IF NOT EXISTS unavailability_account_status
+    ON unavailability(company_account_id, status);
+  CREATE INDEX IF NOT EXISTS unavailability_request ON unavailability(employee_request_id);
+  CREATE INDEX IF NOT EXISTS employee_requests_user_company
+    ON employee_requests(user_id, company_id, status, request_type);
+  `,
+  // The company schedule reads a company's shifts, then each shift's occurrences by date, so its
+  // cost follows that company's data rather than everyone's.
+  `
+  CREATE INDEX IF NOT EXISTS shifts_company ON shifts(company_id);
+  CREATE INDEX IF NOT EXISTS shift_instances_shift_start ON shift_instances(shift_id, start);
+  CREATE INDEX IF NOT EXISTS locations_company ON locations(company_id);
+  CREATE INDEX IF NOT EXISTS positions_company ON positions(company_id);
+  CREATE INDEX IF NOT EXISTS vacations_company_start ON vacations(company_id, start_day);
+  `,
+  // Request lists page newest first, pending ones by creation and decided ones by decision time,
+  // for the company (managers) and for one user; a decision finds the other requests of its shift.
+  `
+  CREATE INDEX IF NOT EXISTS employee_requests_company_created
+    ON employee_requests(company_id, status, created);
+  CREATE INDEX IF NOT EXISTS employee_requests_company_updated
+    ON employee_requests(company_id, status, updated);
+  CREATE INDEX IF NOT EXISTS employee_requests_user_created
+    ON employee_requests(user_id, company_id, status, created);
+  CREATE INDEX IF NOT EXISTS employee_requests_user_updated
+    ON employee_requests(user_id, company_id, status, updated);
+  CREATE INDEX IF NOT EXISTS employee_requests_user_shift ON employee_requests(user_shift_id);
+  `,
+  // Each request reads through an index that starts at the user or the company asking, so its
+  // cost follows their own data and not the size of the whole database.
+  `
+  CREATE INDEX IF NOT EXISTS company_accounts_user ON company_accounts(user_id);
+  CREATE INDEX IF NOT EXISTS announcements_company_created ON announcements(company_id, created);
+  CREATE INDEX IF NOT EXISTS user_shifts_picker ON user_shifts(user_who_wants_to_pickup_id)
+    WHERE user_who_wants_to_pickup_id IS NOT NULL;
+  CREATE INDEX IF NOT EXISTS employee_requests_user_shift ON employee_requests(user_shift_id);
+  `,
+  // Who held and who was picking up the shift when an exchange was decided: approving a pickup
+  // hands the assignment over, and the decided request must still say whose shift it was.
+  `
+  ALTER TABLE employee_requests ADD COLUMN shift_owner_id INTEGER
+    REFERENCES users(id) ON DELETE SET NULL;
+  ALTER TABLE employee_requests ADD COLUMN shift_picker_id INTEGER
+    REFERENCES users(id) ON DELETE SET NULL;
   `,
 ];
 

@@ -158,6 +158,11 @@ export interface ExchangeSituation {
   started: boolean;
   allowShiftSwap: boolean;
   requireApproval: boolean;
+  /**
+   * A pickup would give the user two shifts at once in this company (one of the user's own
+   * overlaps it) while `allow_schedule_overlap` is off. Only pickups look at it.
+   */
+  overlapsOwnShift?: boolean;
 }
 
 export type ExchangeDecision =
@@ -170,6 +175,7 @@ export const refusals = {
   wrongStatus: 'This shift cannot be changed that way in its current status',
   started: 'This shift has already started',
   swapDisabled: 'Shift swapping is not allowed in this company',
+  overlap: 'This shift overlaps one of your own shifts',
 } as const;
 
 const relationRefusal: Record<ExchangeAction, string> = {
@@ -194,6 +200,9 @@ export function decide(situation: ExchangeSituation): ExchangeDecision {
   if (situation.started) return { ok: false, code: 400, error: refusals.started };
   if (rule.needsSwap && !situation.allowShiftSwap) {
     return { ok: false, code: 400, error: refusals.swapDisabled };
+  }
+  if (action === 'pickup' && situation.overlapsOwnShift) {
+    return { ok: false, code: 400, error: refusals.overlap };
   }
   return {
     ok: true,

@@ -17,14 +17,20 @@
  *
  * Authentication runs on request, before anything is parsed; the company check runs before
  * validation (a `companyId` that is not a plain positive decimal is a 400 there), so outsiders
- * are refused before a malformed body is even looked at. Nothing in
- * these hooks writes to the database.
+ * are refused before a malformed body is even looked at. The only write in these hooks is a
+ * token's last use, at most once a minute: a token unused for `tokenIdleDays` has ended and
+ * answers 401 like an unknown one.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/secrets.ts';
 import { badRequest, forbidden, notFound, unauthorized } from '../errors.ts';
-import { findAccount, findCompany, findUserByTokenHash } from '../repositories/accounts.ts';
-import type { CompanyAccountRow, CompanyRow, UserRow } from '../serialize.ts';
+import {
+  findAccount,
+  findCompany,
+  findUserByTokenHash,
+  touchToken,
+} from '../repositories/accounts.ts';
+import type { CompanyAccountRow, CompanyRow, UserRow } from '../model/rows.ts';
 import { shared } from './shared.ts';
 
 export interface CompanyAccess {
@@ -39,10 +45,32 @@ declare module 'fastify' {
     user: UserRow | null;
     /** Set by the company check of `companyRoute` / `managerRoute`. */
     companyAccess: CompanyAccess | null;
+    /** Row id of the token the request was authenticated with, set by `authenticate`. */
+    tokenId: number | null;
   }
   interface FastifyInstance {
     authenticate: typeof authenticate;
+    tokenPolicy: TokenPolicy;
   }
+}
+
+export interface TokenPolicy {
+  /** A token not used for this many days has ended. */
+  idleDays: number;
+  /** Tokens a user keeps at most; signing in again drops the least recently used. */
+  maxPerUser: number;
+}
+
+export const DEFAULT_TOKEN_POLICY: TokenPolicy = { idleDays: 30, maxPerUser: 10 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Writing the last use on every request would make every read a write; a minute's precision is
+// plenty for a lifetime counted in days.
+const TOUCH_INTERVAL_MS = 60 * 1000;
+
+/** The earliest last use a token may have and still be valid at `now`. */
+export function tokenValidSince(policy: TokenPolicy, now: Date): Date {
+  return new Date(now.getTime() - policy.idleDays * DAY_MS);
 }
 
 /** Params schema fragment for company URLs: ids are positive integers, nothing else. */
@@ -58,9 +86,14 @@ export async function authenticate(req: FastifyRequest, _reply: FastifyReply): P
   const header = req.headers.authorization;
   const match = typeof header === 'string' ? TOKEN_HEADER.exec(header.trim()) : null;
   if (!match) throw unauthorized();
-  const user = findUserByTokenHash(req.server.db, hashToken(match[1]));
-  if (!user) throw unauthorized('Invalid token.');
+  const { db, tokenPolicy } = req.server;
+  const now = req.server.now();
+  const found = findUserByTokenHash(db, hashToken(match[1]), tokenValidSince(tokenPolicy, now));
+  if (!found) throw unauthorized('Invalid token.');
+  const { token_id: tokenId, last_used: lastUsed, ...user } = found;
+  if (now.getTime() - Date.parse(lastUsed) >= TOUCH_INTERVAL_MS) touchToken(db, tokenId, now);
   req.user = user;
+  req.tokenId = tokenId;
 }
 
 function companyIdOf(req: FastifyRequest): number | null {
@@ -96,13 +129,27 @@ export function requireUser(req: FastifyRequest): UserRow {
   return req.user;
 }
 
+/** The row id of the request's token, e.g. to keep it while ending the user's other tokens. */
+export function requireTokenId(req: FastifyRequest): number {
+  if (req.tokenId === null) throw new Error('Route without authentication asked for the token');
+  return req.tokenId;
+}
+
 export function requireCompanyAccount(req: FastifyRequest): CompanyAccess {
   if (!req.companyAccess) throw new Error('Route without company check asked for the account');
   return req.companyAccess;
 }
 
-export const authPlugin: FastifyPluginAsync = shared(async (app) => {
-  app.decorateRequest('user', null);
-  app.decorateRequest('companyAccess', null);
-  app.decorate('authenticate', authenticate);
-});
+export interface AuthPluginOptions {
+  tokenPolicy: TokenPolicy;
+}
+
+export const authPlugin: FastifyPluginAsync<AuthPluginOptions> = shared<AuthPluginOptions>(
+  async (app, opts) => {
+    app.decorateRequest('user', null);
+    app.decorateRequest('companyAccess', null);
+    app.decorateRequest('tokenId', null);
+    app.decorate('authenticate', authenticate);
+    app.decorate('tokenPolicy', opts.tokenPolicy);
+  },
+);

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { openDatabase, type Db } from '../db/database.ts';
+import { analyze, openDatabase, type Db } from '../db/database.ts';
 import { seedDemo } from '../seed/seed.ts';
 import { shared } from './shared.ts';
 
@@ -25,6 +25,9 @@ export const databasePlugin: FastifyPluginAsync<DatabasePluginOptions> = shared(
     app.decorate('db', db);
     app.decorate('now', opts.now);
     app.addHook('onClose', async () => db.close());
-    if (opts.seed) await seedDemo(db, { now: opts.now(), password: opts.demoPassword });
+    if (opts.seed) {
+      const seeded = await seedDemo(db, { now: opts.now(), password: opts.demoPassword });
+      if (seeded) analyze(db);
+    }
   },
 );

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import type { CompanyAccountRow, CompanyRow, UserRow } from '../serialize.ts';
+import type { CompanyAccountRow, CompanyRow, UserRow } from '../model/rows.ts';
 
 /** Users, sign-in tokens and company memberships. */
 
@@ -15,27 +15,74 @@ export function findUserByEmail(db: Db, email: string): UserWithHash | undefined
     .get(email);
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db
-    .prepare<[number], UserRow>('SELECT id, email, first_name, last_name FROM users WHERE id = ?')
-    .get(id);
+/**
+ * Stores a new token; with `keep`, drops the user's least recently used tokens beyond that many,
+ * so signing in again and again on fresh installs does not pile tokens up.
+ */
+export function storeToken(
+  db: Db,
+  userId: number,
+  tokenHash: string,
+  now: Date,
+  keep?: number,
+): void {
+  const at = now.toISOString();
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO tokens (user_id, token_hash, created, last_used) VALUES (?, ?, ?, ?)',
+    ).run(userId, tokenHash, at, at);
+    if (keep === undefined) return;
+    db.prepare(
+      `DELETE FROM tokens WHERE user_id = ? AND id NOT IN (
+         SELECT id FROM tokens WHERE user_id = ? ORDER BY last_used DESC, id DESC LIMIT ?)`,
+    ).run(userId, userId, keep);
+  })();
 }
 
-export function storeToken(db: Db, userId: number, tokenHash: string, now: Date): void {
-  db.prepare('INSERT INTO tokens (user_id, token_hash, created) VALUES (?, ?, ?)').run(
-    userId,
-    tokenHash,
-    now.toISOString(),
-  );
+export interface TokenOwner extends UserRow {
+  token_id: number;
+  last_used: string;
 }
 
-export function findUserByTokenHash(db: Db, tokenHash: string): UserRow | undefined {
+/** The token's user, unless the token is unknown or was last used before `usedSince`. */
+export function findUserByTokenHash(
+  db: Db,
+  tokenHash: string,
+  usedSince: Date,
+): TokenOwner | undefined {
   return db
-    .prepare<[string], UserRow>(
-      `SELECT u.id, u.email, u.first_name, u.last_name FROM tokens t
-       JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+    .prepare<[string, string], TokenOwner>(
+      `SELECT u.id, u.email, u.first_name, u.last_name, t.id AS token_id, t.last_used
+       FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.last_used >= ?`,
     )
-    .get(tokenHash);
+    .get(tokenHash, usedSince.toISOString());
+}
+
+export function touchToken(db: Db, tokenId: number, now: Date): void {
+  db.prepare('UPDATE tokens SET last_used = ? WHERE id = ?').run(now.toISOString(), tokenId);
+}
+
+/** Ends one token (signing out); true when it existed. */
+export function deleteToken(db: Db, tokenId: number): boolean {
+  return db.prepare('DELETE FROM tokens WHERE id = ?').run(tokenId).changes > 0;
+}
+
+/**
+ * Ends every token of the user except the one in use, e.g. after a password change: whoever
+ * knew the old password must not stay signed in elsewhere.
+ */
+export function endOtherTokens(db: Db, userId: number, keepTokenId: number | null): number {
+  return db.prepare('DELETE FROM tokens WHERE user_id = ? AND id IS NOT ?').run(userId, keepTokenId)
+    .changes;
+}
+
+/** Drops the user's tokens that have been idle since before `usedSince`. */
+export function deleteIdleTokens(db: Db, userId: number, usedSince: Date): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND last_used < ?').run(
+    userId,
+    usedSince.toISOString(),
+  );
 }
 
 export function findCompany(db: Db, companyId: number): CompanyRow | undefined {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import type { CompanySettingsRow } from '../serialize.ts';
+import type { CompanySettingsRow } from '../model/rows.ts';
 
 /** Company-wide settings. */
 
@@ -20,14 +20,28 @@ export type SettingsChange = Partial<Record<BooleanSettingKey, boolean>> & { wee
 const SELECT_SETTINGS = `SELECT company_id, ${SETTINGS_KEYS.join(', ')}, weekstart
   FROM company_settings WHERE company_id = ?`;
 
-/** The company's settings; a company without a settings row gets the defaults stored first. */
+/** What a company without a settings row has: the column defaults of `company_settings`. */
+export const DEFAULT_SETTINGS: Omit<CompanySettingsRow, 'company_id'> = {
+  allow_self_schedule: 0,
+  allow_all_view_schedule: 0,
+  allow_messages: 1,
+  allow_shift_swap: 1,
+  allow_timeoff_requests: 1,
+  allow_schedule_overlap: 0,
+  require_shift_swap_approval: 1,
+  require_availability_change_approval: 1,
+  weekstart: 'SUN',
+};
+
+/** The company's settings; a company without a settings row has the defaults (nothing is written). */
 export function settingsOf(db: Db, companyId: number): CompanySettingsRow {
-  db.prepare('INSERT OR IGNORE INTO company_settings (company_id) VALUES (?)').run(companyId);
-  return db.prepare<[number], CompanySettingsRow>(SELECT_SETTINGS).get(companyId)!;
+  const row = db.prepare<[number], CompanySettingsRow>(SELECT_SETTINGS).get(companyId);
+  return row ?? { company_id: companyId, ...DEFAULT_SETTINGS };
 }
 
 /** Applies the keys present in the change; the others keep their values. */
 export function updateSettings(db: Db, companyId: number, change: SettingsChange): void {
+  db.prepare('INSERT OR IGNORE INTO company_settings (company_id) VALUES (?)').run(companyId);
   const current = settingsOf(db, companyId);
   const next = { ...current };
   for (const key of SETTINGS_KEYS) {

@@ -1,8 +1,9 @@
-import { DateTime } from 'luxon';
 import type { Db } from '../db/database.ts';
 import { RequestType, ShiftStatus, type Effect } from '../exchange/exchange-rules.ts';
-import type { PositionRow, UserRow, UserShiftRow } from '../serialize.ts';
+import type { PositionRow, UserRow, UserShiftRow } from '../model/rows.ts';
+import { noticeExchangeRequest } from './request-notices.ts';
 import { USER_SHIFT_SELECT } from './shift-lists.ts';
+import { notManagementPost } from './user-shifts.ts';
 
 /** The user's own shifts, the exchange board and the changes an exchange action makes. */
 
@@ -21,40 +22,6 @@ export function holdsPosition(db: Db, accountId: number, positionId: number): bo
       'SELECT 1 FROM company_account_positions WHERE company_account_id = ? AND position_id = ?',
     )
     .get(accountId, positionId);
-}
-
-// ---- the user's schedule ---------------------------------------------------------------------
-
-/**
- * The user's assignments whose start falls on a calendar date in [startDate, endDate), each date
- * read in the zone of the shift's own location. Management posts are left out: their owner is the
- * manager who posted them, who does not work them.
- */
-export function scheduleForUser(
-  db: Db,
-  companyId: number,
-  userId: number,
-  startDate: string,
-  endDate: string,
-): UserShiftRow[] {
-  // No zone is more than 14 hours from UTC, so a day either side holds every candidate.
-  const from = DateTime.fromISO(startDate, { zone: 'utc' }).minus({ days: 1 }).toISO()!;
-  const to = DateTime.fromISO(endDate, { zone: 'utc' }).plus({ days: 1 }).toISO()!;
-  const rows = db
-    .prepare<[number, number, string, string], UserShiftRow & { timezone: string }>(
-      `SELECT d.*, l.timezone FROM (${USER_SHIFT_SELECT}) d
-       JOIN locations l ON l.id = d.location_id
-       WHERE d.company_id = ? AND d.user_id = ? AND d.start >= ? AND d.start < ?
-         AND d.status NOT IN (${S.PASSIVE_RELEASED}, ${S.PASSIVE_RELEASED_PICKED_UP})
-       ORDER BY d.start ASC, d.id ASC`,
-    )
-    .all(companyId, userId, from, to);
-  return rows
-    .filter((row) => {
-      const day = DateTime.fromISO(row.start, { zone: row.timezone }).toISODate()!;
-      return day >= startDate && day < endDate;
-    })
-    .map(({ timezone: _zone, ...row }) => row);
 }
 
 // ---- coworkers on the same occurrence --------------------------------------------------------
@@ -92,7 +59,7 @@ export function othersInShift(db: Db, row: UserShiftRow): OtherUserRow[] {
        JOIN users u ON u.id = us.user_id
        JOIN positions p ON p.id = us.position_id
        WHERE us.shift_instance_id = ? AND us.id != ?
-         AND us.status NOT IN (${S.PASSIVE_RELEASED}, ${S.PASSIVE_RELEASED_PICKED_UP})
+         AND ${notManagementPost('us.status')}
        ORDER BY us.id`,
     )
     .all(row.shift_instance_id, row.id)
@@ -249,6 +216,10 @@ export function applyEffect(
       `INSERT INTO employee_requests (company_id, request_type, status, user_id, user_shift_id,
          created, updated) VALUES (?, ?, 'PENDING', ?, ?, ?, ?)`,
     ).run(row.company_id, effect.request, actorId, row.id, at, at);
+    // The managers learn of it in the same transaction, so a notice exists exactly with its request.
+    const filed = findUserShift(db, row.company_id, row.id)!;
+    noticeExchangeRequest(db, filed, { type: effect.request, actorId }, at);
+    return filed;
   }
   return findUserShift(db, row.company_id, row.id)!;
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import type { AnnouncementRow, CompanyAccountRow, NotificationRow } from '../serialize.ts';
+import type { AnnouncementRow, CompanyAccountRow, NotificationRow } from '../model/rows.ts';
 
 /** The counters and short lists of the home screen, for one company account. */
 

@@ -1,16 +1,6 @@
 import type { Db } from '../db/database.ts';
-import {
-  locationJson,
-  positionJson,
-  shiftJson,
-  userJson,
-  userShiftJson,
-  type LocationRow,
-  type PositionRow,
-  type ShiftRow,
-  type UserRow,
-  type UserShiftRow,
-} from '../serialize.ts';
+import type { LocationRow, PositionRow, ShiftRow, UserRow, UserShiftRow } from '../model/rows.ts';
+import { locationJson, positionJson, shiftJson, userJson, userShiftJson } from '../model/json.ts';
 
 /**
  * Building shift-list replies ({shifts, locations, positions, users, uifsaps}) and the exchange

@@ -1,27 +1,67 @@
+import { DateTime } from 'luxon';
 import type { Db } from '../db/database.ts';
-import type { UserShiftRow } from '../serialize.ts';
+import { ShiftStatus } from '../exchange/exchange-rules.ts';
+import type { UserShiftRow } from '../model/rows.ts';
 import { USER_SHIFT_SELECT } from './shift-lists.ts';
 
+/** The user's own assignments: the next and the last one ahead, and the schedule by dates. */
+
 /**
- * The user's own assignments that have not started yet, at either end of the future. A manager's
- * open posts (statuses 6 and 7) carry the manager as owner but are not shifts the manager works.
+ * Keeps out a manager's open posts: they carry the manager as owner (`user_id`) but are not
+ * shifts the manager works, so no "own shifts" list may show them. `column` is the status column
+ * as the query names it.
  */
-export function nextForUser(db: Db, companyId: number, userId: number, now: Date) {
+export const notManagementPost = (column = 'status'): string =>
+  `${column} NOT IN (${ShiftStatus.PASSIVE_RELEASED}, ${ShiftStatus.PASSIVE_RELEASED_PICKED_UP})`;
+
+/**
+ * The user's own assignment that has not started yet at either end of the future: the soonest
+ * (`next`) or the one furthest ahead (`last`).
+ */
+export function upcomingForUser(
+  db: Db,
+  viewer: { companyId: number; userId: number },
+  end: 'next' | 'last',
+  now: Date,
+): UserShiftRow | undefined {
+  const order = end === 'next' ? 'ASC' : 'DESC';
   return db
     .prepare<[number, number, string], UserShiftRow>(
       `${USER_SHIFT_SELECT} WHERE company_id = ? AND user_id = ? AND start >= ?
-       AND status NOT IN (6, 7)
-       ORDER BY start ASC, id ASC LIMIT 1`,
+       AND ${notManagementPost()}
+       ORDER BY start ${order}, id ${order} LIMIT 1`,
     )
-    .get(companyId, userId, now.toISOString());
+    .get(viewer.companyId, viewer.userId, now.toISOString());
 }
 
-export function lastForUser(db: Db, companyId: number, userId: number, now: Date) {
-  return db
-    .prepare<[number, number, string], UserShiftRow>(
-      `${USER_SHIFT_SELECT} WHERE company_id = ? AND user_id = ? AND start >= ?
-       AND status NOT IN (6, 7)
-       ORDER BY start DESC, id DESC LIMIT 1`,
+/**
+ * The user's assignments whose start falls on a calendar date in [startDate, endDate), each date
+ * read in the zone of the shift's own location.
+ */
+export function scheduleForUser(
+  db: Db,
+  companyId: number,
+  userId: number,
+  startDate: string,
+  endDate: string,
+): UserShiftRow[] {
+  // No zone is more than 14 hours from UTC, so a day either side holds every candidate. The
+  // bounds are written exactly as instants are stored, so comparing the texts compares instants.
+  const from = DateTime.fromISO(startDate, { zone: 'utc' }).minus({ days: 1 }).toJSDate();
+  const to = DateTime.fromISO(endDate, { zone: 'utc' }).plus({ days: 1 }).toJSDate();
+  const rows = db
+    .prepare<[number, number, string, string], UserShiftRow & { timezone: string }>(
+      `SELECT d.*, l.timezone FROM (${USER_SHIFT_SELECT}) d
+       JOIN locations l ON l.id = d.location_id
+       WHERE d.company_id = ? AND d.user_id = ? AND d.start >= ? AND d.start < ?
+         AND ${notManagementPost('d.status')}
+       ORDER BY d.start ASC, d.id ASC`,
     )
-    .get(companyId, userId, now.toISOString());
+    .all(companyId, userId, from.toISOString(), to.toISOString());
+  return rows
+    .filter((row) => {
+      const day = DateTime.fromISO(row.start, { zone: row.timezone }).toISODate()!;
+      return day >= startDate && day < endDate;
+    })
+    .map(({ timezone: _zone, ...row }) => row);
 }

@@ -2,7 +2,11 @@ import { DateTime } from 'luxon';
 import type { Db } from '../db/database.ts';
 import { hashPassword } from '../auth/secrets.ts';
 import { DEMO_ACCOUNTS, DEMO_COMPANIES } from './demo-accounts.ts';
+import { seedAvailability } from './availability-seed.ts';
 import { seedExchange, type SeedContext } from './exchange-seed.ts';
+import { seedRequests } from './requests-seed.ts';
+import { seedMessaging } from './messaging-seed.ts';
+import { seedSchedule } from './schedule-seed.ts';
 import { SeedWriter } from './seed-writer.ts';
 
 /** Days of shifts planned ahead, today included. */
@@ -434,5 +438,9 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     locations: { aChicago, aNewYork, bLosAngeles },
   };
   seedExchange(w.db, ctx);
+  seedRequests(w.db, ctx);
+  seedAvailability(w.db, ctx);
+  seedMessaging(w.db, ctx);
+  seedSchedule(w.db, ctx);
   return ctx;
 }

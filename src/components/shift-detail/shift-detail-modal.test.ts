@@ -284,6 +284,54 @@ describe('ShiftDetailModal', () => {
     expect(dismiss.mock.calls).toEqual([[{ shift: null }]]);
   });
 
+  describe('closed while its action is on its way', () => {
+    let reply: Subject<UserShift | null>;
+    let late: ReturnType<typeof vi.fn>;
+
+    beforeEach(async () => {
+      reply = new Subject<UserShift | null>();
+      late = vi.fn();
+      schedule.doExchangeAction.mockReturnValue(reply.asObservable());
+      await open(assignment({ user_id: ME, status: 5 }));
+      fixture.componentRef.setInput('lateAction', late);
+      await tapAction();
+    });
+
+    it.each([
+      [
+        'by its close button',
+        () => host().querySelector<HTMLElement>('ion-header ion-buttons ion-button')!.click(),
+      ],
+      ['by the back button or the backdrop', () => fixture.destroy()],
+    ])('%s, still takes the reply and hands it to the opener', async (_, close) => {
+      close();
+      expect(reply.observed).toBe(true);
+
+      const released = assignment({ user_id: ME, status: 1 });
+      reply.next(released);
+      reply.complete();
+      await Promise.resolve();
+
+      expect(late).toHaveBeenCalledExactlyOnceWith(released);
+      expect(dismiss.mock.calls.filter(([result]) => result?.shift)).toEqual([]);
+    });
+
+    it('hands the reply to the opener when closing began another way just before it', async () => {
+      dismiss.mockResolvedValue(false);
+      const released = assignment({ user_id: ME, status: 1 });
+      reply.next(released);
+      await fixture.whenStable();
+      expect(late).toHaveBeenCalledExactlyOnceWith(released);
+    });
+
+    it('tells the opener nothing when the late action fails', async () => {
+      fixture.destroy();
+      reply.error(new Error('500'));
+      await Promise.resolve();
+      expect(late).not.toHaveBeenCalled();
+    });
+  });
+
   it('closes with a null shift from the close button', async () => {
     await open(assignment({ user_id: ME, status: 5 }));
     host().querySelector<HTMLElement>('ion-header ion-buttons ion-button')!.click();

@@ -33,6 +33,9 @@ export interface ShiftDetailResult {
   shift: UserShift | null;
 }
 
+/** Receives the assignment of an action that succeeded only after the modal had closed. */
+export type LateActionHandler = (shift: UserShift) => void;
+
 @Component({
   selector: 'shift-detail-modal',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
@@ -46,6 +49,12 @@ export class ShiftDetailModal implements OnInit {
 
   readonly shift = input.required<UserShift>();
   readonly self = input.required<SelfData>();
+  /**
+   * The service may well apply an action whose reply comes after the user closed the modal (by
+   * its close button, the back button or the backdrop), so the opener is told about it here to
+   * bring its list up to date; the result handed back on closing no longer can.
+   */
+  readonly lateAction = input<LateActionHandler | null>(null);
 
   /** The assignment shown; replaced by the updated one when an action succeeds. */
   protected readonly current = linkedSignal(() => this.shift());
@@ -53,6 +62,8 @@ export class ShiftDetailModal implements OnInit {
   protected readonly otherUsers = signal<OtherUser[] | null>(null);
   /** An exchange action is on its way: a second tap must not send a second one. */
   protected readonly busy = signal(false);
+  /** Closing has begun: a reply from now on goes to the opener through `lateAction`. */
+  private closed = false;
 
   protected readonly allowShiftSwap = computed(
     () => this.self().currentCompanySettings?.allow_shift_swap === true,
@@ -63,6 +74,7 @@ export class ShiftDetailModal implements OnInit {
 
   constructor() {
     addIcons({ close });
+    this.destroyRef.onDestroy(() => (this.closed = true));
   }
 
   ngOnInit(): void {
@@ -73,22 +85,36 @@ export class ShiftDetailModal implements OnInit {
     if (this.busy()) return;
     this.busy.set(true);
     const view = this.view();
-    this.schedule
-      .doExchangeAction(view.shiftAction, view.shift)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (updated) => {
-          if (updated) this.current.set(updated);
-          void this.dismiss(updated);
-        },
-        // The interceptor has shown its alert; the opener keeps its entry as it was.
-        error: () => void this.dismiss(null),
-      });
+    // Not bound to the modal's lifetime: closing the modal must not cancel a request that the
+    // service may already have carried out. It ends by itself with its one reply.
+    this.schedule.doExchangeAction(view.shiftAction, view.shift).subscribe({
+      next: (updated) => void this.actionEnded(updated),
+      // The interceptor has shown its alert; the opener keeps its entry as it was.
+      error: () => void this.actionEnded(null),
+    });
   }
 
   protected dismiss(shift: UserShift | null): Promise<boolean> {
+    this.closed = true;
     const result: ShiftDetailResult = { shift };
     return this.modals.dismiss(result);
+  }
+
+  private async actionEnded(updated: UserShift | null): Promise<void> {
+    if (this.closed) {
+      this.reportLate(updated);
+      return;
+    }
+    if (updated) this.current.set(updated);
+    // False (or no modal left to close) when it was already closing another way, so its result
+    // went without this.
+    if (!(await this.dismiss(updated).catch(() => false))) {
+      this.reportLate(updated);
+    }
+  }
+
+  private reportLate(updated: UserShift | null): void {
+    if (updated) this.lateAction()?.(updated);
   }
 
   private loadOtherUsers(): void {

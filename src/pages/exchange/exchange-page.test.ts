@@ -253,6 +253,22 @@ describe('ExchangePage', () => {
     },
   );
 
+  it('reloads the board when an action succeeds only after the detail was closed', async () => {
+    exchange = reply([entry(1, 1)]);
+    await enter();
+    modal.onWillDismiss.mockResolvedValue({ data: { shift: null } });
+    host().querySelector<HTMLElement>('button.entry')!.click();
+    await vi.waitFor(() => expect(modal.onWillDismiss).toHaveBeenCalled());
+    expect(api.getExchangeData).toHaveBeenCalledTimes(1);
+
+    const props = modals.create.mock.calls[0][0].componentProps as {
+      lateAction: (shift: UserShift) => void;
+    };
+    props.lateAction({} as UserShift);
+
+    await vi.waitFor(() => expect(api.getExchangeData).toHaveBeenCalledTimes(2));
+  });
+
   it('keeps both tabs when a reload fails', async () => {
     exchange = reply([entry(1, 1)], [entry(2, 1, { user_id: ME })]);
     await enter();

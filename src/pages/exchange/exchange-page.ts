@@ -25,6 +25,7 @@ import type { DateTime } from 'luxon';
 import { EMPTY, Subscription, catchError, tap, type Observable } from 'rxjs';
 import {
   ShiftDetailModal,
+  type LateActionHandler,
   type ShiftDetailResult,
 } from '../../components/shift-detail/shift-detail-modal';
 import {
@@ -106,9 +107,12 @@ export class ExchangePage {
   }
 
   protected async showDetail(entry: UserShift): Promise<void> {
+    const lateAction: LateActionHandler = () => {
+      if (!this.destroyRef.destroyed) void this.refreshExchangeData();
+    };
     const modal = await this.modals.create({
       component: ShiftDetailModal,
-      componentProps: { shift: entry, self: this.session.getSelfDataValue() },
+      componentProps: { shift: entry, self: this.session.getSelfDataValue(), lateAction },
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<ShiftDetailResult>();

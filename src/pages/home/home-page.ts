@@ -15,7 +15,7 @@ import {
 import { addIcons } from 'ionicons';
 import { chatbubbles, eye, notifications, pricetag } from 'ionicons/icons';
 import { finalize, map, type Observable, shareReplay, type Subscription } from 'rxjs';
-import { pagePath, type PageName } from '../../app/page-table';
+import { pagePath, type PageName } from '../../app/page-names';
 import type { UserShift } from '../../models/user-shift';
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import { SessionProvider } from '../../providers/session-provider';

@@ -1,10 +1,15 @@
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
 import { SelfData } from '../../models/self-data';
 import { User } from '../../models/user';
 import { BrowserAdapter } from '../../platform/browser-adapter';
+import { SecureStoreError } from '../../platform/preferences-store';
 import { SessionProvider } from '../../providers/session-provider';
 import { LoginPage } from './login-page';
+
+const WRONG = 'Your login information is incorrect';
+const retryAfter = new HttpHeaders({ 'Retry-After': '60' });
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
@@ -95,20 +100,30 @@ describe('LoginPage', () => {
     expect(overlay.dismiss).toHaveBeenCalled();
   });
 
-  it.each<[string, () => Promise<SelfData>]>([
-    ['a refused sign-in', () => Promise.reject(new Error('401'))],
-    ['an empty SelfData (no token)', () => Promise.resolve(SelfData.getEmpty())],
-  ])('shows the message after %s, and a later success clears it', async (_case, failure) => {
+  it.each<[string, () => Promise<SelfData>, string]>([
+    ['a refused sign-in', () => Promise.reject(new HttpErrorResponse({ status: 401 })), WRONG],
+    [
+      'too many attempts',
+      () => Promise.reject(new HttpErrorResponse({ status: 429, headers: retryAfter })),
+      WRONG,
+    ],
+    ['an empty SelfData (no token)', () => Promise.resolve(SelfData.getEmpty()), WRONG],
+    [
+      'a device that cannot store the token',
+      () => Promise.reject(new SecureStoreError(new Error('Keystore unavailable'))),
+      'Your device could not store the sign-in. Please try again.',
+    ],
+  ])('shows its message after %s, and a later success clears it', async (_case, failure, text) => {
     await type('ada@example.com', 'wrong');
     login.mockImplementationOnce(failure);
     await fixture.componentInstance.submitLogin();
     await fixture.whenStable();
-    expect(errorText()).toBe('Your login information is incorrect');
+    expect(errorText()).toBe(text);
     expect(overlay.dismiss).toHaveBeenCalledTimes(1);
 
     // Typing alone keeps the message.
     await type('ada@example.com', 'right');
-    expect(errorText()).toBe('Your login information is incorrect');
+    expect(errorText()).toBe(text);
 
     login.mockResolvedValueOnce(signedIn());
     await fixture.componentInstance.submitLogin();

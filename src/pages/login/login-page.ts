@@ -12,10 +12,13 @@ import {
 import { map } from 'rxjs';
 import { webUrl } from '../../app/environment';
 import { BrowserAdapter } from '../../platform/browser-adapter';
+import { SecureStoreError } from '../../platform/preferences-store';
 import { runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
 
 const LOGIN_FAILED = 'Your login information is incorrect';
+/** The service accepted the credentials, but the device could not keep or read the token. */
+const STORE_FAILED = 'Your device could not store the sign-in. Please try again.';
 
 @Component({
   selector: 'page-login',
@@ -49,8 +52,8 @@ export class LoginPage {
       try {
         const self = await this.session.login(username, password);
         this.errorMessage.set(self.isValid() ? '' : LOGIN_FAILED);
-      } catch {
-        this.errorMessage.set(LOGIN_FAILED);
+      } catch (err) {
+        this.errorMessage.set(err instanceof SecureStoreError ? STORE_FAILED : LOGIN_FAILED);
       }
     });
   }

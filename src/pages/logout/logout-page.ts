@@ -8,7 +8,7 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular';
-import { pagePath } from '../../app/page-table';
+import { pagePath } from '../../app/page-names';
 import { SessionProvider } from '../../providers/session-provider';
 
 @Component({

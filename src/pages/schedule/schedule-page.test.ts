@@ -334,6 +334,28 @@ describe('SchedulePage', () => {
     },
   );
 
+  it('replaces the entry when the action succeeds only after the modal was closed', async () => {
+    shifts = [assignment(1, daysAhead(0, 18))];
+    lastShift = shifts[0];
+    await enter();
+    modal.onWillDismiss.mockResolvedValue({ data: { shift: null } });
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.shift-card')!.click();
+    await vi.waitFor(() => expect(modal.onWillDismiss).toHaveBeenCalled());
+    await fixture.whenStable();
+
+    const props = modals.create.mock.calls[0][0].componentProps as {
+      lateAction: (shift: UserShift) => void;
+    };
+    props.lateAction(
+      TestBed.inject(ScheduleProvider).deserializeAndPopulate(
+        reply([assignment(1, daysAhead(0, 18), TOKYO, { status: 1 })]),
+      )[0],
+    );
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(texts('.status-bar')).toEqual(['awaiting pickup']);
+  });
+
   it('fetches the last shift again on a later entry and appends a week without an overlay', async () => {
     lastShift = assignment(9, daysAhead(30));
     await enter();

@@ -22,6 +22,7 @@ import {
 import { EMPTY, type Observable, catchError, map, switchMap, tap } from 'rxjs';
 import {
   ShiftDetailModal,
+  type LateActionHandler,
   type ShiftDetailResult,
 } from '../../components/shift-detail/shift-detail-modal';
 import { PagedList } from '../../models/paged-list';
@@ -110,15 +111,24 @@ export class SchedulePage implements AfterViewInit {
     shifts: UserShift[],
     index: number,
   ): Promise<void> {
+    const replace: LateActionHandler = (updated) => {
+      shifts[index] = updated;
+      this.userShiftList.notifyItemsChanged();
+    };
     const modal = await this.modals.create({
       component: ShiftDetailModal,
-      componentProps: { shift: userShift, self: this.session.getSelfDataValue() },
+      componentProps: {
+        shift: userShift,
+        self: this.session.getSelfDataValue(),
+        lateAction: ((updated) => {
+          if (!this.destroyRef.destroyed) replace(updated);
+        }) satisfies LateActionHandler,
+      },
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<ShiftDetailResult>();
     if (data?.shift) {
-      shifts[index] = data.shift;
-      this.userShiftList.notifyItemsChanged();
+      replace(data.shift);
     }
   }
 

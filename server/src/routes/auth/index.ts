@@ -1,8 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../../auth/secrets.ts';
-import { findUserByEmail, storeToken } from '../../repositories/accounts.ts';
+import {
+  checkAttempt,
+  recordFailedAttempt,
+  recordSuccessfulAttempt,
+} from '../../plugins/attempt-limits.ts';
+import { requireTokenId, selfRoute, tokenValidSince } from '../../plugins/auth.ts';
+import {
+  deleteIdleTokens,
+  deleteToken,
+  findUserByEmail,
+  storeToken,
+} from '../../repositories/accounts.ts';
 import type { FromSchema } from '../../schema-types.ts';
-import { loginSchema } from './schema.ts';
+import { loginSchema, logoutSchema } from './schema.ts';
 
 const REFUSED = 'Unable to log in with provided credentials.';
 
@@ -15,13 +26,27 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     { schema: loginSchema },
     async (req, reply) => {
       const { username, password } = req.body;
-      const user = findUserByEmail(app.db, username.trim());
+      const email = username.trim();
+      // Checked before the password, so a blocked guesser learns nothing even from a right one.
+      checkAttempt(req, reply, email);
+      const user = findUserByEmail(app.db, email);
       const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
-      if (!user || !ok)
+      if (!user || !ok) {
+        recordFailedAttempt(req, email);
         return reply.code(400).send({ error: REFUSED, non_field_errors: [REFUSED] });
+      }
+      recordSuccessfulAttempt(req, email);
+      const now = app.now();
+      deleteIdleTokens(app.db, user.id, tokenValidSince(app.tokenPolicy, now));
       const token = newToken();
-      storeToken(app.db, user.id, hashToken(token), app.now());
+      storeToken(app.db, user.id, hashToken(token), now, app.tokenPolicy.maxPerUser);
       return { token };
     },
   );
+
+  // Ends the token the request carries; the user's other devices stay signed in.
+  app.post('/api/v1/auth/logout/', { ...selfRoute, schema: logoutSchema }, async (req, reply) => {
+    deleteToken(app.db, requireTokenId(req));
+    return reply.code(204).send();
+  });
 };

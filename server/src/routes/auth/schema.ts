@@ -1,4 +1,4 @@
-import { errorSchema } from '../../serialize.ts';
+import { errorSchema } from '../../model/response-schemas.ts';
 
 export const loginSchema = {
   body: {
@@ -19,5 +19,10 @@ export const loginSchema = {
       },
       required: ['error'],
     },
+    429: errorSchema,
   },
+} as const;
+
+export const logoutSchema = {
+  response: { 204: { type: 'null' }, 401: errorSchema },
 } as const;

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { companyRoute, managerRoute, requireCompanyAccount } from '../../plugins/auth.ts';
 import { settingsOf, updateSettings } from '../../repositories/companies.ts';
 import type { FromSchema } from '../../schema-types.ts';
-import { companySettingsJson } from '../../serialize.ts';
+import { companySettingsJson } from '../../model/json.ts';
 import { getSettingsSchema, putSettingsSchema } from './schema.ts';
 
 export const companySettingsRoutes: FastifyPluginAsync = async (app) => {

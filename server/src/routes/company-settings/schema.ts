@@ -1,5 +1,5 @@
 import { companyIdParams } from '../../plugins/auth.ts';
-import { companySettingsSchema } from '../../serialize.ts';
+import { companySettingsSchema } from '../../model/response-schemas.ts';
 
 export const getSettingsSchema = {
   params: companyIdParams,

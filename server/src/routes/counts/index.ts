@@ -9,7 +9,7 @@ import {
   unreadNotificationCount,
 } from '../../repositories/home-counts.ts';
 import type { FromSchema } from '../../schema-types.ts';
-import { announcementJson, notificationJson } from '../../serialize.ts';
+import { announcementJson, notificationJson } from '../../model/json.ts';
 import { countsSchema } from './schema.ts';
 
 export const countsRoutes: FastifyPluginAsync = async (app) => {

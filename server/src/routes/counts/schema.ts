@@ -1,5 +1,5 @@
 import { companyIdParams } from '../../plugins/auth.ts';
-import { announcementSchema, notificationSchema } from '../../serialize.ts';
+import { announcementSchema, notificationSchema } from '../../model/response-schemas.ts';
 
 /** Each number is how many items of that kind the reply's list should hold. */
 const listLength = { type: 'integer', minimum: 0, maximum: 100 } as const;

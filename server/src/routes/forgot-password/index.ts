@@ -1,4 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { badRequest } from '../../errors.ts';
+import { checkAttempt, recordFailedAttempt } from '../../plugins/attempt-limits.ts';
+import type { FromSchema } from '../../schema-types.ts';
 import { formPage, sentPage } from './page.ts';
 import { pageSchema, requestSchema } from './schema.ts';
 
@@ -15,7 +18,17 @@ export const forgotPasswordRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // No mail goes out from the reference service; the answer is the same whatever was entered.
-  app.post('/forgot_password_mobile', { schema: requestSchema }, async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(sentPage()),
+  // Every request counts against the sign-in limits, so the page cannot be used to flood an
+  // inbox or to probe many addresses from one place.
+  app.post<{ Body: FromSchema<typeof requestSchema.body> }>(
+    '/forgot_password_mobile',
+    { schema: requestSchema },
+    async (req, reply) => {
+      const email = req.body.email.trim();
+      if (!email) throw badRequest('email is required', 'email');
+      checkAttempt(req, reply, email);
+      recordFailedAttempt(req, email);
+      return reply.type('text/html; charset=utf-8').send(sentPage());
+    },
   );
 };

@@ -6,6 +6,7 @@ export const requestSchema = {
   body: {
     type: 'object',
     properties: { email: { type: 'string', maxLength: 320 } },
+    required: ['email'],
   },
   response: html,
 } as const;

@@ -1,4 +1,4 @@
-import { companyAccountSchema, userSchema } from '../../serialize.ts';
+import { companyAccountSchema, userSchema } from '../../model/response-schemas.ts';
 
 export const detailsSchema = {
   response: {
@@ -29,5 +29,20 @@ export const deviceSchema = {
       properties: { device_type: { type: 'string' }, device_id: { type: 'string' } },
       required: ['device_type', 'device_id'],
     },
+  },
+} as const;
+
+export const changePasswordSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      current_password: { type: 'string', minLength: 1, maxLength: 1024 },
+      // The app asks for at least 3 characters; the service holds to the same rule.
+      new_password: { type: 'string', minLength: 3, maxLength: 1024 },
+    },
+    required: ['current_password', 'new_password'],
+  },
+  response: {
+    200: { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] },
   },
 } as const;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
 import { shiftListReply } from '../../repositories/shift-lists.ts';
-import { lastForUser, nextForUser } from '../../repositories/user-shifts.ts';
+import { upcomingForUser } from '../../repositories/user-shifts.ts';
 import { upcomingShiftSchema } from './schema.ts';
 
 /** The user's next and last assignment that has not started yet, as one-entry shift lists. */
@@ -10,13 +10,23 @@ export const upcomingShiftRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/api/v2/company/:companyId/current_user/nextshift/', options, async (req) => {
     const { user, company } = requireCompanyAccount(req);
-    const row = nextForUser(app.db, company.id, user.id, app.now());
+    const row = upcomingForUser(
+      app.db,
+      { companyId: company.id, userId: user.id },
+      'next',
+      app.now(),
+    );
     return shiftListReply(app.db, row ? [row] : []);
   });
 
   app.get('/api/v2/company/:companyId/current_user/lastshift/', options, async (req) => {
     const { user, company } = requireCompanyAccount(req);
-    const row = lastForUser(app.db, company.id, user.id, app.now());
+    const row = upcomingForUser(
+      app.db,
+      { companyId: company.id, userId: user.id },
+      'last',
+      app.now(),
+    );
     return shiftListReply(app.db, row ? [row] : []);
   });
 };

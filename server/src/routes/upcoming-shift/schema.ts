@@ -1,5 +1,5 @@
 import { companyIdParams } from '../../plugins/auth.ts';
-import { shiftListReplySchema } from '../../serialize.ts';
+import { shiftListReplySchema } from '../../model/response-schemas.ts';
 
 export const upcomingShiftSchema = {
   params: companyIdParams,

@@ -2,19 +2,25 @@ import type { FastifyPluginAsync } from 'fastify';
 import { DateTime } from 'luxon';
 import { badRequest } from '../../errors.ts';
 import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
-import { scheduleForUser } from '../../repositories/exchange.ts';
 import { shiftListReply } from '../../repositories/shift-lists.ts';
+import { scheduleForUser } from '../../repositories/user-shifts.ts';
 import type { FromSchema } from '../../schema-types.ts';
 import { userScheduleSchema } from './schema.ts';
 
 type Query = FromSchema<typeof userScheduleSchema.querystring>;
 
+// A schedule lies within these years; dates far outside them are a client's mistake, and the
+// instants a day beyond them must still fit the stored four-digit-year form.
+const FIRST_YEAR = 1970;
+const LAST_YEAR = 2199;
+
 /** The pattern lets "2026-02-30" through; only a real calendar date may open a window. */
-function checkDate(value: string, field: keyof Query): string {
-  if (!DateTime.fromISO(value, { zone: 'utc' }).isValid) {
-    throw badRequest(`${field} is not a valid date`, field);
-  }
-  return value;
+function checkDate(value: string, field: keyof Query): DateTime {
+  const date = DateTime.fromISO(value, { zone: 'utc' });
+  if (!date.isValid) throw badRequest(`${field} is not a valid date`, field);
+  if (date.year < FIRST_YEAR || date.year > LAST_YEAR)
+    throw badRequest(`${field} must be a date from ${FIRST_YEAR} to ${LAST_YEAR}`, field);
+  return date;
 }
 
 /** The user's own assignments on the calendar dates [start, end), each in its location's zone. */
@@ -26,8 +32,12 @@ export const userScheduleRoutes: FastifyPluginAsync = async (app) => {
       const { user, company } = requireCompanyAccount(req);
       const start = checkDate(req.query.start, 'start');
       const end = checkDate(req.query.end, 'end');
-      if (end < start) throw badRequest('end must not be before start', 'end');
-      return shiftListReply(app.db, scheduleForUser(app.db, company.id, user.id, start, end));
+      if (end.toMillis() < start.toMillis())
+        throw badRequest('end must not be before start', 'end');
+      return shiftListReply(
+        app.db,
+        scheduleForUser(app.db, company.id, user.id, req.query.start, req.query.end),
+      );
     },
   );
 };

@@ -1,5 +1,5 @@
 import { companyIdParams } from '../../plugins/auth.ts';
-import { errorSchema, shiftListReplySchema } from '../../serialize.ts';
+import { errorSchema, shiftListReplySchema } from '../../model/response-schemas.ts';
 
 const calendarDate = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
 

@@ -1,6 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError, badRequest, notFound } from '../../errors.ts';
-import { decide, relationOf, type ShiftStatus } from '../../exchange/exchange-rules.ts';
+import { HttpError, badRequest, forbidden, notFound } from '../../errors.ts';
+import {
+  ShiftStatus as S,
+  decide,
+  relationOf,
+  type ShiftStatus,
+} from '../../exchange/exchange-rules.ts';
 import { accountPositionIds } from '../../repositories/accounts.ts';
 import { settingsOf } from '../../repositories/companies.ts';
 import {
@@ -11,10 +16,11 @@ import {
   holdsPosition,
   othersInShift,
 } from '../../repositories/exchange.ts';
+import { isOnOccurrence, overlapsOwnShift } from '../../repositories/shift-access.ts';
 import { shiftListReply, shiftLookups } from '../../repositories/shift-lists.ts';
 import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
 import type { FromSchema } from '../../schema-types.ts';
-import { userShiftJson } from '../../serialize.ts';
+import { userShiftJson } from '../../model/json.ts';
 import { exchangeListSchema, exchangeRequestSchema, othersSchema } from './schema.ts';
 
 const root = '/api/v2/company/:companyId/user_shifts';
@@ -25,10 +31,31 @@ export const userShiftRoutes: FastifyPluginAsync = async (app) => {
     `${root}/:id/others/`,
     { ...companyRoute, schema: othersSchema },
     async (req) => {
-      const { company } = requireCompanyAccount(req);
+      const { user, account, company } = requireCompanyAccount(req);
       const row = findUserShift(app.db, company.id, req.params.id);
       if (!row) throw notFound('Shift not found.');
-      return othersInShift(app.db, row);
+      // Who works when is shared with the shift's own people, with whoever may take it over,
+      // and with everyone only where the company lets everyone view the schedule.
+      const mayPickUp =
+        row.status === S.PASSIVE_RELEASED ||
+        (row.status === S.DROPPED &&
+          row.user_id !== user.id &&
+          settingsOf(app.db, company.id).allow_shift_swap === 1 &&
+          holdsPosition(app.db, account.id, row.position_id));
+      const allowed =
+        account.is_manager === 1 ||
+        isOnOccurrence(app.db, row.shift_instance_id, user.id) ||
+        mayPickUp ||
+        settingsOf(app.db, company.id).allow_all_view_schedule === 1;
+      if (!allowed) throw forbidden();
+      // The screens show an address only in place of a missing name.
+      return othersInShift(app.db, row).map((other) => {
+        const { email, ...named } = other.user;
+        return {
+          ...other,
+          user: named.first_name && named.last_name ? named : { ...named, email },
+        };
+      });
     },
   );
 
@@ -91,6 +118,14 @@ export const userShiftRoutes: FastifyPluginAsync = async (app) => {
           started: row.start <= now.toISOString(),
           allowShiftSwap: settings.allow_shift_swap === 1,
           requireApproval: settings.require_shift_swap_approval === 1,
+          overlapsOwnShift:
+            req.body.action === 'pickup' &&
+            settings.allow_schedule_overlap !== 1 &&
+            overlapsOwnShift(
+              db,
+              { companyId: company.id, userId: user.id },
+              { start: row.start, end: row.end, exceptId: row.id },
+            ),
         });
         if (!decision.ok) throw new HttpError(decision.code, decision.error);
         return applyEffect(db, row, decision.effect, user.id, now);

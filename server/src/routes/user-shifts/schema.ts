@@ -7,7 +7,7 @@ import {
   shiftLookupProperties,
   userSchema,
   userShiftSchema,
-} from '../../serialize.ts';
+} from '../../model/response-schemas.ts';
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const;
 // Milliseconds since the epoch, within what a Date can hold.
@@ -33,12 +33,14 @@ export const othersSchema = {
           id: { type: 'integer' },
           user_id: { type: 'integer' },
           position_id: { type: 'integer' },
-          user: userSchema,
+          // The address only comes along where a name is missing (it is what the app shows then).
+          user: { ...userSchema, required: ['id', 'first_name', 'last_name'] },
           position: positionSchema,
         },
         required: ['id', 'user_id', 'position_id', 'user', 'position'],
       },
     },
+    403: errorSchema,
     404: errorSchema,
   },
 } as const;

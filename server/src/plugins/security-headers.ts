@@ -1,0 +1,41 @@
+import helmet from '@fastify/helmet';
+import { shared } from './shared.ts';
+
+/**
+ * Security headers on every answer. The policy is what the built client runs under: its own
+ * scripts only (the build emits no inline script or handler), styles also inline because Ionic
+ * sets them at run time, images and fonts from the app or `data:` URLs, requests to this origin.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+export const securityHeadersPlugin = shared(async (app) => {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+
+  // API answers differ by the caller's origin (CORS), so caches must keep them apart even when
+  // this particular answer carries no CORS headers.
+  app.addHook('onSend', async (req, reply) => {
+    if (!req.url.startsWith('/api/')) return;
+    const vary = reply.getHeader('vary');
+    const present = String(vary ?? '')
+      .split(',')
+      .map((v) => v.trim().toLowerCase());
+    if (!present.includes('origin') && !present.includes('*'))
+      reply.header('Vary', vary ? `${String(vary)}, Origin` : 'Origin');
+  });
+});

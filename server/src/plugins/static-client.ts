@@ -1,0 +1,44 @@
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { shared } from './shared.ts';
+
+/**
+ * The built client at "/", with every client route ("/home", "/exchange", ...) falling back to
+ * its `index.html`. Build files whose names carry a content hash never change, so browsers may
+ * keep them for a year; everything else, above all `index.html`, is revalidated on each load so
+ * a new build is picked up at once.
+ */
+export interface StaticClientOptions {
+  /** Folder with the built client; nothing is served when absent or without an index.html. */
+  root?: string;
+}
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+// The build names its scripts, styles and media "<name>-<8 upper-case base32 chars>.<ext>".
+const HASHED = /^(?:media\/)?[^/]+-[0-9A-Z]{8}\.[a-z0-9]+$/;
+
+export function cacheControlFor(pathInRoot: string): string {
+  return HASHED.test(pathInRoot.split(sep).join('/')) ? IMMUTABLE : REVALIDATE;
+}
+
+export const staticClientPlugin = shared<StaticClientOptions>(async (app, opts) => {
+  const root = opts.root;
+  const serveClient = !!root && existsSync(join(root, 'index.html'));
+  if (root && serveClient)
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', cacheControlFor(relative(root, path)));
+      },
+    });
+  app.setNotFoundHandler((req, reply) => {
+    if (serveClient && req.method === 'GET' && !req.url.startsWith('/api/'))
+      return reply.sendFile('index.html');
+    return reply.code(404).send({ error: 'Not found.' });
+  });
+});

@@ -1,0 +1,82 @@
+import type { Db } from '../db/database.ts';
+import type { CompanyAccountRow, LocationRow, PositionRow, UserRow } from '../model/rows.ts';
+
+/** The company's locations, positions and member accounts, as the lookup lists of the app. */
+
+export function locationsOf(db: Db, companyId: number): LocationRow[] {
+  return db
+    .prepare<[number], LocationRow>(
+      `SELECT id, company_id, name, timezone, street, city, state, zip FROM locations
+       WHERE company_id = ? ORDER BY id`,
+    )
+    .all(companyId);
+}
+
+export function positionsOf(db: Db, companyId: number): PositionRow[] {
+  return db
+    .prepare<[number], PositionRow>(
+      'SELECT id, company_id, name FROM positions WHERE company_id = ? ORDER BY id',
+    )
+    .all(companyId);
+}
+
+export interface LeanAccount {
+  account: CompanyAccountRow;
+  user: UserRow;
+  locationIds: number[];
+  positionIds: number[];
+}
+
+interface IdPair {
+  account_id: number;
+  ref_id: number;
+}
+
+function groupIds(pairs: readonly IdPair[]): Map<number, number[]> {
+  const byAccount = new Map<number, number[]>();
+  for (const pair of pairs) {
+    const list = byAccount.get(pair.account_id) ?? [];
+    list.push(pair.ref_id);
+    byAccount.set(pair.account_id, list);
+  }
+  return byAccount;
+}
+
+/** Every account of the company with its user and the ids of its locations and positions. */
+export function leanAccountsOf(db: Db, companyId: number): LeanAccount[] {
+  const rows = db
+    .prepare<
+      [number],
+      CompanyAccountRow & { email: string; first_name: string; last_name: string }
+    >(
+      `SELECT ca.id, ca.company_id, ca.user_id, ca.is_manager, ca.last_message_visit,
+              u.email, u.first_name, u.last_name
+       FROM company_accounts ca JOIN users u ON u.id = ca.user_id
+       WHERE ca.company_id = ? ORDER BY ca.id`,
+    )
+    .all(companyId);
+  const locations = groupIds(
+    db
+      .prepare<[number], IdPair>(
+        `SELECT l.company_account_id AS account_id, l.location_id AS ref_id
+         FROM company_accounts ca JOIN company_account_locations l ON l.company_account_id = ca.id
+         WHERE ca.company_id = ? ORDER BY l.company_account_id, l.location_id`,
+      )
+      .all(companyId),
+  );
+  const positions = groupIds(
+    db
+      .prepare<[number], IdPair>(
+        `SELECT l.company_account_id AS account_id, l.position_id AS ref_id
+         FROM company_accounts ca JOIN company_account_positions l ON l.company_account_id = ca.id
+         WHERE ca.company_id = ? ORDER BY l.company_account_id, l.position_id`,
+      )
+      .all(companyId),
+  );
+  return rows.map(({ email, first_name, last_name, ...account }) => ({
+    account,
+    user: { id: account.user_id, email, first_name, last_name },
+    locationIds: locations.get(account.id) ?? [],
+    positionIds: positions.get(account.id) ?? [],
+  }));
+}

@@ -1,0 +1,75 @@
+import type { Db } from '../db/database.ts';
+import { otherManagerIds } from './availability.ts';
+import { raiseNotifications } from './notifications.ts';
+
+/** Time off asked for by employees. */
+
+/** `request_type` of a time-off request. */
+const VACATION_REQUEST = 1;
+
+export interface VacationRow {
+  id: number;
+  company_id: number;
+  user_id: number;
+  start_day: string;
+  end_day: string | null;
+  reason: string;
+  status: string;
+  created: string;
+}
+
+export interface NewVacation {
+  companyId: number;
+  userId: number;
+  /** The requester's name as managers read it in their notice. */
+  displayName: string;
+  startDay: string;
+  endDay: string | null;
+  reason: string;
+}
+
+/**
+ * Stores the time off PENDING with its request for the managers, and tells them, in one
+ * transaction: a request exists exactly when its notices do.
+ */
+export function requestVacation(db: Db, vacation: NewVacation, now: Date): VacationRow {
+  const created = now.toISOString();
+  return db.transaction(() => {
+    const id = Number(
+      db
+        .prepare<[number, number, string, string | null, string, string]>(
+          `INSERT INTO vacations (company_id, user_id, start_day, end_day, reason, status, created)
+           VALUES (?, ?, ?, ?, ?, 'PENDING', ?)`,
+        )
+        .run(
+          vacation.companyId,
+          vacation.userId,
+          vacation.startDay,
+          vacation.endDay,
+          vacation.reason,
+          created,
+        ).lastInsertRowid,
+    );
+    db.prepare<[number, number, number, number, string, string]>(
+      `INSERT INTO employee_requests (company_id, request_type, status, user_id, vacation_id,
+         created, updated)
+       VALUES (?, ?, 'PENDING', ?, ?, ?, ?)`,
+    ).run(vacation.companyId, VACATION_REQUEST, vacation.userId, id, created, created);
+    const days = vacation.endDay ? `${vacation.startDay} to ${vacation.endDay}` : vacation.startDay;
+    raiseNotifications(
+      db,
+      otherManagerIds(db, vacation.companyId, vacation.userId).map((managerId) => ({
+        companyId: vacation.companyId,
+        userId: managerId,
+        body: `${vacation.displayName} asked for time off (${days}).`,
+      })),
+      created,
+    );
+    return db
+      .prepare<[number], VacationRow>(
+        `SELECT id, company_id, user_id, start_day, end_day, reason, status, created
+         FROM vacations WHERE id = ?`,
+      )
+      .get(id)!;
+  })();
+}

@@ -1,0 +1,54 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { DateTime } from 'luxon';
+import { badRequest, forbidden } from '../../errors.ts';
+import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
+import { settingsOf } from '../../repositories/companies.ts';
+import { companySchedule } from '../../repositories/company-schedule.ts';
+import type { FromSchema } from '../../schema-types.ts';
+import { companyScheduleSchema } from './schema.ts';
+
+type Query = FromSchema<typeof companyScheduleSchema.querystring>;
+
+/** The longest span one request may cover, so a reply stays the size of about a month. */
+export const MAX_SCHEDULE_DAYS = 31;
+
+/** The pattern lets "2026-02-30" through; only a real calendar date may bound the span. */
+function checkDate(value: string, field: keyof Query): DateTime {
+  const date = DateTime.fromISO(value, { zone: 'utc' });
+  if (!date.isValid) throw badRequest(`${field} is not a valid date`, field);
+  return date;
+}
+
+/**
+ * Managers see the company's schedule; other members only where the company lets them. Runs
+ * before validation, like the company check it follows, so a refused caller learns nothing about
+ * its query.
+ */
+async function checkScheduleAccess(req: FastifyRequest): Promise<void> {
+  const { account, company } = requireCompanyAccount(req);
+  if (account.is_manager === 1) return;
+  const settings = settingsOf(req.server.db, company.id);
+  if (settings.allow_all_view_schedule !== 1 && settings.allow_self_schedule !== 1)
+    throw forbidden();
+}
+
+/** The company's published schedule on the calendar dates [start, end]. */
+export const companyScheduleRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: Query }>(
+    '/api/v2/company/:companyId/schedule/user/',
+    {
+      ...companyRoute,
+      preValidation: [...companyRoute.preValidation, checkScheduleAccess],
+      schema: companyScheduleSchema,
+    },
+    async (req) => {
+      const { company } = requireCompanyAccount(req);
+      const start = checkDate(req.query.start, 'start');
+      const end = checkDate(req.query.end, 'end');
+      if (end < start) throw badRequest('end must not be before start', 'end');
+      if (end.diff(start, 'days').days > MAX_SCHEDULE_DAYS)
+        throw badRequest(`start and end may be at most ${MAX_SCHEDULE_DAYS} days apart`, 'end');
+      return companySchedule(app.db, company, req.query.start, req.query.end);
+    },
+  );
+};

@@ -1,0 +1,116 @@
+import type { Db } from '../db/database.ts';
+import { ShiftStatus } from '../exchange/exchange-rules.ts';
+import type { SeedContext } from './exchange-seed.ts';
+import { setCompanySettings } from './scenario.ts';
+import { SeedWriter } from './seed-writer.ts';
+
+/** Days of shifts planned ahead, today included; as long as the base seed's plan. */
+const DAYS = 30;
+/** The overnight shift runs on this many days from today, so one week crosses midnight. */
+const OVERNIGHT_DAYS = 7;
+
+/**
+ * Staff who only appear on the company schedule. They never sign in: their stored hash matches
+ * no password.
+ */
+const NO_SIGN_IN = '!';
+
+/**
+ * A fuller company schedule for Northwind Coffee (company A), on shifts of its own so that the
+ * shifts, coworkers and exchange board of the demo sign-ins stay as the base seed made them:
+ * - Downtown (Chicago): "Brunch" every day with three people in three positions, and one
+ *   "Catering" occurrence this morning that only holds two open management posts;
+ * - Midtown (New York): "Lunch Rush" every day with two people, "Delivery" every day with
+ *   nobody on it, and "Late Night" (22:00–06:00) on the first week's days with two people.
+ * Runs inside the seed's transaction, after the base seed.
+ */
+export function seedSchedule(db: Db, ctx: SeedContext): void {
+  const w = new SeedWriter(db, ctx.now);
+  const { a } = ctx.companies;
+  const { aChicago, aNewYork } = ctx.locations;
+  const { aBarista, aCashier, aShiftLead } = ctx.positions;
+
+  const staff = (first: string, last: string, positions: number[], locations: number[]) => {
+    const id = w.user(`${first}.${last}@quorvia.test`.toLowerCase(), first, last, NO_SIGN_IN);
+    w.account(a, id, { positions, locations });
+    return id;
+  };
+  const rowan = staff('Rowan', 'Ellis', [aBarista], [aChicago]);
+  const kai = staff('Kai', 'Moreno', [aCashier], [aChicago]);
+  const eli = staff('Eli', 'Brooks', [aShiftLead], [aChicago]);
+  const noor = staff('Noor', 'Haddad', [aCashier], [aNewYork]);
+  const maya = staff('Maya', 'Lindqvist', [aBarista], [aNewYork]);
+  const omar = staff('Omar', 'Farouk', [aBarista], [aNewYork]);
+  const zoe = staff('Zoe', 'Adeyemi', [aShiftLead], [aNewYork]);
+
+  const planned = (
+    locationId: number,
+    name: string,
+    start: string,
+    end: string,
+    positions: number[],
+  ) => {
+    const zone = w.timezoneOf(locationId);
+    const shiftId = w.shift({
+      companyId: a,
+      locationId,
+      name,
+      firstDay: w.day(zone, 0),
+      start,
+      end,
+      positions,
+    });
+    return (day: number) => w.instanceOn(shiftId, w.day(zone, day), start, end);
+  };
+  const brunch = planned(aChicago, 'Brunch', '08:00:00', '14:00:00', [
+    aBarista,
+    aCashier,
+    aShiftLead,
+  ]);
+  const lunchRush = planned(aNewYork, 'Lunch Rush', '11:00:00', '15:00:00', [
+    aBarista,
+    aCashier,
+    aShiftLead,
+  ]);
+  const delivery = planned(aNewYork, 'Delivery', '10:00:00', '12:00:00', [aCashier]);
+  const lateNight = planned(aNewYork, 'Late Night', '22:00:00', '06:00:00', [aBarista, aShiftLead]);
+
+  for (let day = 0; day < DAYS; day++) {
+    const brunchId = brunch(day);
+    w.userShift({ instanceId: brunchId, userId: rowan, positionId: aBarista });
+    w.userShift({ instanceId: brunchId, userId: kai, positionId: aCashier });
+    w.userShift({ instanceId: brunchId, userId: eli, positionId: aShiftLead });
+    const lunchId = lunchRush(day);
+    w.userShift({ instanceId: lunchId, userId: noor, positionId: aCashier });
+    // The overnight crew works the lunches once their nights are over.
+    w.userShift({
+      instanceId: lunchId,
+      userId: day < OVERNIGHT_DAYS ? maya : day % 2 ? omar : maya,
+      positionId: aBarista,
+    });
+    if (day >= OVERNIGHT_DAYS)
+      w.userShift({ instanceId: lunchId, userId: zoe, positionId: aShiftLead });
+    delivery(day);
+  }
+  for (let day = 0; day < OVERNIGHT_DAYS; day++) {
+    const nightId = lateNight(day);
+    w.userShift({ instanceId: nightId, userId: omar, positionId: aBarista });
+    w.userShift({ instanceId: nightId, userId: zoe, positionId: aShiftLead });
+  }
+
+  // Two open posts, and nobody else, on this morning's catering order.
+  const catering = planned(aChicago, 'Catering', '06:30:00', '10:30:00', [aBarista, aCashier]);
+  const cateringId = catering(0);
+  for (const positionId of [aBarista, aCashier])
+    w.userShift({
+      instanceId: cateringId,
+      userId: ctx.users.managerA,
+      positionId,
+      status: ShiftStatus.PASSIVE_RELEASED,
+    });
+}
+
+/** Makes the company's week begin on another day ("SUN" … "SAT"). */
+export function setWeekstart(db: Db, companyId: number, weekstart: string): void {
+  setCompanySettings(db, companyId, { weekstart });
+}

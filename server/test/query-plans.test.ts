@@ -1,0 +1,179 @@
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { DateTime } from 'luxon';
+import { afterEach, describe, expect, it } from 'vitest';
+import { build } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
+import { planProblems, recordServiceQueries, unindexedQueries } from './query-plans.ts';
+
+const NOW = new Date('2026-12-23T15:00:00.000Z');
+
+describe('the full-read detector', () => {
+  const fixture = () => {
+    const db = new Database(':memory:');
+    db.exec(`
+      CREATE TABLE big (id INTEGER PRIMARY KEY, a INTEGER, b INTEGER);
+      CREATE INDEX big_a ON big(a);
+      CREATE TABLE other (id INTEGER PRIMARY KEY, big_id INTEGER, c INTEGER);
+      CREATE TABLE small (id INTEGER PRIMARY KEY, name TEXT);
+      CREATE VIEW big_view AS SELECT x.id, x.a, x.b FROM big x;
+    `);
+    return db;
+  };
+
+  it.each([
+    ['a filter without an index', 'SELECT id FROM big WHERE b = ?', ['big']],
+    ['a scan under an alias', 'SELECT g.id FROM big g WHERE g.b = ?', ['big']],
+    ['a scan inside a view', 'SELECT id FROM big_view WHERE b = ?', ['big']],
+    ['a walk over a whole index', 'SELECT a FROM big ORDER BY a', ['big']],
+    [
+      'a join that needs a temporary index',
+      'SELECT c FROM big JOIN other ON other.big_id = big.id WHERE big.a = ?',
+      ['other'],
+    ],
+    ['a count of everything', 'SELECT COUNT(*) FROM other', ['other']],
+    ['an update by an unindexed column', 'UPDATE other SET c = 1 WHERE big_id = ?', ['other']],
+    ['a lookup by key', 'SELECT b FROM big WHERE id = ?', []],
+    ['a lookup by an indexed column', 'SELECT b FROM big WHERE a = ? ORDER BY id', []],
+    ['a lookup through a view', 'SELECT id FROM big_view WHERE a = ?', []],
+    ['an id list in JSON', 'SELECT b FROM big WHERE id IN (SELECT value FROM json_each(?))', []],
+    ['named parameters', 'SELECT b FROM big WHERE a = @a AND id > @id', []],
+    ['a scan of an allowed tiny table', 'SELECT name FROM small', []],
+    ['an insert', 'INSERT INTO other (big_id, c) VALUES (?, ?)', []],
+  ])('%s', (_case, sql, tables) => {
+    const db = fixture();
+    const problems = planProblems(db, sql, new Set(['small']));
+    expect(problems.map((p) => p.table)).toEqual(tables);
+    db.close();
+  });
+});
+
+describe('the recorder', () => {
+  it('notes the statements the service prepares, not those of tests or the seed', async () => {
+    const recording = recordServiceQueries();
+    const app = await build({ seed: true, now: () => NOW });
+    app.db.prepare('SELECT id FROM users WHERE first_name = ?').get('Dana');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/',
+      payload: { username: DEMO_ACCOUNTS.main, password: DEFAULT_DEMO_PASSWORD },
+    });
+    recording.stop();
+    await app.close();
+
+    expect(res.statusCode).toBe(200);
+    const origins = [...recording.queries.values()].map((q) => q.origin);
+    expect(origins.some((o) => o.startsWith('repositories/accounts.ts:'))).toBe(true);
+    expect(origins.some((o) => o.startsWith('seed/'))).toBe(false);
+    expect(recording.queries.has('SELECT id FROM users WHERE first_name = ?')).toBe(false);
+  });
+});
+
+/** The routes of a built app as [method, path] pairs, read from Fastify's own route tree. */
+function routesOf(app: FastifyInstance): [string, string][] {
+  const routes: [string, string][] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│├└─\s]*)(\S+) \(([^)]+)\)$/.exec(line);
+    if (!match) continue;
+    const depth = Math.floor(match[1].length / 4);
+    stack.length = depth;
+    stack.push(match[2]);
+    for (const method of match[3].split(', ')) routes.push([method, stack.join('')]);
+  }
+  return routes;
+}
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+describe('every query the service reaches', () => {
+  it('reads through indexes on the seeded demo, route by route and user by user', async () => {
+    const recording = recordServiceQueries();
+    app = await build({ seed: true, now: () => NOW });
+    const db = app.db;
+    const routes = routesOf(app).filter(([method]) => method === 'GET');
+    expect(routes.map(([, path]) => path)).toContain('/api/v2/company/:companyId/user_shifts/');
+
+    // One query string that every read route can take from; keys a route does not know are
+    // dropped by its schema.
+    const today = DateTime.fromJSDate(NOW, { zone: 'utc' });
+    const query = new URLSearchParams({
+      start: today.toISODate()!,
+      end: today.plus({ days: 14 }).toISODate()!,
+      elligible: 'true',
+      activity: 'true',
+      limit: '20',
+      v: '2',
+    });
+    const firstId = (sql: string, companyId: number) =>
+      (db.prepare<[number], { id: number }>(sql).get(companyId)?.id ?? 1).toString();
+
+    for (const email of Object.values(DEMO_ACCOUNTS)) {
+      const signIn = await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/',
+        payload: { username: email, password: DEFAULT_DEMO_PASSWORD },
+      });
+      const headers = { authorization: `Token ${signIn.json().token}` };
+      const companies = db
+        .prepare<[string], { company_id: number }>(
+          `SELECT a.company_id FROM company_accounts a JOIN users u ON u.id = a.user_id
+           WHERE u.email = ?`,
+        )
+        .all(email)
+        .map((row) => row.company_id);
+      for (const companyId of companies) {
+        const params: Record<string, string> = {
+          companyId: String(companyId),
+          id: firstId(
+            `SELECT us.id FROM user_shifts us JOIN shift_instances si ON si.id = us.shift_instance_id
+             JOIN shifts s ON s.id = si.shift_id WHERE s.company_id = ? ORDER BY us.id`,
+            companyId,
+          ),
+          threadId: firstId('SELECT id FROM message_threads WHERE company_id = ?', companyId),
+        };
+        for (const [, path] of routes) {
+          const url = path.replace(/:(\w+)/g, (_m, name: string) => params[name] ?? '1');
+          const res = await app.inject({ url: `${url}?${query}`, headers });
+          expect(res.statusCode, `GET ${url}`).toBeLessThan(500);
+        }
+        const counts = await app.inject({
+          method: 'POST',
+          url: `/api/v2/company/${companyId}/current_user/counts/`,
+          headers,
+          payload: {
+            unread_messages: 0,
+            notifications: 5,
+            announcements: 5,
+            requests_of_manager: 0,
+          },
+        });
+        expect(counts.statusCode).toBe(200);
+      }
+    }
+    recording.stop();
+
+    const origins = new Set([...recording.queries.values()].map((q) => q.origin.split(':')[0]));
+    for (const file of [
+      'accounts',
+      'companies',
+      'exchange',
+      'home-counts',
+      'shift-lists',
+      'user-shifts',
+    ])
+      expect(origins).toContain(`repositories/${file}.ts`);
+
+    const fresh = openDatabase(':memory:');
+    try {
+      expect(unindexedQueries(fresh, recording.queries.values())).toEqual([]);
+    } finally {
+      fresh.close();
+    }
+  });
+});

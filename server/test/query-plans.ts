@@ -1,0 +1,161 @@
+import Database from 'better-sqlite3';
+import { fileURLToPath } from 'node:url';
+import type { Db } from '../src/db/database.ts';
+
+/**
+ * Keeps every query of the service answered through an index. A recorder notes each SQL text
+ * the service's own code prepares (found by the caller in the stack, so test fixtures and the
+ * seed are not held to it), and `planProblems` reads SQLite's query plan of each one and names
+ * the tables it would read in full. A full read of a table that grows with use makes a request
+ * cost follow the whole database instead of the user's or the company's own data.
+ */
+
+/** Tables that stay a handful of rows for every deployment, so reading them whole costs nothing. */
+export const TINY_TABLES: ReadonlySet<string> = new Set<string>([]);
+
+const serviceSource = fileURLToPath(new URL('../src/', import.meta.url));
+// The seed writes bulk data once and the migrations run DDL; neither answers a request.
+const notServing = ['seed/', 'db/'].map((dir) => serviceSource + dir);
+
+export interface RecordedQuery {
+  sql: string;
+  /** The service file and line that prepared it. */
+  origin: string;
+}
+
+const sink = Symbol.for('quorvia.preparedSql');
+type Sinks = Set<Map<string, RecordedQuery>>;
+const holder = globalThis as { [sink]?: Sinks };
+
+/** The service file that asked for the statement, from the stack; undefined for anything else. */
+function serviceCaller(stack: string): string | undefined {
+  for (const line of stack.split('\n').slice(1)) {
+    const match = /\(?((?:file:\/\/)?\/[^()\s]+?):(\d+):\d+\)?$/.exec(line.trim());
+    if (!match) continue;
+    const file = match[1].replace(/^file:\/\//, '');
+    if (file.includes('/node_modules/') || file === fileURLToPath(import.meta.url)) continue;
+    if (!file.startsWith(serviceSource)) return undefined;
+    if (notServing.some((dir) => file.startsWith(dir))) return undefined;
+    return `${file.slice(serviceSource.length)}:${match[2]}`;
+  }
+  return undefined;
+}
+
+/**
+ * Starts noting every SQL text the service's code prepares from now on, on any connection.
+ * Returns the notes (keyed by SQL text) and a function that stops adding to them.
+ */
+export function recordServiceQueries(): { queries: Map<string, RecordedQuery>; stop: () => void } {
+  let sinks = holder[sink];
+  if (!sinks) {
+    const current: Sinks = new Set();
+    sinks = holder[sink] = current;
+    const prepare = Database.prototype.prepare;
+    Database.prototype.prepare = function (this: Db, source: string) {
+      if (current.size > 0) {
+        const origin = serviceCaller(new Error().stack ?? '');
+        if (origin) for (const queries of current) queries.set(source, { sql: source, origin });
+      }
+      return prepare.call(this, source);
+    } as typeof prepare;
+  }
+  const queries = new Map<string, RecordedQuery>();
+  sinks.add(queries);
+  return { queries, stop: () => sinks.delete(queries) };
+}
+
+export interface PlanProblem {
+  table: string;
+  detail: string;
+}
+
+const keywords = new Set(['WHERE', 'ON', 'JOIN', 'LEFT', 'INNER', 'CROSS', 'ORDER', 'GROUP']);
+keywords.add('LIMIT').add('USING').add('NATURAL').add('UNION').add('SET').add('VALUES');
+
+/** Alias → table for every `FROM t a` / `JOIN t AS a` in the texts; a table names itself. */
+function aliasesIn(texts: readonly string[]): Map<string, string> {
+  const aliases = new Map<string, string>();
+  for (const text of texts) {
+    for (const m of text.matchAll(
+      /\b(?:FROM|JOIN|UPDATE|INTO)\s+"?(\w+)"?(?:\s+(?:AS\s+)?(\w+))?/gi,
+    )) {
+      const [, table, alias] = m;
+      if (!aliases.has(table)) aliases.set(table, table);
+      if (alias && !keywords.has(alias.toUpperCase()) && !aliases.has(alias))
+        aliases.set(alias, table);
+    }
+  }
+  return aliases;
+}
+
+/** Binds `1` to every parameter, positional or named, so the plan can be read. */
+function explain(db: Db, sql: string): { detail: string }[] {
+  const statement = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`);
+  const named = Object.fromEntries(
+    [...sql.matchAll(/[@:$]([A-Za-z_]\w*)/g)].map(([, name]) => [name, 1]),
+  );
+  const hasNamed = Object.keys(named).length > 0;
+  for (let count = 0; count <= 100; count++) {
+    const args: unknown[] = Array.from({ length: count }, () => 1);
+    try {
+      return statement.all(...(hasNamed ? [named, ...args] : args));
+    } catch (err) {
+      if (!(err instanceof RangeError)) throw err;
+    }
+  }
+  throw new Error(`could not bind the parameters of: ${sql}`);
+}
+
+/**
+ * The tables of a growing size that the query would read in full: a plain scan, a walk over a
+ * whole index, or an index SQLite would build on the fly (which reads the table to build it).
+ * Scans of subqueries, of `json_each` and of the tiny tables are fine.
+ */
+export function planProblems(
+  db: Db,
+  sql: string,
+  tiny: ReadonlySet<string> = TINY_TABLES,
+): PlanProblem[] {
+  const schema = db
+    .prepare<[], { type: string; name: string; tbl_name: string; sql: string | null }>(
+      "SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE type IN ('table', 'view', 'index')",
+    )
+    .all();
+  const tables = new Set(schema.filter((s) => s.type === 'table').map((s) => s.name));
+  const indexTable = new Map(
+    schema.filter((s) => s.type === 'index').map((s) => [s.name, s.tbl_name]),
+  );
+  const views = schema.filter((s) => s.type === 'view').map((s) => s.sql ?? '');
+  const aliases = aliasesIn([sql, ...views]);
+
+  const problems: PlanProblem[] = [];
+  for (const { detail } of explain(db, sql)) {
+    const scan = /^SCAN (\S+)(?: USING (?:COVERING )?INDEX (\S+))?$/.exec(detail);
+    const automatic = /^SEARCH (\S+) USING AUTOMATIC/.exec(detail);
+    const hit = scan ?? automatic;
+    if (!hit) continue;
+    const name = hit[1];
+    const table =
+      (scan?.[2] && indexTable.get(scan[2])) ?? (tables.has(name) ? name : aliases.get(name));
+    // Unresolved names are subqueries, CTEs or virtual tables, whose rows come from elsewhere.
+    if (!table || !tables.has(table) || table.startsWith('sqlite_') || tiny.has(table)) continue;
+    problems.push({ table, detail });
+  }
+  return problems;
+}
+
+/** Every recorded query with a full read of a growing table, as lines for a failure message. */
+export function unindexedQueries(db: Db, queries: Iterable<RecordedQuery>): string[] {
+  const lines: string[] = [];
+  for (const query of queries) {
+    if (/^\s*(PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(query.sql)) continue;
+    const problems = planProblems(db, query.sql);
+    if (problems.length === 0) continue;
+    const tables = [...new Set(problems.map((p) => p.table))].join(', ');
+    const sql = query.sql.replace(/\s+/g, ' ').trim();
+    lines.push(
+      `${query.origin}: reads all of ${tables} (${problems.map((p) => p.detail).join('; ')})\n    ${sql}`,
+    );
+  }
+  return lines;
+}

@@ -1,0 +1,346 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { build, type AppOptions } from '../src/app.ts';
+import { hashPassword, hashToken } from '../src/auth/secrets.ts';
+import { endOtherTokens, storeToken } from '../src/repositories/accounts.ts';
+import { DEFAULT_SETTINGS } from '../src/repositories/companies.ts';
+import { SeedWriter } from '../src/seed/seed-writer.ts';
+
+const START = new Date('2026-06-10T15:00:00.000Z');
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const PASSWORD = 'correct horse';
+
+let passwordHash: string;
+beforeAll(async () => {
+  passwordHash = await hashPassword(PASSWORD);
+});
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** A service on a clock the test moves, with two users ("ann", "bob") of one company. */
+async function service(options: AppOptions = {}) {
+  let now = START.getTime();
+  app = await build({ seed: false, now: () => new Date(now), ...options });
+  const w = new SeedWriter(app.db, START);
+  const company = w.company('Acme', {});
+  const users = {
+    ann: w.user('ann@example.test', 'Ann', 'Tester', passwordHash),
+    bob: w.user('bob@example.test', 'Bob', 'Tester', passwordHash),
+  };
+  for (const id of Object.values(users)) w.account(company, id, { locations: [], positions: [] });
+  const served = app;
+  return {
+    app: served,
+    db: served.db,
+    company,
+    users,
+    advance(ms: number) {
+      now += ms;
+    },
+    signIn: (who: string, password = PASSWORD, remoteAddress = '127.0.0.1') =>
+      served.inject({
+        method: 'POST',
+        url: '/api/v1/auth/',
+        payload: { username: `${who}@example.test`, password },
+        remoteAddress,
+      }),
+    async token(who: string): Promise<string> {
+      const res = await this.signIn(who);
+      expect(res.statusCode).toBe(200);
+      return res.json().token as string;
+    },
+    details: (token: string) =>
+      served.inject({ url: '/api/v2/self/details/', headers: { authorization: `Token ${token}` } }),
+    logout: (headers: Record<string, string>) =>
+      served.inject({ method: 'POST', url: '/api/v1/auth/logout/', headers }),
+    forgot: (payload: Record<string, string>, remoteAddress = '127.0.0.1') =>
+      served.inject({ method: 'POST', url: '/forgot_password_mobile', payload, remoteAddress }),
+    lastUsed: (token: string) =>
+      (
+        served.db
+          .prepare('SELECT last_used FROM tokens WHERE token_hash = ?')
+          .get(hashToken(token)) as { last_used: string } | undefined
+      )?.last_used,
+  };
+}
+
+describe('token lifetime', () => {
+  it.each`
+    idleDays     | idle                 | code
+    ${undefined} | ${30 * DAY - MINUTE} | ${200}
+    ${undefined} | ${30 * DAY + MINUTE} | ${401}
+    ${2}         | ${2 * DAY - MINUTE}  | ${200}
+    ${2}         | ${2 * DAY + MINUTE}  | ${401}
+  `('with TOKEN_IDLE_DAYS $idleDays, a token idle for $idle ms answers $code', async (c) => {
+    const t = await service({ tokenIdleDays: c.idleDays });
+    const token = await t.token('ann');
+    t.advance(c.idle);
+    const res = await t.details(token);
+    expect(res.statusCode).toBe(c.code);
+    if (c.code === 401) expect(res.json()).toEqual({ error: 'Invalid token.' });
+  });
+
+  it('counts idleness from the last use, which is written at most once a minute', async () => {
+    const t = await service();
+    const token = await t.token('ann');
+    const signedIn = t.lastUsed(token);
+    expect(signedIn).toBe(START.toISOString());
+
+    t.advance(30_000);
+    expect((await t.details(token)).statusCode).toBe(200);
+    expect(t.lastUsed(token)).toBe(signedIn);
+
+    t.advance(25 * DAY);
+    expect((await t.details(token)).statusCode).toBe(200);
+    expect(t.lastUsed(token)).toBe(new Date(START.getTime() + 30_000 + 25 * DAY).toISOString());
+
+    // 50 days after signing in, but only 25 after the last use.
+    t.advance(25 * DAY);
+    expect((await t.details(token)).statusCode).toBe(200);
+  });
+
+  it('keeps the ten most recently used tokens of a user, whatever order they were made in', async () => {
+    const t = await service();
+    const tokens: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      tokens.push(await t.token('ann'));
+      t.advance(MINUTE);
+    }
+    // The very first one is kept in use, so the second and third are the least recently used.
+    expect((await t.details(tokens[0])).statusCode).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      t.advance(MINUTE);
+      tokens.push(await t.token('ann'));
+    }
+
+    const statuses = await Promise.all(tokens.map(async (tk) => (await t.details(tk)).statusCode));
+    expect(statuses).toEqual([200, 401, 401, 200, 200, 200, 200, 200, 200, 200, 200, 200]);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 10 });
+    // Another user's tokens are not touched.
+    expect((await t.signIn('bob')).statusCode).toBe(200);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 11 });
+  });
+
+  it("ends all of a user's other tokens on request, keeping the one in use", async () => {
+    const t = await service();
+    const [kept, other] = [await t.token('ann'), await t.token('ann')];
+    const bobs = await t.token('bob');
+    const keptId = (
+      t.db.prepare('SELECT id FROM tokens WHERE token_hash = ?').get(hashToken(kept)) as {
+        id: number;
+      }
+    ).id;
+
+    expect(endOtherTokens(t.db, t.users.ann, keptId)).toBe(1);
+
+    expect((await t.details(kept)).statusCode).toBe(200);
+    expect((await t.details(other)).statusCode).toBe(401);
+    expect((await t.details(bobs)).statusCode).toBe(200);
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the token it is sent with and no other', async () => {
+    const t = await service();
+    const [phone, tablet] = [await t.token('ann'), await t.token('ann')];
+
+    const res = await t.logout({ authorization: `Token ${phone}` });
+    expect(res.statusCode).toBe(204);
+    expect(res.body).toBe('');
+
+    expect((await t.details(phone)).statusCode).toBe(401);
+    expect((await t.details(tablet)).statusCode).toBe(200);
+    expect((await t.logout({ authorization: `Token ${phone}` })).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['no Authorization header', {}],
+    ['an unknown token', { authorization: 'Token 0123456789abcdef' }],
+    ['another scheme', { authorization: 'Bearer 0123456789abcdef' }],
+  ])('answers 401 to %s', async (_case, headers) => {
+    const t = await service();
+    await t.token('ann');
+    expect((await t.logout(headers)).statusCode).toBe(401);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
+  });
+
+  it('refuses a token that has already expired', async () => {
+    const t = await service();
+    const token = await t.token('ann');
+    t.advance(31 * DAY);
+    expect((await t.logout({ authorization: `Token ${token}` })).statusCode).toBe(401);
+  });
+});
+
+describe('failed sign-in limits', () => {
+  it('refuses the 21st wrong password of an account with 429, leaving other accounts alone', async () => {
+    const t = await service();
+    for (let i = 0; i < 20; i++) {
+      expect((await t.signIn('ann', `guess ${i}`)).statusCode).toBe(400);
+      t.advance(1000);
+    }
+    const refused = await t.signIn('ann', 'guess 21');
+    expect(refused.statusCode).toBe(429);
+    // The first failure leaves the 15-minute window 20 s after now.
+    expect(refused.headers['retry-after']).toBe(String(15 * 60 - 20));
+    expect(refused.json()).toEqual({ error: 'Too many failed attempts. Please try again later.' });
+
+    // Not even the right password gets through while blocked, in any letter case.
+    expect((await t.signIn('ANN', PASSWORD)).statusCode).toBe(429);
+    expect((await t.signIn('bob')).statusCode).toBe(200);
+
+    t.advance(15 * 60 * 1000 - 20_000);
+    expect((await t.signIn('ann')).statusCode).toBe(200);
+  });
+
+  it('forgets the failures of an account once its password was given correctly', async () => {
+    const t = await service({ attemptLimits: { perAccount: 3 } });
+    for (let i = 0; i < 2; i++) await t.signIn('ann', 'wrong');
+    expect((await t.signIn('ann')).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await t.signIn('ann', 'wrong')).statusCode).toBe(400);
+    expect((await t.signIn('ann')).statusCode).toBe(429);
+  });
+
+  it('limits the failures of one client address over all accounts', async () => {
+    const t = await service({ attemptLimits: { perAddress: 3 } });
+    await t.signIn('ann', 'wrong', '10.0.0.1');
+    await t.signIn('bob', 'wrong', '10.0.0.1');
+    await t.signIn('nobody', 'wrong', '10.0.0.1');
+    // A correct sign-in does not reset the address's count.
+    expect((await t.signIn('carl', 'wrong', '10.0.0.1')).statusCode).toBe(429);
+    expect((await t.signIn('bob', PASSWORD, '10.0.0.1')).statusCode).toBe(429);
+    expect((await t.signIn('bob', PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('counts password-reset requests against the same limits', async () => {
+    const t = await service({ attemptLimits: { perAccount: 2 } });
+    expect((await t.forgot({ email: 'ann@example.test' })).statusCode).toBe(200);
+    expect((await t.forgot({ email: 'ann@example.test' })).statusCode).toBe(200);
+    const refused = await t.forgot({ email: 'ann@example.test' });
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await t.signIn('ann')).statusCode).toBe(429);
+  });
+});
+
+describe('forgotten-password route', () => {
+  it.each([
+    ['no address', {}],
+    ['an empty address', { email: '' }],
+    ['a blank address', { email: '   ' }],
+  ])('refuses %s with 400 naming email', async (_case, payload) => {
+    const t = await service();
+    const res = await t.forgot(payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().field).toBe('email');
+  });
+
+  it('answers a known and an unknown address alike', async () => {
+    const t = await service();
+    const known = await t.forgot({ email: 'ann@example.test' });
+    const unknown = await t.forgot({ email: 'nobody@example.test' });
+    expect(known.statusCode).toBe(200);
+    expect([unknown.statusCode, unknown.headers['content-type'], unknown.body]).toEqual([
+      known.statusCode,
+      known.headers['content-type'],
+      known.body,
+    ]);
+  });
+});
+
+describe('request bodies', () => {
+  const post = (served: FastifyInstance, body: string) =>
+    served.inject({
+      method: 'POST',
+      url: '/api/v1/auth/',
+      headers: { 'content-type': 'application/json' },
+      payload: body,
+    });
+
+  it.each`
+    body                                                                    | error                                                      | field
+    ${'{"username":"ann@example.test","password":"x","__proto__":{"a":1}}'} | ${'Body must not contain the key "__proto__"'}             | ${'__proto__'}
+    ${'{"username":{"__proto__":{"a":1}},"password":"x"}'}                  | ${'Body must not contain the key "__proto__"'}             | ${'__proto__'}
+    ${'{"username":"a","password":"x","constructor":{"prototype":{}}}'}     | ${'Body must not contain the key "constructor.prototype"'} | ${'constructor.prototype'}
+    ${'{"username":"a",'}                                                   | ${'Body is not valid JSON'}                                | ${undefined}
+  `('refuses $body saying "$error"', async ({ body, error, field }) => {
+    const t = await service();
+    const res = await post(t.app, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual(field ? { error, field } : { error });
+  });
+
+  it('still takes a key named "constructor" that holds no prototype', async () => {
+    const t = await service();
+    const res = await post(
+      t.app,
+      JSON.stringify({ username: 'ann@example.test', password: PASSWORD, constructor: 'x' }),
+    );
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('device registration', () => {
+  it.each`
+    field                   | value
+    ${'registration_token'} | ${'abc\ndef'}
+    ${'registration_token'} | ${'abc\u0000'}
+    ${'device_id'}          | ${'device\t1'}
+    ${'device_id'}          | ${'device\u007f'}
+    ${'device_id'}          | ${'device\u0085'}
+  `('refuses a $field holding a control character ($value)', async ({ field, value }) => {
+    const t = await service();
+    const token = await t.token('ann');
+    const payload = { device_type: 'ios', registration_token: 'reg-1', device_id: 'dev-1' };
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/self/device/',
+      headers: { authorization: `Token ${token}` },
+      payload: { ...payload, [field]: value },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().field).toBe(field);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+
+    const plain = await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/self/device/',
+      headers: { authorization: `Token ${token}` },
+      payload: { ...payload, registration_token: 'fcm:APA91b-ü_ö~' },
+    });
+    expect(plain.statusCode).toBe(200);
+  });
+});
+
+describe('company settings reads', () => {
+  it('answer the defaults for a company without stored settings and write nothing', async () => {
+    const t = await service();
+    t.db.prepare('DELETE FROM company_settings WHERE company_id = ?').run(t.company);
+    const token = await t.token('ann');
+    const res = await t.app.inject({
+      url: `/api/v2/company/${t.company}/settings/`,
+      headers: { authorization: `Token ${token}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM company_settings').get()).toEqual({ n: 0 });
+
+    // The defaults answered are the ones the table gives a new row.
+    storeToken(t.db, t.users.ann, hashToken('spare'), START);
+    t.db.prepare('INSERT INTO company_settings (company_id) VALUES (?)').run(t.company);
+    const stored = t.db
+      .prepare('SELECT * FROM company_settings WHERE company_id = ?')
+      .get(t.company) as Record<string, unknown>;
+    const { company_id: _id, ...defaults } = stored;
+    expect(defaults).toEqual(DEFAULT_SETTINGS);
+    const again = await t.app.inject({
+      url: `/api/v2/company/${t.company}/settings/`,
+      headers: { authorization: 'Token spare' },
+    });
+    expect(again.json()).toEqual(res.json());
+  });
+});

@@ -1,0 +1,47 @@
+import { Component, computed, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { DayAvailability } from '../../models/day-availability';
+import { formatLongDate } from '../../models/display-formats';
+import type { Unavailability } from '../../models/unavailability';
+
+/** The submitted week that still waits for a manager: shown only, nothing is changed here. */
+@Component({
+  selector: 'pending-availability',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  templateUrl: './pending-availability-modal.html',
+  styleUrl: './pending-availability-modal.scss',
+})
+export class PendingAvailabilityModal {
+  private readonly modals = inject(ModalController);
+
+  /** The user's records whose status is "PENDING"; the opener passes them only when there are some. */
+  readonly unavailable_times = input.required<readonly Unavailability[]>();
+
+  /** Seven days, Sunday first; a day without a pending record is available all day. */
+  readonly pendingAvailabilityViews = computed(() =>
+    DayAvailability.createFromUnavailability(this.unavailable_times()),
+  );
+  /** When the change was submitted: the first record speaks for the whole week. */
+  readonly createDate = computed(() => this.unavailable_times()[0]?.created);
+  protected readonly createdText = computed(() => {
+    const created = this.createDate();
+    return created ? formatLongDate(created.toLocal()) : '';
+  });
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  dismiss(): Promise<boolean> {
+    return this.modals.dismiss();
+  }
+}

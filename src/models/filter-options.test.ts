@@ -1,0 +1,108 @@
+import { Deserializable } from './deserializable';
+import { FilterOptions } from './filter-options';
+import { Position } from './position';
+import { PositionGroup } from './position-group';
+import { Shift } from './shift';
+import { ShiftInstance } from './shift-instance';
+import { ShiftInstanceRow } from './shift-instance-row';
+import { UserShift } from './user-shift';
+
+const position = (id: number) => Deserializable.deserializeOne(Position, { id, name: `P${id}` });
+
+function group(positionId: number): PositionGroup {
+  const userShift = Deserializable.deserializeOne(UserShift, {
+    id: positionId,
+    position_id: positionId,
+  });
+  userShift.position = position(positionId);
+  return new PositionGroup([userShift]);
+}
+
+/** A row at the location with active people in the given positions (none: an empty row). */
+function row(name: string, locationId: number, positionIds: number[] = []): ShiftInstanceRow {
+  const instance = Deserializable.deserializeOne(ShiftInstance, { id: 1, shift_id: 1 });
+  instance.shift = Deserializable.deserializeOne(Shift, { id: 1, name, location_id: locationId });
+  const r = new ShiftInstanceRow(instance);
+  r.groups = positionIds.map(group);
+  r.count = positionIds.length;
+  return r;
+}
+
+const rows = [
+  row('a1 cook', 1, [1]),
+  row('a1 empty', 1),
+  row('b2 server', 2, [2]),
+  row('b2 both', 2, [1, 2]),
+  row('c3 empty', 3),
+];
+
+function options(positions: number[], locations: number[], showEmpty: boolean): FilterOptions {
+  const o = new FilterOptions();
+  o.position_ids = new Set(positions);
+  o.location_ids = new Set(locations);
+  o.showEmpty = showEmpty;
+  return o;
+}
+
+describe('FilterOptions', () => {
+  it('starts with nothing picked and empty rows shown', () => {
+    const o = new FilterOptions();
+    expect([o.position_ids.size, o.location_ids.size, o.showEmpty]).toEqual([0, 0, true]);
+  });
+
+  it.each([
+    {
+      positions: [1],
+      locations: [],
+      showEmpty: true,
+      shown: ['a1 cook', 'a1 empty', 'b2 both', 'c3 empty'],
+    },
+    { positions: [1, 2], locations: [2], showEmpty: true, shown: ['b2 server', 'b2 both'] },
+    { positions: [2], locations: [1, 3], showEmpty: false, shown: [] },
+    {
+      positions: [1, 2],
+      locations: [1, 3],
+      showEmpty: true,
+      shown: ['a1 cook', 'a1 empty', 'c3 empty'],
+    },
+    { positions: [], locations: [], showEmpty: true, shown: ['a1 empty', 'c3 empty'] },
+    { positions: [], locations: [], showEmpty: false, shown: [] },
+  ])(
+    'positions $positions, locations $locations, showEmpty $showEmpty shows $shown',
+    ({ positions, locations, showEmpty, shown }) => {
+      const kept = options(positions, locations, showEmpty).filterShifts(rows);
+      expect(kept.map((r) => r.shift?.name)).toEqual(shown);
+    },
+  );
+
+  it('counts a row with only management posts as empty', () => {
+    const posts = row('posts', 1);
+    posts.passiveCount = 3;
+    expect(options([1], [], true).filterShifts([posts])).toEqual([posts]);
+    expect(options([1], [], false).filterShifts([posts])).toEqual([]);
+  });
+
+  it('keeps the groups of picked positions in their order, even none', () => {
+    const groups = [group(3), group(1), group(2)];
+    expect(
+      options([2, 3], [], true)
+        .filterShiftGroups(groups)
+        .map((g) => g.position?.id),
+    ).toEqual([3, 2]);
+    expect(options([4], [], true).filterShiftGroups(groups)).toEqual([]);
+    expect(options([1], [], true).filterShiftGroups([])).toEqual([]);
+  });
+
+  it('copies into sets of its own', () => {
+    const original = options([1], [2], false);
+    const copy = original.copy();
+    copy.position_ids.add(9);
+    copy.location_ids.clear();
+    copy.showEmpty = true;
+    expect([[...original.position_ids], [...original.location_ids], original.showEmpty]).toEqual([
+      [1],
+      [2],
+      false,
+    ]);
+  });
+});

@@ -1,0 +1,51 @@
+import type { PositionGroup } from './position-group';
+import type { ShiftInstanceRow } from './shift-instance-row';
+
+/** What the company schedule shows: which locations and positions, and whether empty rows. */
+export class FilterOptions {
+  /** Positions whose people are shown. */
+  position_ids = new Set<number>();
+  /** Locations whose rows are shown; empty means every location. */
+  location_ids = new Set<number>();
+  /** Whether rows without active assignments are shown. */
+  showEmpty = true;
+
+  /** A copy that shares no set with this one, so editing it leaves this filter alone. */
+  copy(): FilterOptions {
+    const copy = new FilterOptions();
+    copy.position_ids = new Set(this.position_ids);
+    copy.location_ids = new Set(this.location_ids);
+    copy.showEmpty = this.showEmpty;
+    return copy;
+  }
+
+  /**
+   * The rows to show, in their order. A row with only management posts counts as empty: nobody
+   * works it yet.
+   */
+  filterShifts(rows: readonly ShiftInstanceRow[]): ShiftInstanceRow[] {
+    return rows.filter((row) => {
+      const locationId = row.shift?.location_id;
+      if (
+        this.location_ids.size > 0 &&
+        (locationId === undefined || !this.location_ids.has(locationId))
+      ) {
+        return false;
+      }
+      if (row.count === 0) {
+        return this.showEmpty;
+      }
+      return row.groups.some((group) => this.shows(group));
+    });
+  }
+
+  /** The groups of the selected positions, in their order. */
+  filterShiftGroups(groups: readonly PositionGroup[]): PositionGroup[] {
+    return groups.filter((group) => this.shows(group));
+  }
+
+  private shows(group: PositionGroup): boolean {
+    const id = group.position?.id;
+    return id !== undefined && this.position_ids.has(id);
+  }
+}

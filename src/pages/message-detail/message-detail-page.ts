@@ -1,0 +1,238 @@
+import { Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+  type InfiniteScrollCustomEvent,
+  type ViewWillEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronDown, chevronUp, close } from 'ionicons/icons';
+import { firstValueFrom, tap } from 'rxjs';
+import { NavParams } from '../../app/nav-params';
+import type { CompanyData } from '../../models/company-data';
+import type { Message } from '../../models/message';
+import { MessageThread } from '../../models/message-thread';
+import type { SelfData } from '../../models/self-data';
+import {
+  getThreadRecipients,
+  hasOtherActiveRecipient,
+  messageBubble,
+  sortRecipients,
+  type ThreadRecipient,
+} from '../../models/thread-view';
+import { EventBus, type MessagingRefreshedEvent } from '../../providers/event-bus';
+import { MessagingProvider } from '../../providers/messaging-provider';
+import { runWithLoading } from '../../providers/run-with-loading';
+
+/** What the opener hands the thread page. */
+export interface MessageDetailParams {
+  /** The thread as the store holds it. */
+  thread: MessageThread;
+  self: SelfData;
+  companyData: CompanyData;
+}
+
+export const MESSAGE_DETAIL_SEGMENT = 'message-detail';
+/** Messages fetched per scroll to the top. */
+const PAGE = 20;
+
+/** One thread: its participants, its messages oldest first, and the reply field. */
+@Component({
+  selector: 'page-message-detail',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    IonTextarea,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  templateUrl: './message-detail-page.html',
+  styleUrl: './message-detail-page.scss',
+})
+export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
+  private readonly messages = inject(MessagingProvider);
+  private readonly events = inject(EventBus);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly nav = inject(NavController);
+
+  private readonly content = viewChild(IonContent);
+
+  /** Taken once: a later activation (a page closed over this one) shows the same thread. */
+  readonly params = inject(NavParams).take<MessageDetailParams>(MESSAGE_DETAIL_SEGMENT);
+
+  threadId = 0;
+  /** This page's own record of the thread: every message it shows, each once. */
+  thread = new MessageThread();
+  protected readonly viewMessages = signal<Message[]>([]);
+  protected readonly title = signal('');
+  protected readonly recipients = signal<Map<number, ThreadRecipient>>(new Map());
+  protected readonly validThread = signal(false);
+  protected readonly showRecips = signal(false);
+  protected readonly scrollDisabled = signal(false);
+
+  protected readonly reply = new FormControl<string | null>(null);
+  private readonly replyValue = toSignal(this.reply.valueChanges, { initialValue: null });
+  protected readonly canSend = computed(() => !!this.replyValue());
+
+  protected readonly recipientsSorted = computed(() => sortRecipients(this.recipients()));
+  protected readonly bubbles = computed(() => {
+    const selfId = this.params?.self.user?.id;
+    const recipients = this.recipients();
+    return this.viewMessages().map((m) => messageBubble(m, selfId, recipients));
+  });
+
+  private holding = false;
+  private scrollTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly evtHandler = (event: MessagingRefreshedEvent): void => this.handleRefresh(event);
+
+  constructor() {
+    addIcons({ chevronDown, chevronUp, close });
+    inject(DestroyRef).onDestroy(() => this.release());
+  }
+
+  ionViewWillEnter(): void {
+    const params = this.params;
+    if (!params) {
+      // A reload: the records it needs are gone, so the thread list takes its place.
+      void this.nav.navigateRoot('/messages');
+      return;
+    }
+    void this.activate(params);
+  }
+
+  ionViewWillLeave(): void {
+    this.release();
+  }
+
+  async activate(params: MessageDetailParams): Promise<void> {
+    this.threadId = params.thread.id;
+    this.thread = new MessageThread();
+    this.thread.created = params.thread.created;
+    this.viewMessages.set([]);
+    this.reply.setValue(null);
+
+    if (!this.holding) {
+      this.holding = true;
+      this.events.subscribe('messaging:refreshed', this.evtHandler);
+      this.messages.startTimer();
+    }
+
+    this.title.set(params.thread.title ?? '');
+    const recipients = getThreadRecipients(params.thread, params.companyData);
+    this.recipients.set(recipients);
+    this.validThread.set(hasOtherActiveRecipient(recipients));
+
+    const stored = this.messages.threadsById.get(this.threadId);
+    if (stored && stored.messages.length > 0) {
+      this.updateMessages(stored.messages);
+    }
+    await runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
+      this.messages.loadMessages(this.threadId, PAGE).pipe(
+        tap((loaded) => {
+          this.updateMessages(loaded);
+          this.scrollToBottom();
+        }),
+      ),
+    );
+  }
+
+  /** Adds to the page's record and shows it oldest first; yields the length of the list given. */
+  updateMessages(list: readonly Message[] | null | undefined): number {
+    if (!list || list.length === 0) {
+      return 0;
+    }
+    this.thread.addMessages(list);
+    this.viewMessages.set([...this.thread.messages].reverse());
+    return list.length;
+  }
+
+  handleRefresh(event: MessagingRefreshedEvent): void {
+    const batch = event.updated_thread_ids.get(this.threadId);
+    if (batch) {
+      this.updateMessages(batch);
+      this.scrollToBottom();
+    }
+  }
+
+  protected async loadNewMessages(event: InfiniteScrollCustomEvent): Promise<void> {
+    try {
+      const loaded = await firstValueFrom(this.messages.loadMessages(this.threadId, PAGE), {
+        defaultValue: [] as Message[],
+      });
+      if (this.updateMessages(loaded) === 0) {
+        this.scrollDisabled.set(true);
+      }
+    } catch {
+      // Unchanged; the next scroll to the top asks again.
+    } finally {
+      await event.target.complete();
+    }
+  }
+
+  async sendMessage(): Promise<void> {
+    const params = this.params;
+    const body = this.reply.value;
+    if (!params || !body) {
+      return;
+    }
+    try {
+      const sent = await firstValueFrom(this.messages.sendMessage(params.thread, body));
+      this.reply.setValue(null);
+      this.updateMessages([sent]);
+      this.scrollToBottom();
+    } catch {
+      // The typed text stays for another try; the interceptor has alerted.
+    }
+  }
+
+  protected toggleRecips(): void {
+    this.showRecips.update((shown) => !shown);
+  }
+
+  protected close(): void {
+    void this.nav.pop();
+  }
+
+  scrollToBottom(): void {
+    if (this.scrollTimer !== null) {
+      clearTimeout(this.scrollTimer);
+    }
+    this.scrollTimer = setTimeout(() => {
+      this.scrollTimer = null;
+      void this.content()?.scrollToBottom(100);
+    }, 100);
+  }
+
+  private release(): void {
+    if (this.scrollTimer !== null) {
+      clearTimeout(this.scrollTimer);
+      this.scrollTimer = null;
+    }
+    if (this.holding) {
+      this.holding = false;
+      this.events.unsubscribe('messaging:refreshed', this.evtHandler);
+      this.messages.stopTimer();
+    }
+  }
+}

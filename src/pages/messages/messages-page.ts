@@ -1,0 +1,195 @@
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+  type InfiniteScrollCustomEvent,
+  type ViewWillEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { catchError, EMPTY, firstValueFrom, forkJoin, from, tap } from 'rxjs';
+import { NavParams } from '../../app/nav-params';
+import { pagePath } from '../../app/page-names';
+import type { CompanyData } from '../../models/company-data';
+import { formatMediumDate } from '../../models/display-formats';
+import type { MessageThread } from '../../models/message-thread';
+import { isValidThread } from '../../models/thread-store';
+import { CompanyProvider } from '../../providers/company-provider';
+import { EventBus } from '../../providers/event-bus';
+import { MessagingProvider } from '../../providers/messaging-provider';
+import { runWithLoading } from '../../providers/run-with-loading';
+import { SessionProvider } from '../../providers/session-provider';
+import type { MessageCreateParams } from '../message-create/message-create-page';
+import type { MessageDetailParams } from '../message-detail/message-detail-page';
+
+/** The signed-in user's message threads, the latest message first. */
+@Component({
+  selector: 'page-messages',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  templateUrl: './messages-page.html',
+  styleUrl: './messages-page.scss',
+})
+export class MessagesPage implements ViewWillEnter, ViewWillLeave {
+  private readonly messages = inject(MessagingProvider);
+  private readonly companyApi = inject(CompanyProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly events = inject(EventBus);
+  private readonly nav = inject(NavController);
+  private readonly navParams = inject(NavParams);
+
+  protected readonly threads = signal<MessageThread[]>([]);
+  /** Once a further page brought nothing new, the list stops asking for good. */
+  protected readonly scrollDisabled = signal(false);
+  companyData: CompanyData | null = null;
+
+  protected readonly rows = computed(() =>
+    this.threads().map((thread) => ({
+      thread,
+      title: thread.title ?? '',
+      creator: thread.creator?.userDisplayName() ?? '',
+      date: thread.last_message_time ? formatMediumDate(thread.last_message_time.toLocal()) : '',
+    })),
+  );
+
+  /** True between this page's activation and its leaving. */
+  private shown = false;
+  /** Whether this page holds the store's timer and its handler is registered. */
+  private holding = false;
+  readonly evtHandler = (): void => {
+    this.processThreads();
+  };
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.release());
+  }
+
+  ionViewWillEnter(): void {
+    this.shown = true;
+    void this.activate();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.release();
+    // Reports nothing of its own: the interceptor alerts where it should.
+    this.session.markMessagesRead().catch(() => undefined);
+  }
+
+  /** Replaces the shown threads by the store's valid ones; yields how many more there are. */
+  processThreads(): number {
+    const before = this.threads().length;
+    const next = this.messages.getThreads().filter(isValidThread);
+    this.threads.set(next);
+    return next.length - before;
+  }
+
+  /**
+   * One more page of threads, the company's people and the read marker, together. Every
+   * activation asks for a further page, because the store outlives the page.
+   */
+  async activate(): Promise<void> {
+    await runWithLoading(this.loadingCtrl, { message: 'Loading...' }, () =>
+      forkJoin([
+        this.messages.fetchMoreThreads(),
+        this.companyApi.getActiveObjects(),
+        from(this.session.markMessagesRead()),
+      ]).pipe(
+        tap(([, companyData]) => {
+          this.companyData = companyData;
+          this.processThreads();
+          // Left while the requests were under way: nothing may be taken any more.
+          if (this.shown && !this.holding) {
+            this.holding = true;
+            this.events.subscribe('messaging:refreshed', this.evtHandler);
+            this.messages.startTimer();
+          }
+        }),
+        catchError(() => EMPTY),
+      ),
+    );
+  }
+
+  protected async loadMoreThreads(event: InfiniteScrollCustomEvent): Promise<void> {
+    try {
+      await firstValueFrom(this.messages.fetchMoreThreads());
+      if (this.processThreads() === 0) {
+        this.scrollDisabled.set(true);
+      }
+    } catch {
+      // The list stays as it was; the next scroll to the end asks again.
+    } finally {
+      await event.target.complete();
+    }
+  }
+
+  async goToCreate(): Promise<void> {
+    const companyData = this.companyData ?? (await this.loadCompanyData());
+    if (!companyData) {
+      return;
+    }
+    this.push<MessageCreateParams>('MessageCreatePage', 'message-create', {
+      self: this.session.getSelfDataValue(),
+      companyData,
+    });
+  }
+
+  goToThread(thread: MessageThread): void {
+    if (!this.companyData) {
+      return;
+    }
+    this.push<MessageDetailParams>('MessageDetailPage', 'message-detail', {
+      thread,
+      self: this.session.getSelfDataValue(),
+      companyData: this.companyData,
+    });
+  }
+
+  /** The composer needs the company's people; a failed first activation left none. */
+  private async loadCompanyData(): Promise<CompanyData | null> {
+    try {
+      this.companyData = await firstValueFrom(this.companyApi.getActiveObjects());
+      return this.companyData;
+    } catch {
+      return null;
+    }
+  }
+
+  private push<T>(
+    name: 'MessageCreatePage' | 'MessageDetailPage',
+    segment: string,
+    params: T,
+  ): void {
+    const path = pagePath(name);
+    if (path) {
+      this.navParams.set(segment, params);
+      void this.nav.navigateForward(path);
+    }
+  }
+
+  private release(): void {
+    if (this.holding) {
+      this.holding = false;
+      this.events.unsubscribe('messaging:refreshed', this.evtHandler);
+      this.messages.stopTimer();
+    }
+  }
+}

@@ -1,0 +1,252 @@
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { arrowBack, arrowForward, menu, options } from 'ionicons/icons';
+import { DateTime } from 'luxon';
+import { EMPTY, catchError, tap } from 'rxjs';
+import {
+  SchedulingFilterModal,
+  type SchedulingFilterResult,
+} from '../../components/scheduling-filter/scheduling-filter-modal';
+import { companyWeekOf, dateKey, isInWeek, type WeekRange } from '../../models/company-week';
+import { formatCalendarDate, formatPickerDate } from '../../models/display-formats';
+import { FilterOptions } from '../../models/filter-options';
+import type { Location } from '../../models/location';
+import type { Position } from '../../models/position';
+import type { ScheduleData } from '../../models/schedule-data';
+import type { ShiftOccurrence } from '../../models/shift-occurrence';
+import { ShiftInstanceRow } from '../../models/shift-instance-row';
+import { runWithLoading } from '../../providers/run-with-loading';
+import { ScheduleProvider } from '../../providers/schedule-provider';
+import { SessionProvider } from '../../providers/session-provider';
+
+/** The picker's event: its value is the picked date as "YYYY-MM-DD…" text. */
+interface DatetimeChange {
+  detail: { value?: string | string[] | null };
+}
+
+/**
+ * The company's published schedule, one day at a time. A whole company week is fetched at once
+ * and every day of it is then served from memory, so stepping through the week sends nothing.
+ */
+@Component({
+  selector: 'page-scheduling',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonFooter,
+    IonModal,
+    IonDatetime,
+  ],
+  templateUrl: './scheduling-page.html',
+  styleUrl: './scheduling-page.scss',
+})
+export class SchedulingPage {
+  private readonly schedule = inject(ScheduleProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly modals = inject(ModalController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The day shown: 00:00 of that date in the device's zone. */
+  readonly viewDate = signal(DateTime.local().startOf('day'));
+  /** The company week held in memory (the last one fetched); none before the first fetch. */
+  private range: WeekRange | null = null;
+  /** Rows of every day fetched so far, by "YYYY-MM-DD"; kept as long as the page lives. */
+  private readonly shiftsByDate = new Map<string, ShiftInstanceRow[]>();
+
+  /** The rows on screen: the viewed day's rows that the filter lets through. */
+  readonly currShifts = signal<ShiftInstanceRow[]>([]);
+  readonly currPositions = signal<Position[]>([]);
+  readonly currLocations = signal<Location[]>([]);
+  readonly filterOpts = signal(new FilterOptions());
+
+  /**
+   * Limits of the picker: the first of this month a year back and a year ahead. The picker reads
+   * calendar dates, so they are handed over as device-zone dates: an instant in UTC could name
+   * the day before in a zone east of UTC.
+   */
+  private readonly today = DateTime.local();
+  protected readonly pickerMin = formatCalendarDate(this.today.set({ day: 1 }).minus({ years: 1 }));
+  protected readonly pickerMax = formatCalendarDate(this.today.set({ day: 1 }).plus({ years: 1 }));
+  protected readonly pickerOpen = signal(false);
+  protected readonly pickerValue = computed(() => formatCalendarDate(this.viewDate()));
+  protected readonly viewDateText = computed(() => formatPickerDate(this.viewDate()));
+
+  protected readonly blocks = computed(() => {
+    const filter = this.filterOpts();
+    return this.currShifts().map((row) => ({ row, groups: filter.filterShiftGroups(row.groups) }));
+  });
+  protected readonly showFilterButton = computed(
+    () => this.currPositions().length > 1 || this.currLocations().length > 1,
+  );
+
+  constructor() {
+    addIcons({ arrowBack, arrowForward, menu, options });
+  }
+
+  ionViewWillEnter(): void {
+    void this.refresh();
+  }
+
+  /** The viewed date as the service's instant text (UTC). */
+  get viewDateStr(): string {
+    return this.viewDate().toUTC().toISO() ?? '';
+  }
+
+  /** Shows the date a text names ("YYYY-MM-DD", optionally with a time), in the device's zone. */
+  set viewDateStr(value: string) {
+    const picked = DateTime.fromISO(value.slice(0, 10));
+    if (!picked.isValid) {
+      return;
+    }
+    this.viewDate.set(picked.startOf('day'));
+    void this.refresh();
+  }
+
+  /** Fetches the week of the viewed date unless it is the one in memory. */
+  async refresh(): Promise<void> {
+    if (this.needsFetch()) {
+      await this.fetch();
+    } else {
+      this.setCurrShifts();
+    }
+  }
+
+  needsFetch(): boolean {
+    return this.range === null || !isInWeek(this.viewDate(), this.range);
+  }
+
+  adjustRangeForWeekStart(): void {
+    const weekstart = this.session.getSelfDataValue().currentCompanySettings?.weekstart ?? 'SUN';
+    this.range = companyWeekOf(this.viewDate(), weekstart);
+  }
+
+  async fetch(): Promise<void> {
+    const previous = this.range;
+    this.adjustRangeForWeekStart();
+    const week = this.range;
+    if (!week) {
+      return;
+    }
+    await runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
+      this.schedule.getSchedule(week.start, week.end).pipe(
+        tap((data) => this.fileWeek(data)),
+        catchError(() => {
+          // The interceptor has alerted and the rows stay as they were. The week was not loaded,
+          // so it must not count as held: the next step into it asks again rather than showing
+          // an empty day that may well have shifts.
+          if (this.range === week) {
+            this.range = previous;
+          }
+          return EMPTY;
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      ),
+    );
+  }
+
+  /** The viewed day's rows through the filter; none when that day was never filed. */
+  setCurrShifts(): void {
+    const rows = this.shiftsByDate.get(dateKey(this.viewDate())) ?? [];
+    this.currShifts.set(this.filterOpts().filterShifts(rows));
+  }
+
+  prevDay(): Promise<void> {
+    return this.moveDays(-1);
+  }
+
+  nextDay(): Promise<void> {
+    return this.moveDays(1);
+  }
+
+  async showOptions(): Promise<void> {
+    const modal = await this.modals.create({
+      component: SchedulingFilterModal,
+      componentProps: {
+        positions: this.currPositions(),
+        locations: this.currLocations(),
+        filterOpts: this.filterOpts(),
+      },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<SchedulingFilterResult>();
+    if (data?.filterOpts) {
+      this.filterOpts.set(data.filterOpts);
+      this.setCurrShifts();
+    }
+  }
+
+  protected pickDate(event: DatetimeChange): void {
+    const value = event.detail.value;
+    const text = Array.isArray(value) ? value[0] : value;
+    this.pickerOpen.set(false);
+    if (text && text.slice(0, 10) !== this.pickerValue()) {
+      this.viewDateStr = text;
+    }
+  }
+
+  private moveDays(days: number): Promise<void> {
+    this.viewDate.update((day) => day.plus({ days }).startOf('day'));
+    return this.refresh();
+  }
+
+  /** Files the week's rows under their local dates and picks up its places and roles. */
+  private fileWeek(data: ScheduleData): void {
+    this.currLocations.set(data.locations);
+    this.currPositions.set(data.positions);
+    const filter = this.filterOpts();
+    if (filter.location_ids.size === 0) {
+      // The first week: everything it holds starts out selected.
+      const all = filter.copy();
+      for (const location of data.locations) all.location_ids.add(location.id);
+      for (const position of data.positions) all.position_ids.add(position.id);
+      this.filterOpts.set(all);
+    }
+    for (const group of data.instances) {
+      this.shiftsByDate.set(
+        this.localDateKey(group[0]),
+        ShiftInstanceRow.createFromShiftInstance(group),
+      );
+    }
+    for (const group of data.user_shifts) {
+      const key = this.localDateKey(group[0]);
+      const rows = this.shiftsByDate.get(key);
+      if (rows) {
+        ShiftInstanceRow.assignUserShifts(group, rows);
+      } else {
+        console.log('shoudl never hapen. not found for: ' + key);
+      }
+    }
+    this.setCurrShifts();
+  }
+
+  /** The date of a record's start in its location's zone. */
+  private localDateKey(record: ShiftOccurrence): string {
+    const start = record.getStartTz();
+    return start ? dateKey(start) : '';
+  }
+}
