@@ -31,8 +31,9 @@ interface Violation {
 
 async function nameViolations(page: Page): Promise<Violation[]> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script tag: the page's Content-Security-Policy rightly
+  // refuses inline scripts, and the tool is no part of the app.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
@@ -75,5 +76,28 @@ describe('accessible names', () => {
     await openFromMenu(page, 'Exchange');
     await page.locator('page-exchange .entry').first().waitFor();
     expect(await nameViolations(page), 'exchange').toEqual([]);
+  });
+
+  it('every control of the company schedule, its filter, date picker and the shift-edit preview has a name', async () => {
+    const { page } = await t.open();
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    await openFromMenu(page, 'Scheduling');
+    await page.locator('page-scheduling section.qv-block').first().waitFor();
+    expect(await nameViolations(page), 'scheduling').toEqual([]);
+
+    await page.getByRole('button', { name: 'Filter schedule' }).click();
+    const filter = page.locator('scheduling-filter-modal');
+    await filter.getByRole('button', { name: 'save options' }).waitFor();
+    expect(await nameViolations(page), 'filter').toEqual([]);
+    await filter.getByRole('button', { name: 'Close' }).click();
+    await filter.waitFor({ state: 'detached' });
+
+    await page.locator('page-scheduling .date-button').click();
+    await page.locator('ion-modal.date-picker ion-datetime').waitFor();
+    expect(await nameViolations(page), 'date picker').toEqual([]);
+
+    await page.goto(`${t.served.baseUrl}/shift-edit`);
+    await page.locator('page-shift-edit').getByText('Morning Manager').waitFor();
+    expect(await nameViolations(page), 'shift edit').toEqual([]);
   });
 });

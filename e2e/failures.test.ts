@@ -144,7 +144,11 @@ describe('failures', () => {
       // No response at all is the unexpected error; a refused token (401) is no alert.
       if (unreachable) expect(app.failedRequests.length).toBeGreaterThan(0);
       else expect(app.failedRequests).toEqual([]);
-      expect(await app.alertMessages()).toEqual(Array(app.failedRequests.length).fill(UNEXPECTED));
+      // The sign-out call that follows is best-effort and never alerts.
+      const alerting = app.failedRequests.filter(
+        (r) => new URL(r.url).pathname !== '/api/v1/auth/logout/',
+      );
+      expect(await app.alertMessages()).toEqual(Array(alerting.length).fill(UNEXPECTED));
       await closeAlerts(page);
 
       t.served.dropApiRequests(false);

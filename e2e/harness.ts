@@ -194,6 +194,8 @@ export interface AppPage {
   failedRequests: SentRequest[];
   /** Uncaught errors of the page; a test fails when any is left at its end. */
   pageErrors: Error[];
+  /** Content-Security-Policy violations the page ran into; a test fails when any occurred. */
+  cspViolations: string[];
   /** Every alert and loading overlay the app has presented so far, also those already closed. */
   overlays(): Promise<ShownOverlay[]>;
   /** The messages of every alert presented so far, in order. */
@@ -231,6 +233,16 @@ const recordOverlays = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
+// The service sends a Content-Security-Policy; anything the built app does against it (an inline
+// script or handler, a style or image from elsewhere) is reported to the test.
+const reportCspViolations = () => {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    const report = (window as unknown as { __qvCspViolation?: (text: string) => void })
+      .__qvCspViolation;
+    report?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`);
+  });
+};
+
 /** A phone-sized page that records API requests, alerts and uncaught errors. */
 export async function newPhonePage(browser: Browser, options: OpenOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
@@ -240,6 +252,11 @@ export async function newPhonePage(browser: Browser, options: OpenOptions = {}):
     locale: 'en-US',
   });
   await context.addInitScript(recordOverlays);
+  const cspViolations: string[] = [];
+  await context.exposeBinding('__qvCspViolation', (_source, text: string) =>
+    cspViolations.push(text),
+  );
+  await context.addInitScript(reportCspViolations);
   await context.clock.install({ time: options.now ?? PINNED_START });
   const page = await context.newPage();
   const requests: SentRequest[] = [];
@@ -257,6 +274,9 @@ export async function newPhonePage(browser: Browser, options: OpenOptions = {}):
     if (entry) failedRequests.push(entry);
   });
   page.on('pageerror', (error) => pageErrors.push(error));
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   const overlays = () =>
     page.evaluate(
       () => (window as unknown as { __qvOverlays?: ShownOverlay[] }).__qvOverlays?.slice() ?? [],
@@ -267,6 +287,7 @@ export async function newPhonePage(browser: Browser, options: OpenOptions = {}):
     requests,
     failedRequests,
     pageErrors,
+    cspViolations,
     overlays,
     alertMessages: async () =>
       (await overlays()).filter((o) => o.tag === 'ion-alert').map((o) => o.message),
@@ -293,6 +314,7 @@ export function useFreshApp(): Fixture {
   });
   afterEach(async ({ task }) => {
     const errors = pages.flatMap((p) => p.pageErrors.map((e) => e.stack ?? e.message));
+    const violations = pages.flatMap((p) => p.cspViolations);
     // What each page showed when the test failed, to tell an app fault from a test fault.
     if (task.result?.state === 'fail')
       await Promise.all(
@@ -306,6 +328,7 @@ export function useFreshApp(): Fixture {
     await browser?.close();
     await served?.stop();
     expect(errors, 'uncaught errors in the page').toEqual([]);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   });
   return {
     get served() {

@@ -250,31 +250,65 @@ async function targetsFor(
   return available;
 }
 
-async function run(bulkCompanies: number): Promise<Map<string, Figures>> {
+interface Running {
+  child: ChildProcess;
+  dbPath: string;
+  send: ReturnType<typeof client>['send'];
+  close: () => void;
+  headers: Record<string, string>;
+}
+
+async function start(bulkCompanies: number): Promise<Running> {
   const dbPath = await writeDatabase(bulkCompanies);
   const { child, port } = await startService(dbPath);
   const { send, close } = client(port);
-  const results = new Map<string, Figures>();
-  try {
-    const signIn = await send(
-      'POST',
-      '/api/v1/auth/',
-      {},
-      { username: DEMO_ACCOUNTS.main, password },
-    );
-    const headers = { authorization: `Token ${JSON.parse(signIn.text).token}` };
-    for (const target of await targetsFor(send, headers)) {
-      results.set(target.name, await measure(send, headers, target));
-    }
-  } finally {
-    close();
-    await stopService(child);
-    for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
-  }
-  return results;
+  const signIn = await send(
+    'POST',
+    '/api/v1/auth/',
+    {},
+    { username: DEMO_ACCOUNTS.main, password },
+  );
+  const headers = { authorization: `Token ${JSON.parse(signIn.text).token}` };
+  return { child, dbPath, send, close, headers };
 }
 
-const ms = (value: number | undefined) => (value === undefined ? '–' : value.toFixed(1));
+async function stop(service: Running): Promise<void> {
+  service.close();
+  await stopService(service.child);
+  for (const suffix of ['', '-wal', '-shm']) rmSync(service.dbPath + suffix, { force: true });
+}
+
+/**
+ * Both services run side by side and each route is measured on one right after the other, so
+ * that a change in the machine's load during the run weighs on both columns alike.
+ */
+async function run(): Promise<{ name: string; small: Figures; large: Figures }[]> {
+  const small = await start(0);
+  let large: Running | undefined;
+  try {
+    large = await start(companies);
+    const results: { name: string; small: Figures; large: Figures }[] = [];
+    const targets = await targetsFor(small.send, small.headers);
+    const largeTargets = new Map(
+      (await targetsFor(large.send, large.headers)).map((t) => [t.name, t]),
+    );
+    for (const target of targets) {
+      const other = largeTargets.get(target.name);
+      if (!other) continue;
+      results.push({
+        name: target.name,
+        small: await measure(small.send, small.headers, target),
+        large: await measure(large.send, large.headers, other),
+      });
+    }
+    return results;
+  } finally {
+    await stop(small);
+    if (large) await stop(large);
+  }
+}
+
+const ms = (value: number) => value.toFixed(1);
 try {
   const load = loadavg()
     .map((l) => l.toFixed(2))
@@ -282,8 +316,7 @@ try {
   console.log(`Service benchmark, ${new Date().toISOString()}`);
   console.log(`${cpus().length} × ${cpus()[0]?.model.trim()}, load before (1/5/15 min): ${load}`);
   console.log(`${connections} connections, ${seconds} s per route, main demo user`);
-  const small = await run(0);
-  const large = await run(companies);
+  const results = await run();
   const header = [
     'route',
     'demo p50',
@@ -295,20 +328,18 @@ try {
     `${companies} co. req/s`,
     'p50 ratio',
   ];
-  const rows = [...small.keys()].map((name) => {
-    const a = small.get(name)!;
-    const b = large.get(name);
-    const errors = a.errors + (b?.errors ?? 0);
+  const rows = results.map(({ name, small: a, large: b }) => {
+    const errors = a.errors + b.errors;
     return [
       name + (errors ? ` (${errors} errors)` : ''),
       ms(a.p50),
       ms(a.p99),
       a.rps.toFixed(0),
-      ms(b?.p50),
-      ms(b?.p99),
-      ms(b?.max),
-      b ? b.rps.toFixed(0) : '–',
-      b ? (b.p50 / a.p50).toFixed(2) : '–',
+      ms(b.p50),
+      ms(b.p99),
+      ms(b.max),
+      b.rps.toFixed(0),
+      (b.p50 / a.p50).toFixed(2),
     ];
   });
   console.log('');

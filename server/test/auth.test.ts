@@ -107,9 +107,13 @@ describe('password hashes', () => {
         payload: { username: DEMO_ACCOUNTS.main, password: 'quorvia-demo' },
       });
       expect(old.statusCode).toBe(400);
-      const hashes = app.db.prepare('SELECT password_hash FROM users').all() as {
-        password_hash: string;
-      }[];
+      // The demo sign-ins; staff who only fill the schedule cannot sign in at all.
+      const hashes = Object.values(DEMO_ACCOUNTS).map(
+        (email) =>
+          app.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as {
+            password_hash: string;
+          },
+      );
       expect(hashes.every((h) => h.password_hash.startsWith('scrypt$'))).toBe(true);
       expect(new Set(hashes.map((h) => h.password_hash)).size).toBe(hashes.length);
     } finally {

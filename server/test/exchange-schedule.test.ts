@@ -102,7 +102,6 @@ describe('user_shifts/:id/others', () => {
         position_id: world.cashier,
         user: {
           id: world.people.coworker,
-          email: 'coworker@example.test',
           first_name: 'Carl',
           last_name: 'Tester',
         },

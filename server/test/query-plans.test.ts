@@ -109,6 +109,10 @@ describe('every query the service reaches', () => {
       activity: 'true',
       limit: '20',
       v: '2',
+      after: String(NOW.getTime() - 86_400_000),
+      locations: 'true',
+      positions: 'true',
+      lean_company_accounts: 'true',
     });
     const firstId = (sql: string, companyId: number) =>
       (db.prepare<[number], { id: number }>(sql).get(companyId)?.id ?? 1).toString();

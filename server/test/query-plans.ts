@@ -14,8 +14,10 @@ import type { Db } from '../src/db/database.ts';
 export const TINY_TABLES: ReadonlySet<string> = new Set<string>([]);
 
 const serviceSource = fileURLToPath(new URL('../src/', import.meta.url));
-// The seed writes bulk data once and the migrations run DDL; neither answers a request.
+// The seed writes bulk data once and the migrations run DDL; neither answers a request. The
+// opener's statement cache only passes a repository's SQL on.
 const notServing = ['seed/', 'db/'].map((dir) => serviceSource + dir);
+const passingOn = serviceSource + 'db/database.ts';
 
 export interface RecordedQuery {
   sql: string;
@@ -34,6 +36,7 @@ function serviceCaller(stack: string): string | undefined {
     if (!match) continue;
     const file = match[1].replace(/^file:\/\//, '');
     if (file.includes('/node_modules/') || file === fileURLToPath(import.meta.url)) continue;
+    if (file === passingOn) continue;
     if (!file.startsWith(serviceSource)) return undefined;
     if (notServing.some((dir) => file.startsWith(dir))) return undefined;
     return `${file.slice(serviceSource.length)}:${match[2]}`;

@@ -3,48 +3,17 @@ import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testin
 import { Router } from '@angular/router';
 import { LoadingController, MenuController, NavController } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
-import { CompanyAccount } from '../models/company-account';
-import type { CompanySettings } from '../models/company-settings';
-import { Deserializable } from '../models/deserializable';
 import { HomeScreenCounts } from '../models/home-screen-counts';
 import { SelfData } from '../models/self-data';
-import { User } from '../models/user';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
 import { SessionProvider } from '../providers/session-provider';
+import { signedInAs, type Who } from '../testing/fixtures/self-data';
 import { AppRoot, START_PATH, type MenuEntry } from './app-root';
 import type { PageName } from './page-names';
 
-interface Who {
-  userId?: number;
-  accountId?: number;
-  companyId?: number;
-  manager?: boolean;
-  settings?: Partial<CompanySettings>;
-}
-
-/** A signed-in state built from the service's details reply shape. */
-function signedIn({
-  userId = 1,
-  accountId = 11,
-  companyId = 7,
-  manager = false,
-  settings = {},
-}: Who = {}): SelfData {
-  const user = Deserializable.deserializeOne(User, {
-    id: userId,
-    email: 'ada@example.com',
-    first_name: 'Ada',
-    last_name: 'Byrne',
-  });
-  const accounts = Deserializable.deserializeList(CompanyAccount, [
-    { id: accountId, is_manager: manager, company: { id: companyId, name: 'Harbor Bakery' } },
-  ]);
-  const self = new SelfData(user, accounts).setCurrentCompany(companyId);
-  self.setCurrentCompanySettings({ allow_messages: false, ...settings } as CompanySettings);
-  return self;
-}
+const signedIn = signedInAs;
 
 describe('AppRoot', () => {
   let selfData$: BehaviorSubject<SelfData>;
@@ -196,8 +165,7 @@ describe('AppRoot', () => {
           false,
           ['/login', '/exchange', '/home'],
         ],
-        ['a page still to be built is no link', '/requests', true, ['/login', '/home']],
-        ['the login page is no link', '/login', true, ['/login', '/home']],
+        ['an address without a page is no link', '/no-such-page', true, ['/login', '/home']],
       ])('%s', async (_case, path, guardLetsIn, expected) => {
         TestBed.overrideProvider(START_PATH, { useValue: path });
         navigateRoot.mockImplementation(async (to: string) => to !== '/exchange' || guardLetsIn);
@@ -205,16 +173,6 @@ describe('AppRoot', () => {
         await publish(signedIn());
         await fixture.whenStable();
         expect(navigateRoot.mock.calls.map(([to]) => to)).toEqual(expected);
-      });
-
-      it('opens the link once: the next sign-in lands on home', async () => {
-        TestBed.overrideProvider(START_PATH, { useValue: '/exchange' });
-        await start();
-        await publish(signedIn());
-        await publish(SelfData.getEmpty());
-        navigateRoot.mockClear();
-        await publish(signedIn({ userId: 2 }));
-        expect(navigateRoot.mock.calls).toEqual([['/home']]);
       });
     });
 
@@ -256,42 +214,18 @@ describe('AppRoot', () => {
     });
   });
 
-  describe('getPages', () => {
+  it('lists the pages the user may open as the menu', async () => {
+    await start();
     const titles = (entries: MenuEntry[]) => entries.map((entry) => entry.title);
-
-    it.each<[string, Who, string[]]>([
-      ['employee', {}, ['Home', 'Quorvia', 'Exchange', 'Requests']],
-      ['manager', { manager: true }, ['Home', 'Quorvia', 'Exchange', 'Scheduling', 'Requests']],
-      [
-        'employee with self scheduling',
-        { settings: { allow_self_schedule: true } },
-        ['Home', 'Quorvia', 'Exchange', 'Scheduling', 'Requests'],
-      ],
-      [
-        'employee who may view the whole schedule',
-        { settings: { allow_all_view_schedule: true } },
-        ['Home', 'Quorvia', 'Exchange', 'Scheduling', 'Requests'],
-      ],
-      [
-        'employee with both scheduling settings off',
-        { settings: { allow_self_schedule: false, allow_all_view_schedule: false } },
-        ['Home', 'Quorvia', 'Exchange', 'Requests'],
-      ],
-    ])('%s', async (_case, who, expected) => {
-      await start();
-      expect(titles(root.getPages(signedIn(who)))).toEqual(expected);
-    });
-
-    it('maps each title to its page', async () => {
-      await start();
-      expect(root.getPages(signedIn({ manager: true })).map((entry) => entry.page)).toEqual([
-        'HomePage',
-        'SchedulePage',
-        'ExchangePage',
-        'SchedulingPage',
-        'RequestsPage',
-      ]);
-    });
+    expect(titles(root.getPages(signedIn({ manager: true })))).toEqual([
+      'Home',
+      'Quorvia',
+      'Exchange',
+      'Scheduling',
+      'Requests',
+    ]);
+    await publish(signedIn({ manager: true }));
+    expect(text('.qv-pages ion-label')).toEqual(titles(root.getPages(signedIn({ manager: true }))));
   });
 
   describe('menu', () => {

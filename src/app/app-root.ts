@@ -30,6 +30,7 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, flag, menu, pricetag, settings } from 'ionicons/icons';
 import type { SelfData } from '../models/self-data';
 import { SessionProvider } from '../providers/session-provider';
+import { OverlayAccessibility } from '../platform/overlay-accessibility';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
@@ -109,6 +110,7 @@ export class AppRoot {
 
   constructor() {
     addIcons({ chatbubbles, flag, menu, pricetag, settings });
+    this.destroyRef.onDestroy(inject(OverlayAccessibility).watch());
     // Registered first so that the session starts before the constructor's own ready step runs.
     this.initializeApp();
     console.log('ENV: ', environment.env);

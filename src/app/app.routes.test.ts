@@ -5,7 +5,7 @@ import { Logout } from '../pages/logout/logout-page';
 import { pageRoute, routes } from './app.routes';
 import { validSelfGuard } from './guards';
 import { PAGE_SEGMENTS } from './page-names';
-import { PAGE_TABLE } from './page-table';
+import { builtPageForUrl, PAGE_TABLE } from './page-table';
 
 describe('routes', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -24,6 +24,14 @@ describe('routes', () => {
       Object.entries(PAGE_SEGMENTS),
     );
     expect(routes.slice(1, -1).map((route) => route.path)).toEqual(Object.values(PAGE_SEGMENTS));
+  });
+
+  it('takes a start-up address to its page only when the page is built', () => {
+    for (const page of PAGE_TABLE) {
+      expect(builtPageForUrl(`/${page.segment}?x=1`)).toBe(page.load ? page.name : null);
+    }
+    expect(builtPageForUrl('/no-such-page')).toBeNull();
+    expect(builtPageForUrl('/')).toBeNull();
   });
 
   it('gives a page still to be built a route that refuses entry, with a log line', () => {

@@ -53,29 +53,28 @@ export const PAGE_TABLE: readonly PageEntry[] = [
   {
     name: 'MessageCreatePage',
     segment: 'message-create',
-    // import('../pages/message-create/message-create-page').then((m) => m.MessageCreatePage)
-    load: null,
+    load: () =>
+      import('../pages/message-create/message-create-page').then((m) => m.MessageCreatePage),
     guards: messaging,
   },
   {
     name: 'MessageDetailPage',
     segment: 'message-detail',
-    // import('../pages/message-detail/message-detail-page').then((m) => m.MessageDetailPage)
-    load: null,
+    load: () =>
+      import('../pages/message-detail/message-detail-page').then((m) => m.MessageDetailPage),
     guards: messaging,
   },
   {
     name: 'MessagesPage',
     segment: 'messages',
-    // import('../pages/messages/messages-page').then((m) => m.MessagesPage)
-    load: null,
+    load: () => import('../pages/messages/messages-page').then((m) => m.MessagesPage),
     guards: messaging,
   },
   {
     name: 'RequestsHistoryPage',
     segment: 'requests-history',
-    // import('../pages/requests-history/requests-history-page').then((m) => m.RequestsHistoryPage)
-    load: null,
+    load: () =>
+      import('../pages/requests-history/requests-history-page').then((m) => m.RequestsHistoryPage),
     guards: signedIn,
   },
   {
@@ -88,8 +87,7 @@ export const PAGE_TABLE: readonly PageEntry[] = [
   {
     name: 'RequestsPage',
     segment: 'requests',
-    // import('../pages/requests/requests-page').then((m) => m.RequestsPage)
-    load: null,
+    load: () => import('../pages/requests/requests-page').then((m) => m.RequestsPage),
     guards: signedIn,
   },
   {

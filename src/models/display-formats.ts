@@ -47,6 +47,16 @@ export function formatLongPaddedDate(value: DateTime): string {
   return value.setLocale(ENGLISH).toFormat('MMMM dd, yyyy');
 }
 
+/** "03/06/2017". */
+export function formatSlashDate(value: DateTime): string {
+  return value.setLocale(ENGLISH).toFormat('MM/dd/yyyy');
+}
+
+/** "March 6, 2017". */
+export function formatMonthDayYear(value: DateTime): string {
+  return value.setLocale(ENGLISH).toFormat('MMMM d, yyyy');
+}
+
 /** "Mar 6, 2017". */
 export function formatMediumDate(value: DateTime): string {
   return value.setLocale(ENGLISH).toFormat('MMM d, yyyy');

@@ -418,15 +418,15 @@ export class ApiProvider {
   // --- older reads on the v1 root ---
 
   getAnnouncements(): Observable<unknown> {
-    return defer(() => this.getBody(this.getV1Path('messagecenter/announcement')));
+    return this.getBody(this.getV1Path('messagecenter/announcement'));
   }
 
   getMessages(): Observable<unknown> {
-    return defer(() => this.getBody(this.getV1Path('messagecenter/message')));
+    return this.getBody(this.getV1Path('messagecenter/message'));
   }
 
   getNotifications(): Observable<unknown> {
-    return defer(() => this.getBody(this.getV1Path('overview/usernotification')));
+    return this.getBody(this.getV1Path('overview/usernotification'));
   }
 
   // --- sending ---

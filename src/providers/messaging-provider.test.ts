@@ -14,6 +14,8 @@ import { EventBus, type MessagingRefreshedEvent } from './event-bus';
 import { MessagingProvider, POLL_PERIOD_MS } from './messaging-provider';
 
 const C = `${environment.url}/v2/company/12`;
+/** Lets the poll's awaited first reply run on to its next request. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ms = (time: string) => String(new Date(at(time)).getTime());
 
 describe('MessagingProvider', () => {
@@ -132,8 +134,9 @@ describe('MessagingProvider', () => {
       expect(threads[1].creator).toBeUndefined();
 
       const second = firstValueFrom(store.fetchMoreThreads());
-      expect(expectThreads().request.params.get('before')).toBe(ms('09:00'));
-      http.match(() => true).forEach((r) => r.flush({ threads: [], users: [] }));
+      const older = expectThreads();
+      expect(older.request.params.get('before')).toBe(ms('09:00'));
+      older.flush({ threads: [], users: [] });
       expect(await second).toEqual([]);
     });
 
@@ -174,16 +177,14 @@ describe('MessagingProvider', () => {
         messageJson(20, 2, '10:00'),
         messageJson(11, 1, '09:30'),
       ]);
-      await vi.waitFor(() => expectThreads());
-      http
-        .match(() => true)
-        .forEach((r) => {
-          expect(r.request.params.get('ids')).toBe('1,2');
-          r.flush({
-            threads: [threadJson(1, 11, '09:30'), threadJson(2, 20, '10:00')],
-            users: USERS,
-          });
+      await settle();
+      [expectThreads()].forEach((r) => {
+        expect(r.request.params.get('ids')).toBe('1,2');
+        r.flush({
+          threads: [threadJson(1, 11, '09:30'), threadJson(2, 20, '10:00')],
+          users: USERS,
         });
+      });
       await done;
       expect(store.getThreads().map((t) => t.id)).toEqual([2, 1]);
       expect(events).toHaveLength(1);
@@ -211,8 +212,8 @@ describe('MessagingProvider', () => {
       await loadPage([threadJson(1, 10, '09:00')]);
       const done = store.refreshMessagesAndThreads();
       expectPoll().flush([messageJson(30, 3, '11:00')]);
-      await vi.waitFor(() => expectThreads());
-      http.match(() => true).forEach((r) => r.flush(null, { status: 500, statusText: 'Error' }));
+      await settle();
+      expectThreads().flush(null, { status: 500, statusText: 'Error' });
       await done;
       expect([...events[0].new_thread_ids]).toEqual([3]);
       expect(store.getThreads().map((t) => t.id)).toEqual([1]);

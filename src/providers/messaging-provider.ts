@@ -229,6 +229,8 @@ export class MessagingProvider {
         new_thread_ids: missing,
       };
       this.events.publish('messaging:refreshed', payload);
+      // The unread counter of the menu and home follows what the poll brought.
+      this.events.publish('company:counts', 'refresh');
     }
   }
 }

@@ -196,6 +196,18 @@ describe('SessionProvider', () => {
       },
     );
 
+    it("fails with the store's own error when the token cannot be stored, and ends that token", async () => {
+      const refused = new Error('Keystore unavailable');
+      vi.spyOn(store, 'set').mockRejectedValue(refused);
+      const session = create();
+
+      await expect(session.login('ana@example.com', 'secret')).rejects.toBe(refused);
+
+      expect(api.logout).toHaveBeenCalledExactlyOnceWith('tok-1');
+      expect(api.getSelfData).not.toHaveBeenCalled();
+      expect(await session.getToken()).toBeNull();
+    });
+
     it('fails when the sign-in is refused, leaving the empty SelfData published', async () => {
       api.login.mockReturnValue(fail(400));
       const session = create();

@@ -1,14 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 // Types only: this provider is in the start-up chunk, which must not pull in luxon or the records.
 import type { DateTime } from 'luxon';
-import {
-  BehaviorSubject,
-  firstValueFrom,
-  map,
-  switchMap,
-  timeout,
-  type Observable,
-} from 'rxjs';
+import { BehaviorSubject, firstValueFrom, map, switchMap, timeout, type Observable } from 'rxjs';
 import type { Announcement } from '../models/announcement';
 import type { CompanySettings } from '../models/company-settings';
 import { HomeScreenCounts } from '../models/home-screen-counts';
@@ -160,7 +153,13 @@ export class SessionProvider {
     this.selfData_.next(SelfData.getEmpty());
     const reply = await firstValueFrom(this.api.login(username, password));
     const token = typeof reply?.token === 'string' ? reply.token : null;
-    this.token_ = await this.settings.setToken(token);
+    try {
+      this.token_ = await this.settings.setToken(token);
+    } catch (err) {
+      // A token the device cannot keep is of no use to anybody; end it rather than leave it live.
+      void this.endTokenOnService(token || null);
+      throw err;
+    }
     if (this.token_ === null) {
       return SelfData.getEmpty();
     }
@@ -202,8 +201,7 @@ export class SessionProvider {
     if (typeof companyId !== 'number') {
       throw new Error('Company account without company');
     }
-    this.api.currentCompany = companyId;
-    await this.settings.setPreferredCompany(companyId);
+    await this.useCompany(companyId);
 
     const settings = await firstValueFrom(this.api.getCompanySettings());
     selfData.setCurrentCompanySettings(settings);
@@ -285,11 +283,19 @@ export class SessionProvider {
    * SelfData stays the old one and nothing is announced.
    */
   async changeCompany(companyId: number): Promise<SelfData> {
-    await this.settings.setPreferredCompany(companyId);
-    this.api.currentCompany = companyId;
+    await this.useCompany(companyId);
     const selfData = await this.refreshSelfData();
     this.events.publish('company:changed', selfData);
     return selfData;
+  }
+
+  /**
+   * Makes the company the one the app works in: stored as the preferred one first, so that the
+   * API is never pointed at a company the next start would not choose again.
+   */
+  private async useCompany(companyId: number): Promise<void> {
+    await this.settings.setPreferredCompany(companyId);
+    this.api.currentCompany = companyId;
   }
 
   /**

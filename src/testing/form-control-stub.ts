@@ -7,12 +7,14 @@ import { NG_VALUE_ACCESSOR, type ControlValueAccessor } from '@angular/forms';
  * `value`, and `type(text)` acts as the user typing into it (value change, then blur).
  */
 @Directive({
+  // It has to match the Ionic elements themselves to take their place.
+  // eslint-disable-next-line @angular-eslint/directive-selector
   selector: 'ion-input[formControlName], ion-textarea[formControlName]',
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: IonFormControlStub, multi: true }],
 })
 export class IonFormControlStub implements ControlValueAccessor {
-  private readonly host = inject<ElementRef<HTMLElement & { value?: unknown }>>(ElementRef)
-    .nativeElement;
+  private readonly host =
+    inject<ElementRef<HTMLElement & { value?: unknown }>>(ElementRef).nativeElement;
   private onChange: (value: unknown) => void = () => undefined;
   private onTouched: () => void = () => undefined;
 
@@ -41,7 +43,8 @@ export class IonFormControlStub implements ControlValueAccessor {
 
 /** Types into a stubbed Ionic control of the fixture. */
 export function typeInto(root: HTMLElement, selector: string, text: string): void {
-  const element = root.querySelector(selector) as (HTMLElement & { type?: (t: string) => void }) | null;
+  const element = root.querySelector(selector) as
+    (HTMLElement & { type?: (t: string) => void }) | null;
   if (!element?.type) throw new Error(`No stubbed control ${selector}`);
   element.type(text);
 }

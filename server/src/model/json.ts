@@ -24,7 +24,7 @@ export const userJson = (row: UserRow) => ({
   last_name: row.last_name,
 });
 
-export const companyJson = (row: CompanyRow) => ({ id: row.id, name: row.name });
+const companyJson = (row: CompanyRow) => ({ id: row.id, name: row.name });
 
 export const locationJson = (row: LocationRow) => ({
   id: row.id,

@@ -12,7 +12,7 @@ const objectOf = <P extends Record<string, unknown>>(properties: P) =>
   ({ type: 'object', properties, required: Object.keys(properties) }) as const;
 
 export const userSchema = objectOf({ id: int, email: text, first_name: text, last_name: text });
-export const companySchema = objectOf({ id: int, name: text });
+const companySchema = objectOf({ id: int, name: text });
 export const locationSchema = objectOf({
   id: int,
   name: text,
@@ -67,7 +67,7 @@ export const companyAccountSchema = objectOf({
 });
 
 const bool = { type: 'boolean' } as const;
-export const weekstarts = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'] as const;
+const weekstarts = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'] as const;
 export const companySettingsSchema = objectOf({
   allow_self_schedule: bool,
   allow_all_view_schedule: bool,

@@ -76,7 +76,9 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     allow_messages: 1,
     allow_shift_swap: 1,
     allow_timeoff_requests: 1,
-    allow_schedule_overlap: 0,
+    // Everyone here is planned every day, so the shifts on the exchange board overlap their
+    // takers' own; refusing overlaps would leave the demo board with nothing anyone may take.
+    allow_schedule_overlap: 1,
     require_shift_swap_approval: 1,
     require_availability_change_approval: 1,
     weekstart: 'SUN',

@@ -24,7 +24,10 @@ describe('ChangePasswordModal', () => {
       ],
     });
     TestBed.overrideComponent(ChangePasswordModal, {
-      set: { imports: [ReactiveFormsModule, IonFormControlStub], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+      set: {
+        imports: [ReactiveFormsModule, IonFormControlStub],
+        schemas: [CUSTOM_ELEMENTS_SCHEMA],
+      },
     });
     fixture = TestBed.createComponent(ChangePasswordModal);
     await fixture.whenStable();

@@ -15,7 +15,7 @@ describe('PendingAvailabilityModal', () => {
     });
   });
 
-  it('shows the submitted week Sunday first and the first record\'s day in the device zone', async () => {
+  it("shows the submitted week Sunday first and the first record's day in the device zone", async () => {
     const records = Deserializable.deserializeList(Unavailability, [
       // Monday (the service's day 0) not at all; created late on Sunday in UTC, Monday in Tokyo.
       {
@@ -45,7 +45,7 @@ describe('PendingAvailabilityModal', () => {
     await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
     expect(root.querySelector('.qv-created p')?.textContent).toBe('Monday, March 6, 2017');
-    const boxes = [...root.querySelectorAll('.qv-day-box')].map((box) =>
+    const boxes = Array.from(root.querySelectorAll('.qv-day-box')).map((box) =>
       [box.querySelector('h3')?.textContent, box.querySelector('p')?.textContent].join(': '),
     );
     expect(boxes).toEqual([

@@ -41,7 +41,10 @@ describe('RequestTimeOffModal', () => {
       ],
     });
     TestBed.overrideComponent(RequestTimeOffModal, {
-      set: { imports: [ReactiveFormsModule, IonFormControlStub], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+      set: {
+        imports: [ReactiveFormsModule, IonFormControlStub],
+        schemas: [CUSTOM_ELEMENTS_SCHEMA],
+      },
     });
   });
 
@@ -60,7 +63,10 @@ describe('RequestTimeOffModal', () => {
 
   /** Chooses a day the way the picker reports it. */
   async function pick(key: 'start_date' | 'end_date', value: string): Promise<void> {
-    (fixture.componentInstance as unknown as { pick(k: string, v: unknown): void }).pick(key, value);
+    (fixture.componentInstance as unknown as { pick(k: string, v: unknown): void }).pick(
+      key,
+      value,
+    );
     await fixture.whenStable();
   }
 

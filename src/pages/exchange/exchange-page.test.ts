@@ -1,12 +1,4 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  Component,
-  ElementRef,
-  EventEmitter,
-  Input,
-  Output,
-  inject,
-} from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { LoadingController, ModalController } from '@ionic/angular';
@@ -26,29 +18,12 @@ import {
   userJson,
   userShiftJson,
 } from '../../testing/fixtures/shift-replies';
+import { FakeInfiniteScroll } from '../../testing/fake-infinite-scroll';
 import { signedInSelf } from '../../testing/fixtures/self-data';
 import { ExchangePage } from './exchange-page';
 
 const ME = 100;
 const COWORKER = 200;
-
-@Component({ selector: 'ion-infinite-scroll', template: '<ng-content />' })
-class FakeInfiniteScroll {
-  @Input() disabled = false;
-  // Like Ionic's proxy: declared for typing, never emitted; the event arrives as a DOM event.
-  @Output() readonly ionInfinite = new EventEmitter<unknown>();
-  readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  readonly complete = vi.fn(async () => undefined);
-
-  constructor() {
-    // The event's target is the element, which carries the control's methods.
-    Object.assign(this.host, { complete: this.complete });
-  }
-
-  fire(): void {
-    this.host.dispatchEvent(new CustomEvent('ionInfinite'));
-  }
-}
 
 /** Monday 6 March 2017, 09:00 to 17:00 in Chicago, plus `id` days. */
 function entry(id: number, status: number, extra: JsonObject = {}): JsonObject {
@@ -178,9 +153,6 @@ describe('ExchangePage', () => {
     ]);
     expect(texts('.entry-title')[0]).toBe('Morning Bake | Baker');
     expect(texts('.small').slice(0, 2)).toEqual(['Tuesday, March 7, 2017', '9:00 am - 5:00 pm']);
-    expect(Array.from(cells, (cell) => texts('.people').filter(() => true) && cell)).toHaveLength(
-      3,
-    );
     expect(
       Array.from(cells, (cell) =>
         Array.from(cell.querySelectorAll('.people'), (line) => line.textContent),

@@ -1,16 +1,7 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  Component,
-  EventEmitter,
-  Input,
-  Output,
-  ElementRef,
-  inject,
-  forwardRef,
-} from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { IonInfiniteScroll, LoadingController, ModalController } from '@ionic/angular';
+import { LoadingController, ModalController } from '@ionic/angular';
 import { DateTime } from 'luxon';
 import { of, throwError } from 'rxjs';
 import type { JsonObject } from '../../models/json';
@@ -28,29 +19,13 @@ import {
   userJson,
   userShiftJson,
 } from '../../testing/fixtures/shift-replies';
+import { FakeInfiniteScroll } from '../../testing/fake-infinite-scroll';
 import { signedInSelf } from '../../testing/fixtures/self-data';
 import { SchedulePage } from './schedule-page';
 
 const TOKYO = 'Asia/Tokyo';
 // Noon on Monday 10 March 2025 on the device (the unit run's zone is Asia/Tokyo).
 const NOW = '2025-03-10T03:00:00.000Z';
-
-@Component({
-  selector: 'ion-infinite-scroll',
-  template: '<ng-content />',
-  providers: [{ provide: IonInfiniteScroll, useExisting: forwardRef(() => FakeInfiniteScroll) }],
-})
-class FakeInfiniteScroll {
-  @Input() disabled = false;
-  // Like Ionic's proxy: declared for typing, never emitted; the event arrives as a DOM event.
-  @Output() readonly ionInfinite = new EventEmitter<unknown>();
-  readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  readonly complete = vi.fn(async () => undefined);
-
-  fire(): void {
-    this.host.dispatchEvent(new CustomEvent('ionInfinite'));
-  }
-}
 
 /** A shift of the demo user at a location of the given zone, starting at a local wall time. */
 function assignment(id: number, localStart: string, zone = TOKYO, extra: JsonObject = {}) {

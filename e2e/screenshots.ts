@@ -1,0 +1,101 @@
+// The README's screenshots, taken in one run against one service whose clock is pinned, so every
+// picture shows the same day. `npm run screenshots` writes them to docs/screenshots.
+// To add a screen, add one entry to SHOTS and its <img> line to the README.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
+import {
+  launchBrowser,
+  newPhonePage,
+  openFromMenu,
+  openMenu,
+  projectRoot,
+  serve,
+  settle,
+  signIn,
+  waitForLogin,
+  type Served,
+} from './harness.ts';
+
+const outDir = process.env.SCREENSHOTS_DIR ?? join(projectRoot, 'docs', 'screenshots');
+/** The zone of the demo user's shifts, so the device's day and the shifts' day agree. */
+const ZONE = 'America/Chicago';
+
+interface Shot {
+  /** File name in docs/screenshots, without ".png". */
+  readonly file: string;
+  /** Who is signed in; null for the signed-out app. */
+  readonly as: string | null;
+  /** Brings the screen up, starting from the home page (or the login page when signed out). */
+  readonly show: (page: Page) => Promise<void>;
+}
+
+const openSchedule = async (page: Page) => {
+  await page.locator('page-home').getByText('view my full schedule').click();
+  await page.locator('page-schedule .day-header').first().waitFor();
+};
+
+export const SHOTS: readonly Shot[] = [
+  { file: 'login', as: null, show: async () => undefined },
+  { file: 'home', as: DEMO_ACCOUNTS.main, show: async () => undefined },
+  { file: 'menu', as: DEMO_ACCOUNTS.manager, show: async (page) => void (await openMenu(page)) },
+  { file: 'schedule', as: DEMO_ACCOUNTS.main, show: openSchedule },
+  {
+    file: 'shift-detail',
+    as: DEMO_ACCOUNTS.main,
+    show: async (page) => {
+      await openSchedule(page);
+      await page.locator('page-schedule .shift-card').first().click();
+      await page.locator('shift-detail-modal tr[data-row="others working"]').waitFor();
+      await expect
+        .poll(() => page.locator('shift-detail-modal').getByText('loading...').count())
+        .toBe(0);
+    },
+  },
+  {
+    file: 'exchange',
+    as: DEMO_ACCOUNTS.main,
+    show: async (page) => {
+      await openFromMenu(page, 'Exchange');
+      await page.locator('page-exchange button.entry').first().waitFor();
+    },
+  },
+];
+
+let served: Served;
+let browser: Browser;
+
+beforeAll(async () => {
+  [served, browser] = await Promise.all([serve(), launchBrowser()]);
+  mkdirSync(outDir, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.stop();
+});
+
+it.each(SHOTS.map((shot) => [shot.file, shot] as const))('%s', async (_file, shot) => {
+  const app = await newPhonePage(browser, { timezoneId: ZONE, now: served.clock.now() });
+  try {
+    if (shot.as) await signIn(app.page, served.baseUrl, shot.as);
+    else {
+      await app.page.goto(served.baseUrl);
+      await waitForLogin(app.page);
+    }
+    await shot.show(app.page);
+    await settle(app.page);
+    await app.page.screenshot({ path: join(outDir, `${shot.file}.png`) });
+    expect(app.pageErrors).toEqual([]);
+  } finally {
+    await app.context.close();
+  }
+});
+
+it('shows every picture in the README', () => {
+  const readme = readFileSync(join(projectRoot, 'README.md'), 'utf8');
+  const missing = SHOTS.filter((shot) => !readme.includes(`docs/screenshots/${shot.file}.png`));
+  expect(missing.map((shot) => shot.file)).toEqual([]);
+});

@@ -1,0 +1,121 @@
+import { Component, DestroyRef, inject, viewChild, type AfterViewInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import type { Observable } from 'rxjs';
+import { NavParams } from '../../app/nav-params';
+import { PAGE_SEGMENTS, pagePath } from '../../app/page-names';
+import type { EmployeeRequest } from '../../models/employee-request';
+import { PagedList } from '../../models/paged-list';
+import {
+  dayCountText,
+  fullName,
+  shiftStartDate,
+  slashDate,
+  statusBadgeColor,
+  vacationDuration,
+} from '../../models/request-texts';
+import { RequestType } from '../../models/request-type';
+import { CompanyProvider } from '../../providers/company-provider';
+import { runWithLoading } from '../../providers/run-with-loading';
+import type { RequestsHistoryParams } from './requests-history-params';
+
+const PAGE_SIZE = 20;
+
+/** Requests already approved or denied: the company's, or the signed-in user's own. */
+@Component({
+  selector: 'page-requests-history',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  templateUrl: './requests-history-page.html',
+  styleUrl: './requests-history-page.scss',
+})
+export class RequestsHistoryPage implements AfterViewInit {
+  private readonly company = inject(CompanyProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly nav = inject(NavController);
+
+  private readonly scroller = viewChild(IonInfiniteScroll);
+
+  /** Taken once: the page is pushed once per visit and nothing is pushed over it. */
+  readonly params = inject(NavParams).take<RequestsHistoryParams>(
+    PAGE_SEGMENTS.RequestsHistoryPage,
+  );
+  readonly currentUserList = this.params?.mode === 'current_user';
+  protected readonly bannerPrefix =
+    this.params?.mode === 'manager' ? 'full ' : this.currentUserList ? 'my ' : '';
+  /** No completion check: the list ends with the first empty page. */
+  readonly requestList = new PagedList<EmployeeRequest>();
+  protected readonly items = this.requestList.itemsSignal;
+
+  protected readonly RequestType = RequestType;
+  protected readonly fullName = fullName;
+  protected readonly slashDate = slashDate;
+  protected readonly shiftStartDate = shiftStartDate;
+  protected readonly statusBadgeColor = statusBadgeColor;
+
+  constructor() {
+    addIcons({ close });
+    inject(DestroyRef).onDestroy(() => this.requestList.destroy());
+  }
+
+  ngAfterViewInit(): void {
+    this.requestList.init(this.scroller(), () => this.refresh());
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.params) {
+      // A reload: without the opener's choice the requests page takes this page's place.
+      const parent = pagePath('RequestsPage');
+      if (parent) void this.nav.navigateRoot(parent);
+      return;
+    }
+    if (!this.requestList.isLoaded()) {
+      void runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
+        this.requestList.getInitialLoadObservable(),
+      );
+    }
+    this.requestList.loadPage();
+  }
+
+  /** The next page, before the decision time of the last request held. */
+  refresh(): Observable<EmployeeRequest[]> {
+    const cursor = this.requestList.items[this.requestList.items.length - 1]?.updated ?? null;
+    return this.currentUserList
+      ? this.company.getCurrentUserHistoricalRequests(cursor, PAGE_SIZE)
+      : this.company.getHistoricalManagerRequests(cursor, PAGE_SIZE);
+  }
+
+  protected loadMore(): void {
+    this.requestList.loadPage();
+  }
+
+  protected spanText(request: EmployeeRequest): string {
+    return dayCountText(vacationDuration(request));
+  }
+
+  protected close(): void {
+    void this.nav.pop();
+  }
+}

@@ -1,0 +1,189 @@
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  NavController,
+  type InfiniteScrollCustomEvent,
+} from '@ionic/angular';
+import { EMPTY, catchError, finalize, tap, type Observable } from 'rxjs';
+import { NavParams } from '../../app/nav-params';
+import { PAGE_SEGMENTS, pagePath, type PageName } from '../../app/page-names';
+import {
+  RequestDetailPage,
+  type RequestDetailResult,
+} from '../../components/request-detail/request-detail-page';
+import type { EmployeeRequest } from '../../models/employee-request';
+import { requesterLine } from '../../models/request-texts';
+import type { SelfData } from '../../models/self-data';
+import { CompanyProvider } from '../../providers/company-provider';
+import { EventBus } from '../../providers/event-bus';
+import { runWithLoading } from '../../providers/run-with-loading';
+import { SessionProvider } from '../../providers/session-provider';
+import type { RequestsHistoryParams } from '../requests-history/requests-history-params';
+import { RequestTab, type RequestTabName } from './request-tab';
+
+const PAGE_SIZE = 20;
+
+/** Requests still waiting for a decision: the user's own, and for managers the company's. */
+@Component({
+  selector: 'page-requests',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  templateUrl: './requests-page.html',
+  styleUrl: './requests-page.scss',
+})
+export class RequestsPage {
+  private readonly company = inject(CompanyProvider);
+  private readonly session = inject(SessionProvider);
+  private readonly events = inject(EventBus);
+  private readonly modals = inject(ModalController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly nav = inject(NavController);
+  private readonly navParams = inject(NavParams);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly tabStates: Readonly<Record<RequestTabName, RequestTab>> = {
+    pending: new RequestTab('pending'),
+    current: new RequestTab('current'),
+  };
+  readonly currentTab = signal<RequestTab>(this.tabStates.current);
+  /** A page of requests is on its way: tab switches and further scrolling wait for it. */
+  loading = false;
+  readonly selfData = signal<SelfData | null>(null);
+  readonly managerParams: RequestsHistoryParams = { mode: 'manager' };
+  readonly currentParams: RequestsHistoryParams = { mode: 'current_user' };
+  readonly requestsHistoryPage: PageName = 'RequestsHistoryPage';
+  protected readonly scrollEnabled = signal(true);
+
+  protected readonly isManager = computed(() => this.selfData()?.isManager() === true);
+  protected readonly cells = computed(() =>
+    this.currentTab()
+      .items()
+      .map((request) => ({ request, requester: requesterLine(request) })),
+  );
+
+  ionViewWillEnter(): void {
+    const self = this.session.getSelfDataValue();
+    this.selfData.set(self);
+    if (!self.isManager()) {
+      this.currentTab.set(this.tabStates.pending);
+    }
+    this.updateTab(this.currentTab().name);
+  }
+
+  fireTab(name: RequestTabName): void {
+    if (this.loading) {
+      return;
+    }
+    this.updateTab(name);
+  }
+
+  /** Shows the tab; its first page is fetched once, under the loading overlay. */
+  updateTab(name: RequestTabName): void {
+    const tab = this.tabStates[name];
+    this.currentTab.set(tab);
+    this.scrollEnabled.set(!tab.complete);
+    if (tab.loaded) {
+      return;
+    }
+    this.loading = true;
+    void runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
+      this.loadPageForTab().pipe(
+        tap((page) => {
+          tab.loaded = true;
+          this.processRequests(page);
+        }),
+        // The interceptor has alerted; the tab stays not loaded, so it asks again next time.
+        catchError(() => EMPTY),
+        finalize(() => (this.loading = false)),
+        takeUntilDestroyed(this.destroyRef),
+      ),
+    );
+  }
+
+  /** The next page of the current tab, after the creation time of its last request. */
+  loadPageForTab(): Observable<EmployeeRequest[]> {
+    const tab = this.currentTab();
+    const cursor = tab.lastItem()?.created ?? null;
+    return tab.name === 'pending'
+      ? this.company.getCurrentUserPendingRequests(cursor, PAGE_SIZE)
+      : this.company.getPendingManagerRequests(cursor, PAGE_SIZE);
+  }
+
+  processRequests(page: readonly EmployeeRequest[]): void {
+    const tab = this.currentTab();
+    tab.append(page);
+    this.loading = false;
+    if (page.length < PAGE_SIZE) {
+      tab.complete = true;
+      this.scrollEnabled.set(false);
+    }
+  }
+
+  /** Ionic delivers the scroll event only as a DOM event, so the template binds this directly. */
+  loadMoreRequests(event: InfiniteScrollCustomEvent): void {
+    if (this.loading) {
+      void event.target.complete();
+      return;
+    }
+    this.loading = true;
+    this.loadPageForTab()
+      .pipe(
+        finalize(() => {
+          this.loading = false;
+          void event.target.complete();
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (page) => this.processRequests(page),
+        error: () => undefined,
+      });
+  }
+
+  async showDetail(request: EmployeeRequest): Promise<void> {
+    const modal = await this.modals.create({
+      component: RequestDetailPage,
+      componentProps: { request },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<RequestDetailResult>();
+    if (data?.request) {
+      request.status = data.request.status;
+      // The list keeps the same records; a new array lets the cell show its new marker.
+      for (const tab of Object.values(this.tabStates)) {
+        if (tab.items().includes(request)) {
+          tab.items.update((items) => [...items]);
+        }
+      }
+      this.events.publish('company:counts', 'refresh');
+    }
+  }
+
+  protected viewHistory(params: RequestsHistoryParams): void {
+    const path = pagePath(this.requestsHistoryPage);
+    if (path) {
+      this.navParams.set(PAGE_SEGMENTS[this.requestsHistoryPage], params);
+      void this.nav.navigateForward(path);
+    }
+  }
+}

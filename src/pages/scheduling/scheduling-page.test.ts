@@ -1,0 +1,241 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { DateTime } from 'luxon';
+import { of, throwError } from 'rxjs';
+import { FilterOptions } from '../../models/filter-options';
+import type { JsonObject } from '../../models/json';
+import type { Weekstart } from '../../models/company-settings';
+import { ApiProvider } from '../../providers/api-provider';
+import type { ScheduleReply } from '../../providers/api-replies';
+import { SessionProvider } from '../../providers/session-provider';
+import { signedInAs } from '../../testing/fixtures/self-data';
+import {
+  CHICAGO,
+  locationJson,
+  positionJson,
+  userJson,
+} from '../../testing/fixtures/shift-replies';
+import { SchedulingPage } from './scheduling-page';
+
+const TOKYO = 'Asia/Tokyo';
+// Noon on Wednesday 12 March 2025 on the device (the unit run's zone is Asia/Tokyo).
+const NOW = '2025-03-12T03:00:00.000Z';
+
+/** A shift at Tokyo (location 1) or Chicago (location 2) with one occurrence per day. */
+function shiftJson(id: number, name: string, locationId: number): JsonObject {
+  return { id, name, location_id: locationId, position_ids: [1, 2] };
+}
+
+const SHIFTS = [shiftJson(1, 'Tokyo Day', 1), shiftJson(2, 'Chicago Day', 2)];
+
+/**
+ * What the service answers for [start, end]: each shift's 09:00–17:00 occurrence on every local
+ * date of the span, with user 100 as Cook (position 1) and user 101 as Server (position 2).
+ */
+function scheduleReply(start: string, end: string): ScheduleReply {
+  const instances: JsonObject[] = [];
+  const uifsaps: JsonObject[] = [];
+  for (const shift of SHIFTS) {
+    const zone = shift['location_id'] === 1 ? TOKYO : CHICAGO;
+    for (
+      let day = DateTime.fromISO(start, { zone });
+      day.toISODate()! <= end;
+      day = day.plus({ days: 1 })
+    ) {
+      const from = day.set({ hour: 9 }).toUTC().toISO();
+      const to = day.set({ hour: 17 }).toUTC().toISO();
+      const base = { shift_id: shift['id'], start: from, end: to };
+      instances.push({ id: instances.length + 1, ...base });
+      uifsaps.push({ id: uifsaps.length + 1, ...base, user_id: 100, position_id: 1, status: 5 });
+      uifsaps.push({ id: uifsaps.length + 1, ...base, user_id: 101, position_id: 2, status: 5 });
+    }
+  }
+  return {
+    locations: [locationJson(1, TOKYO, 'Ginza'), locationJson(2, CHICAGO, 'Loop')],
+    positions: [positionJson(1, 'Cook'), positionJson(2, 'Server')],
+    accounts: [
+      {
+        id: 1,
+        user_id: 100,
+        user: userJson(100, 'Ada', 'Byrne'),
+        position_ids: [1],
+        location_ids: [1],
+      },
+      {
+        id: 2,
+        user_id: 101,
+        user: userJson(101, 'Bo', 'Chan'),
+        position_ids: [2],
+        location_ids: [2],
+      },
+    ],
+    shifts: SHIFTS,
+    shift_instances: instances,
+    vacation: [],
+    uifsaps,
+  };
+}
+
+describe('SchedulingPage', () => {
+  let fixture: ComponentFixture<SchedulingPage>;
+  let page: SchedulingPage;
+  let weekstart: Weekstart;
+  let failing: boolean;
+  let api: { getPublishedShiftsForPeriod: ReturnType<typeof vi.fn> };
+  let overlay: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
+  let filterResult: { data?: { filterOpts?: FilterOptions } };
+  let modals: { create: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(NOW));
+    weekstart = 'SUN';
+    failing = false;
+    api = {
+      getPublishedShiftsForPeriod: vi.fn((start: DateTime, end: DateTime) =>
+        failing
+          ? throwError(() => new Error('500'))
+          : of(scheduleReply(start.toISODate()!, end.toISODate()!)),
+      ),
+    };
+    overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+    filterResult = {};
+    modals = {
+      create: vi.fn(async () => ({
+        present: async () => undefined,
+        onWillDismiss: async () => filterResult,
+      })),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ApiProvider, useValue: api },
+        {
+          provide: SessionProvider,
+          useValue: {
+            getSelfDataValue: () => signedInAs({ manager: true, settings: { weekstart } }),
+          },
+        },
+        { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
+        { provide: ModalController, useValue: modals },
+      ],
+    });
+    TestBed.overrideComponent(SchedulingPage, {
+      set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    });
+    fixture = TestBed.createComponent(SchedulingPage);
+    page = fixture.componentInstance;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    fixture.destroy();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function settle(): Promise<void> {
+    await fixture.whenStable();
+    fixture.detectChanges();
+  }
+
+  async function step(action: () => Promise<void>): Promise<void> {
+    await action();
+    await settle();
+  }
+
+  const windows = () =>
+    api.getPublishedShiftsForPeriod.mock.calls.map(
+      ([start, end]: DateTime[]) => `${start.toISODate()}..${end.toISODate()}`,
+    );
+  const names = () =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.qv-block-name'), (n) =>
+      n.textContent?.trim(),
+    );
+  const people = () =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.qv-person'), (n) =>
+      n.textContent?.trim(),
+    );
+  const shownDate = () => page.viewDate().toISODate();
+
+  it('fetches the company week once under "Loading" and serves its days from memory', async () => {
+    weekstart = 'MON';
+    await step(async () => page.ionViewWillEnter());
+    expect(windows()).toEqual(['2025-03-10..2025-03-16']);
+    expect(overlay.present).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['Tokyo Day', 'Chicago Day']);
+    expect(people()).toEqual(['Ada Byrne', 'Bo Chan', 'Ada Byrne', 'Bo Chan']);
+
+    for (let i = 0; i < 4; i++) await step(() => page.nextDay());
+    expect(shownDate()).toBe('2025-03-16');
+    await step(() => page.prevDay());
+    expect(windows()).toHaveLength(1);
+
+    await step(() => page.nextDay());
+    await step(() => page.nextDay());
+    expect(windows()).toEqual(['2025-03-10..2025-03-16', '2025-03-17..2025-03-23']);
+    // Back into the first week: only the last week fetched counts as held.
+    await step(() => page.prevDay());
+    expect(windows()).toHaveLength(3);
+  });
+
+  it('leaves the rows as they were when a week fails, and asks again on the next step', async () => {
+    await step(async () => page.ionViewWillEnter());
+    for (let i = 0; i < 3; i++) await step(() => page.nextDay());
+    expect(shownDate()).toBe('2025-03-15');
+    const before = names();
+
+    failing = true;
+    await step(() => page.nextDay());
+    await step(() => page.nextDay());
+    expect(shownDate()).toBe('2025-03-17');
+    expect(overlay.dismiss).toHaveBeenCalledTimes(3);
+    expect(names()).toEqual(before);
+    expect(windows().slice(1)).toEqual(['2025-03-16..2025-03-22', '2025-03-16..2025-03-22']);
+
+    failing = false;
+    await step(() => page.nextDay());
+    expect(windows()).toHaveLength(4);
+    expect(names()).toEqual(['Tokyo Day', 'Chicago Day']);
+  });
+
+  it('selects everything of the first week and applies a saved filter without a request', async () => {
+    await step(async () => page.ionViewWillEnter());
+    expect([...page.filterOpts().location_ids]).toEqual([1, 2]);
+    expect([...page.filterOpts().position_ids]).toEqual([1, 2]);
+
+    // Closed without a result: nothing changes.
+    await step(() => page.showOptions());
+    expect(names()).toEqual(['Tokyo Day', 'Chicago Day']);
+
+    const saved = new FilterOptions();
+    saved.location_ids = new Set([2]);
+    saved.position_ids = new Set([2]);
+    filterResult = { data: { filterOpts: saved } };
+    await step(() => page.showOptions());
+    const props = modals.create.mock.calls[1][0].componentProps;
+    expect(props.positions.map((p: { name: string }) => p.name)).toEqual(['Cook', 'Server']);
+    expect(names()).toEqual(['Chicago Day']);
+    expect(people()).toEqual(['Bo Chan']);
+    expect(windows()).toHaveLength(1);
+  });
+
+  it('offers dates from the first of the month a year back to a year ahead, as device dates', async () => {
+    await step(async () => page.ionViewWillEnter());
+    const picker = (fixture.nativeElement as HTMLElement).querySelector('ion-modal');
+    expect(picker).not.toBeNull();
+    const component = page as unknown as { pickerMin: string; pickerMax: string };
+    expect([component.pickerMin, component.pickerMax]).toEqual(['2024-03-01', '2026-03-01']);
+    expect(
+      (fixture.nativeElement as HTMLElement).querySelector('.date-button')?.textContent?.trim(),
+    ).toBe('Wednesday Mar 12, 2025');
+
+    page.viewDateStr = '2025-04-02';
+    await settle();
+    expect(shownDate()).toBe('2025-04-02');
+    expect(page.viewDate().zoneName).toBe(TOKYO);
+    expect(page.viewDateStr).toBe('2025-04-01T15:00:00.000Z');
+    expect(windows()).toEqual(['2025-03-09..2025-03-15', '2025-03-30..2025-04-05']);
+  });
+});
