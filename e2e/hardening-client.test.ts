@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Route } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
+import { DEMO_ACCOUNTS, DEMO_COMPANIES } from '../server/src/seed/demo-accounts.ts';
 import {
   demoPassword,
   field,
@@ -13,11 +13,13 @@ import {
   waitForHome,
   waitForLogin,
 } from './harness.ts';
+import { assignment, companyNamed, upcomingAssignments, userByEmail } from './service-data.ts';
 
 const t = useFreshApp();
 
 const SIGN_IN = '**/api/v1/auth/';
 const SIGN_OUT = '**/api/v1/auth/logout/';
+const DROPPED = 1;
 const isSignOut = (url: string) => new URL(url).pathname === '/api/v1/auth/logout/';
 
 describe('hardening of the client', () => {
@@ -80,6 +82,45 @@ describe('hardening of the client', () => {
     await page.locator('page-login').getByText('Your login information is incorrect').waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(await app.alertMessages()).toEqual([]);
+  });
+
+  it('keeps the reply of a release whose shift detail was closed meanwhile, and shows it', async () => {
+    const app = await t.open({ timezoneId: 'America/Chicago' });
+    const { page } = app;
+    const db = t.served.db;
+    const closing = upcomingAssignments(
+      db,
+      userByEmail(db, DEMO_ACCOUNTS.main).id,
+      companyNamed(db, DEMO_COMPANIES.a),
+      t.served.clock.now(),
+    ).find((s) => s.shift_name === 'Closing')!;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    await page.locator('page-home').getByText('view my full schedule').click();
+    const card = page
+      .locator('page-schedule .shift-card')
+      .filter({ has: page.locator('.shift-name', { hasText: 'Closing' }) });
+    await card.waitFor();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/user_shifts/exchange/request/', async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await card.click();
+    const detail = page.locator('shift-detail-modal');
+    await detail.locator('ion-footer ion-button').getByText('Release shift').click();
+    await detail.getByRole('button', { name: 'Close' }).click();
+    await detail.waitFor({ state: 'detached' });
+    expect((await card.locator('.status-bar').textContent())?.trim()).toBe('scheduled');
+
+    const answered = page.waitForResponse((r) => r.url().includes('/exchange/request/'));
+    release();
+    expect((await answered).status()).toBe(200);
+    await expect
+      .poll(async () => (await card.locator('.status-bar').textContent())?.trim())
+      .toBe('awaiting pickup');
+    expect(assignment(db, closing.id).status).toBe(DROPPED);
   });
 
   it.each<[string, (route: Route) => Promise<void> | void]>([

@@ -121,7 +121,7 @@ describe('messaging between two coworkers', () => {
     expect(await last.locator('.bubble-sender').textContent()).toBe('Sam Okafor');
     expect(await last.locator('.bubble-age').textContent()).toMatch(/ago$/);
     expect(await bubbles(a.page).first().getAttribute('class')).toContain('message-you');
-    await screenshot(a.page, 'message-thread');
+    await screenshot(a.page, 'message-thread-live');
 
     // Closing the thread returns to the list, not to the composer.
     await a.page.locator('page-message-detail').getByRole('button', { name: 'Close' }).click();
@@ -227,16 +227,25 @@ describe('paging', () => {
         /\/messaging\/threads\/\d+\/messages\/$/.test(new URL(r.url).pathname),
       ).length;
     const loadsBefore = loads();
+    // A scroll that lands while the control is still settling is ignored, so scroll until the
+    // list grows; a further load only starts once the previous one has been shown.
+    const scrollUntil = async (check: () => Promise<boolean>) =>
+      expect
+        .poll(async () => {
+          if (await check()) return true;
+          await scrollUp();
+          return check();
+        })
+        .toBe(true);
     for (const expected of [41, LONG_THREAD_LENGTH]) {
-      await settle(page);
-      await scrollUp();
-      await expect.poll(() => bubbles(page).count()).toBe(expected);
+      await scrollUntil(async () => (await bubbles(page).count()) >= expected);
+      expect(await bubbles(page).count()).toBe(expected);
     }
-    // One more scroll brings nothing, and the control gives up for good.
-    await settle(page);
-    await scrollUp();
+    // One more load brings nothing, and the control gives up for good.
     const scroller = page.locator('page-message-detail ion-infinite-scroll');
-    await expect.poll(() => scroller.getAttribute('disabled')).not.toBeNull();
+    await scrollUntil(() =>
+      scroller.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
+    );
     expect(loads() - loadsBefore).toBe(3);
     expect(await bubbles(page).first().locator('.bubble-body').textContent()).toContain('(1)');
     expect(await bubbles(page).last().locator('.bubble-body').textContent()).toContain(
@@ -325,6 +334,13 @@ describe('what a thread shows', () => {
   it('a thread whose other participant left the company takes no replies', async () => {
     const app = await signedIn(DEMO_ACCOUNTS.main);
     await openMessages(app.page);
+    // A group thread first, for the picture of a thread.
+    await openThread(app.page, 'Holiday party');
+    await expect.poll(() => bubbles(app.page).count()).toBe(4);
+    await screenshot(app.page, 'message-thread');
+    await app.page.locator('page-message-detail').getByRole('button', { name: 'Close' }).click();
+    await app.page.locator('page-messages button.thread').first().waitFor();
+    await expect.poll(() => app.page.locator('ion-loading').count()).toBe(0);
     await openThread(app.page, DEPARTED_THREAD_TITLE);
     const footer = app.page.locator('page-message-detail ion-footer');
     await footer.getByText('You are the only active recipient on this thread').waitFor();

@@ -76,7 +76,15 @@ function pendingOf(db: Db, companyId: number, userId: number, type: number): num
 
 async function openRequests(app: AppPage): Promise<void> {
   const first = app.page.waitForResponse((r) => r.url().includes('/requests/?'));
-  await openFromMenu(app.page, 'Requests');
+  const menu = app.page.locator('ion-menu.show-menu');
+  if ((await menu.count()) > 0) {
+    await menu
+      .locator('ion-item')
+      .filter({ hasText: /^\s*Requests\s*$/ })
+      .click();
+  } else {
+    await openFromMenu(app.page, 'Requests');
+  }
   await first;
   await app.page.locator('ion-loading').waitFor({ state: 'detached' });
 }
@@ -86,14 +94,10 @@ async function openDetail(page: Page, item: Locator): Promise<void> {
   await detail(page).locator('ion-footer ion-button').first().waitFor();
 }
 
-/** The menu's requests counter. */
-async function requestCounter(page: Page): Promise<string> {
+/** The menu's requests counter; the menu is left open. */
+async function requestCounter(page: Page): Promise<number> {
   const menu = await openMenu(page);
-  const counter = menu.getByRole('button', { name: /^Requests: / });
-  const value = await text(counter);
-  await menu.evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
-  await expect.poll(() => menu.evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
-  return value;
+  return Number(await text(menu.getByRole('button', { name: /^Requests: / })));
 }
 
 /** Decides through the service as the page's signed-in user would, by hand. */
@@ -186,7 +190,9 @@ describe('requests', () => {
     expect(await text(detailRow(page, 'picked up by'))).toBe('Sam Okafor');
     expect(await text(detailRow(page, 'shift position'))).toBe('Barista');
     expect(await text(detailRow(page, 'shift'))).toMatch(/\w+day, \w+ \d+, \d{4}/);
-    expect(await text(detailRow(page, 'location'))).toMatch(/^(Downtown|Midtown) /);
+    expect(await detailRow(page, 'location').locator('div').first().textContent()).toMatch(
+      /^(Downtown|Midtown)$/,
+    );
     await screenshot(page, 'request-detail-pickup');
 
     const counts = page.waitForResponse((r) => r.url().endsWith('/current_user/counts/'));
@@ -194,7 +200,7 @@ describe('requests', () => {
     await detail(page).waitFor({ state: 'detached' });
     await expect.poll(() => text(first.locator('.notify-cell'))).toBe('APPROVED');
     await counts;
-    expect(Number(await requestCounter(page))).toBe(Number(before) - 1);
+    expect(await requestCounter(page)).toBe(before - 1);
 
     expect(storedRequest(db, pickupId)?.status).toBe('APPROVED');
     const now = t.served.clock.now();

@@ -233,6 +233,7 @@ describe('company schedule', () => {
       day.set({ day: 1 }).minus({ years: 1 }).toISODate(),
       day.set({ day: 1 }).plus({ years: 1 }).toISODate(),
     ]);
+    await screenshot(page, 'scheduling-date-picker');
     const target = day.plus({ days: 9 });
     const reply = page.waitForResponse((r) => isScheduleRequest(r.url()));
     await picker
@@ -303,6 +304,7 @@ describe('company schedule', () => {
     await openFilter();
     expect(await bubble('Shift Lead').getAttribute('aria-pressed')).toBe('true');
     await bubble('Shift Lead').click();
+    await screenshot(page, 'scheduling-filter');
     await filterModal(page).getByRole('button', { name: 'save options' }).click();
     await filterModal(page).waitFor({ state: 'detached' });
     const withoutLeads = expectedBlocks(reply, date, ['Shift Lead']).filter(

@@ -62,6 +62,28 @@ export const SHOTS: readonly Shot[] = [
       await page.locator('page-exchange button.entry').first().waitFor();
     },
   },
+  {
+    file: 'scheduling',
+    as: DEMO_ACCOUNTS.manager,
+    show: async (page) => {
+      await openFromMenu(page, 'Scheduling');
+      await page
+        .locator('page-scheduling')
+        .locator('section.qv-block, .no-shifts')
+        .first()
+        .waitFor();
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    file: 'settings',
+    as: DEMO_ACCOUNTS.main,
+    show: async (page) => {
+      const menu = await openMenu(page);
+      await menu.getByRole('button', { name: 'Settings' }).click();
+      await page.locator('page-settings .qv-day').first().waitFor();
+    },
+  },
 ];
 
 let served: Served;

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import {
+  demoPassword,
+  field,
+  loginButton,
   openMenu,
   screenshot,
   signIn,
   storedSettings,
   useFreshApp,
   waitForHome,
+  waitForLogin,
 } from './harness.ts';
 import { companyIdsOf, companyName, removeAccount, userByEmail } from './service-data.ts';
 
@@ -68,6 +72,21 @@ describe('session', () => {
 
     await page.goto(`${t.served.baseUrl}/home`);
     await waitForHome(page);
+  });
+
+  it('opened signed out at a page that needs no sign-in, shows the login first and then that page', async () => {
+    const app = await t.open();
+    const { page } = app;
+    await page.goto(`${t.served.baseUrl}/shift-edit`);
+    await waitForLogin(page);
+    expect(await page.locator('page-shift-edit').count()).toBe(0);
+
+    await field(page, 'email').fill(DEMO_ACCOUNTS.main);
+    await field(page, 'password').fill(demoPassword());
+    await loginButton(page).click();
+    await expect.poll(() => page.url()).toContain('/shift-edit');
+    await page.locator('page-shift-edit').waitFor();
+    expect(await page.locator('page-home').count()).toBe(0);
   });
 
   it('falls back to the first account when the stored company is no longer the user’s', async () => {

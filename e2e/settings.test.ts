@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_COMPANIES } from '../server/src/seed/demo-accounts.ts';
@@ -348,7 +350,7 @@ describe('settings: company settings and company switch', () => {
     const { page } = app;
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
     expect(await firstShiftOffersAction(page)).toBe(true);
-    let settings = await openSettings(page);
+    const settings = await openSettings(page);
     await settings.locator('ion-segment-button', { hasText: 'company settings' }).click();
     const toggle = (title: string) => settings.locator('ion-toggle', { hasText: title });
     await toggle('allow messaging').waitFor();
@@ -402,8 +404,6 @@ describe('settings: company settings and company switch', () => {
       payload: { allow_messages: true },
     });
     expect(refused.statusCode).toBe(403);
-    settings = page.locator('page-settings');
-    void settings;
   });
 
   it('switches company from a sorted list, and sends nothing for the current one', async () => {
@@ -446,8 +446,7 @@ describe('settings: company settings and company switch', () => {
       `/api/v2/company/${companyNamed(t.served.db, DEMO_COMPANIES.a)}/current_user/nextshift/`,
     ]);
     await waitForHome(page);
-    const settingsAgain = await openSettings(page);
-    void settingsAgain;
+    await openSettings(page);
 
     const companyB = companyNamed(t.served.db, DEMO_COMPANIES.b);
     const counts = page.waitForResponse((r) =>
@@ -471,5 +470,70 @@ describe('settings: company settings and company switch', () => {
     const menu = await openMenu(page);
     await menu.getByText(DEMO_COMPANIES.b, { exact: true }).waitFor();
     expect(await menu.getByRole('button', { name: /^Messages: / }).count()).toBe(0);
+  });
+});
+
+describe('settings: accessible names', () => {
+  const axeSource = readFileSync(
+    createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+    'utf8',
+  );
+  const rules = [
+    'button-name',
+    'image-alt',
+    'input-button-name',
+    'label',
+    'aria-command-name',
+    'aria-input-field-name',
+    'aria-toggle-field-name',
+    'select-name',
+  ];
+
+  async function nameViolations(page: Page): Promise<string[]> {
+    await settle(page);
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+    return page.evaluate(async (values) => {
+      const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } })
+        .axe;
+      const result = (await axe.run(document, { runOnly: { type: 'rule', values } })) as {
+        violations: { id: string; nodes: { target: unknown[] }[] }[];
+      };
+      return result.violations.flatMap((v) =>
+        v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}`),
+      );
+    }, rules);
+  }
+
+  it('names every control of both tabs and of the three modals', async () => {
+    const { page } = await t.open();
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    const settings = await openSettings(page);
+    await chooseMode(page, settings, 'Thursday', 'partially available');
+    expect(await nameViolations(page), 'my settings').toEqual([]);
+
+    for (const [button, tag] of [
+      ['Request time off', 'request-time-off'],
+      ['Change password', 'change-password'],
+    ] as const) {
+      await settings.getByRole('button', { name: button }).click();
+      const modal = page.locator(tag);
+      await modal.waitFor();
+      expect(await nameViolations(page), tag).toEqual([]);
+      await modal.getByRole('button', { name: 'Close' }).click();
+      await modal.waitFor({ state: 'detached' });
+    }
+
+    await settings.locator('ion-segment-button', { hasText: 'company settings' }).click();
+    await settings.locator('ion-toggle').first().waitFor();
+    expect(await nameViolations(page), 'company settings').toEqual([]);
+  });
+
+  it('names the controls of the pending change', async () => {
+    const { page } = await t.open();
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    const settings = await openSettings(page);
+    await settings.getByRole('button', { name: 'Availability update request pending' }).click();
+    await page.locator('pending-availability .qv-day-box').first().waitFor();
+    expect(await nameViolations(page), 'pending availability').toEqual([]);
   });
 });

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.ts';
 import { DEMO_ACCOUNTS, DEFAULT_DEMO_PASSWORD } from '../src/seed/demo-accounts.ts';
-import { demoCompanyId, setCompanySettings } from '../src/seed/scenario.ts';
+import { demoCompanyId, demoUserId, setCompanySettings } from '../src/seed/scenario.ts';
+import { SeedWriter } from '../src/seed/seed-writer.ts';
 
 // Mid-day in Chicago on a Wednesday, weeks away from a daylight-saving change.
 const NOW = new Date('2026-11-18T18:00:00.000Z');
@@ -124,14 +125,27 @@ describe('GET schedule/user', () => {
   it('lists time off that touches the span, a one-day absence by its start day', async () => {
     const { a } = await seeded();
     const headers = await signIn(DEMO_ACCOUNTS.manager);
-    // The seed gives Sam days 10 to 12 off.
+    // Far beyond the seed's own time off: three days from day 100, and day 110 alone.
+    const w = new SeedWriter(app!.db, NOW);
+    const userId = demoUserId(app!.db, 'coworker');
+    const away = {
+      companyId: a,
+      userId,
+      reason: 'x',
+      status: 'APPROVED',
+      created: w.nowIso,
+    } as const;
+    w.vacation({ ...away, startDay: date(100), endDay: date(102) });
+    w.vacation({ ...away, startDay: date(110) });
     const touching = async (start: number, end: number) =>
-      ((await ask(headers, a, `start=${date(start)}&end=${date(end)}`)).json() as Reply).vacation
-        .length;
-    expect(await touching(12, 14)).toBe(1);
-    expect(await touching(8, 10)).toBe(1);
-    expect(await touching(13, 20)).toBe(0);
-    expect(await touching(0, 9)).toBe(0);
+      (
+        (await ask(headers, a, `start=${date(start)}&end=${date(end)}`)).json() as Reply
+      ).vacation.map((v) => v.start_day);
+    expect(await touching(102, 104)).toEqual([date(100)]);
+    expect(await touching(98, 100)).toEqual([date(100)]);
+    expect(await touching(103, 109)).toEqual([]);
+    expect(await touching(110, 110)).toEqual([date(110)]);
+    expect(await touching(111, 115)).toEqual([]);
   });
 
   it.each([

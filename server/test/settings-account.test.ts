@@ -296,10 +296,17 @@ describe('change password', () => {
     expect(await verifyPassword('old secret', storedHash(t))).toBe(true);
   });
 
-  it('stops taking guesses after five wrong passwords', async () => {
+  it('stops taking guesses once the sign-in limit of the account is used up', async () => {
     const t = (current = await world());
     await withPassword(t, 'old secret');
-    for (let i = 0; i < 5; i++) {
+    const failedSignIns = 2;
+    for (let i = 0; i < failedSignIns; i++)
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/',
+        payload: { username: 'employee@example.test', password: `guess ${i}` },
+      });
+    for (let i = failedSignIns; i < t.app.attemptLimiter.limits.perAccount; i++) {
       const res = await send(t, 'POST', url, {
         current_password: `guess ${i}`,
         new_password: 'abc',

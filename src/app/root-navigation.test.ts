@@ -1,6 +1,7 @@
 import { SelfData } from '../models/self-data';
 import { signedInAs, type Who } from '../testing/fixtures/self-data';
-import { schedulingAllowed } from './page-access';
+import { maySeeCompanySchedule } from '../models/schedule-access';
+import { messagesAllowed } from './page-access';
 import type { PageName } from './page-names';
 import {
   menuCounters,
@@ -163,13 +164,15 @@ describe('RootNavigation', () => {
         ['Requests', 'RequestsPage'],
       ]);
       // The scheduling page's guard asks the same rule, so the entry never leads to a refusal.
-      expect(schedulingAllowed(self)).toBe(scheduling);
+      expect(maySeeCompanySchedule(self)).toBe(scheduling);
+      expect(messagesAllowed(self)).toBe(counters.includes('messages'));
       expect(menuCounters(self)).toEqual(counters);
     });
 
-    it('shows no counters and lets nobody schedule while signed out', () => {
+    it('shows no counters and lets nobody schedule or message while signed out', () => {
       expect(menuCounters(SelfData.getEmpty())).toEqual([]);
-      expect(schedulingAllowed(SelfData.getEmpty())).toBe(false);
+      expect(maySeeCompanySchedule(SelfData.getEmpty())).toBe(false);
+      expect(messagesAllowed(SelfData.getEmpty())).toBe(false);
     });
 
     it('keeps the page list of the last signed-in state while signed out, empty before', async () => {

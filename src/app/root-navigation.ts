@@ -1,5 +1,6 @@
 import type { SelfData } from '../models/self-data';
-import { messagesAllowed, schedulingAllowed } from './page-access';
+import { maySeeCompanySchedule } from '../models/schedule-access';
+import { messagesAllowed } from './page-access';
 import type { PageName } from './page-names';
 
 /** One line of the side menu's page list. */
@@ -28,7 +29,9 @@ export function menuPages(self: SelfData): MenuEntry[] {
     { title: 'Home', page: 'HomePage' },
     { title: 'Quorvia', page: 'SchedulePage' },
     { title: 'Exchange', page: 'ExchangePage' },
-    ...(schedulingAllowed(self) ? [{ title: 'Scheduling', page: 'SchedulingPage' as const }] : []),
+    ...(maySeeCompanySchedule(self)
+      ? [{ title: 'Scheduling', page: 'SchedulingPage' as const }]
+      : []),
     { title: 'Requests', page: 'RequestsPage' },
   ];
 }

@@ -51,7 +51,7 @@ describe('ChangePasswordModal', () => {
     ['different new passwords', 'old', 'abcd', 'abce', false, true],
     ['no current password', '', 'abcd', 'abcd', false, false],
     ['everything right', 'old', 'abc', 'abc', true, false],
-  ])('with %s: button enabled %s, mismatch warning %s', async (_n, cur, next, conf, ok, warn) => {
+  ])('with %s', async (_n, cur, next, conf, ok, warn) => {
     await fill(cur, next, conf);
     expect(button().disabled).toBe(!ok);
     expect(text().includes('Passwords do not match')).toBe(warn);

@@ -156,6 +156,8 @@ export class SettingsPage implements ViewWillEnter, ViewWillLeave {
   });
 
   private unavailabilityLoad: Subscription | null = null;
+  /** Between entering and leaving: a save that ends after the user left tells nobody. */
+  private shown = false;
 
   constructor() {
     addIcons({ checkmarkCircle });
@@ -163,6 +165,7 @@ export class SettingsPage implements ViewWillEnter, ViewWillLeave {
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     const self = this.session.getSelfDataValue();
     this.selfData.set(self);
     const settings = self.currentCompanySettings ?? null;
@@ -179,6 +182,7 @@ export class SettingsPage implements ViewWillEnter, ViewWillLeave {
   }
 
   ionViewWillLeave(): void {
+    this.shown = false;
     this.stopLoading();
     this.timePick.set(null);
   }
@@ -227,7 +231,7 @@ export class SettingsPage implements ViewWillEnter, ViewWillLeave {
     try {
       const records = await this.session.updateSelfUnavailability(ranges);
       this.updateUnavailability(records);
-      if (this.pendingUts().length > 0) {
+      if (this.pendingUts().length > 0 && this.shown) {
         await this.showSavedAlert();
       }
     } catch {
