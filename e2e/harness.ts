@@ -302,8 +302,9 @@ export interface Fixture {
 }
 
 /**
- * Gives every test of the calling file a fresh service (fresh database, seeded relative to now)
- * and its own browser, closes both afterwards and fails the test on uncaught page errors.
+ * Gives every test of the calling file a fresh service (fresh database, seeded around the pinned
+ * instant) and its own browser, whose pages start at the service's time; closes both afterwards
+ * and fails the test on uncaught page errors.
  */
 export function useFreshApp(): Fixture {
   let served: Served | undefined;

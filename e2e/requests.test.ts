@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Db } from '../server/src/db/database.ts';
@@ -19,6 +21,28 @@ import { upcomingAssignments, userByEmail } from './service-data.ts';
 const t = useFreshApp();
 
 const UNEXPECTED = 'An unexpected error occurred.  Please try again.';
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** Controls, images and fields of the screen that have no accessible name. */
+async function unnamed(page: Page): Promise<string[]> {
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+      .axe;
+    const rules = ['button-name', 'link-name', 'image-alt', 'aria-command-name'];
+    const result = (await axe.run(document, { runOnly: { type: 'rule', values: rules } })) as {
+      violations: { id: string; nodes: { target: unknown[] }[] }[];
+    };
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}`),
+    );
+  });
+}
 
 const text = async (locator: Locator) =>
   ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
@@ -185,6 +209,7 @@ describe('requests', () => {
     const first = cells(page).first();
     await expect.poll(() => text(first.locator('.requester'))).toBe('Sam Okafor - Sam Okafor');
     await screenshot(page, 'requests-manager');
+    expect(await unnamed(page)).toEqual([]);
     await openDetail(page, first);
     expect(await text(detailRow(page, 'dropped by'))).toBe('Ava Chen');
     expect(await text(detailRow(page, 'picked up by'))).toBe('Sam Okafor');
@@ -194,6 +219,7 @@ describe('requests', () => {
       /^(Downtown|Midtown)$/,
     );
     await screenshot(page, 'request-detail-pickup');
+    expect(await unnamed(page)).toEqual([]);
 
     const counts = page.waitForResponse((r) => r.url().endsWith('/current_user/counts/'));
     await detail(page).locator('ion-button.approve').click();
@@ -274,8 +300,24 @@ describe('requests', () => {
       'available all day',
     ]);
     await screenshot(page, 'request-detail-availability');
-    await detail(page).locator('ion-button.approve').click();
+    // A double tap sends twice; the service decides once and the second answer alerts nobody.
+    await detail(page).locator('ion-button.approve').dblclick();
     await detail(page).waitFor({ state: 'detached' });
+    await expect
+      .poll(
+        () =>
+          app.requests.filter((r) => r.method === 'POST' && r.url.includes('/manager/requests/'))
+            .length,
+      )
+      .toBe(2);
+    const ava = userByEmail(db, 'ava@quorvia.test');
+    const notices = db
+      .prepare<[number], { n: number }>(
+        "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND body LIKE '%availability change%'",
+      )
+      .get(ava.id);
+    expect(notices?.n).toBe(1);
+    expect(await app.alertMessages()).toEqual([]);
 
     // What Ava's availability now reads, through the service as her app asks for it.
     const login = await t.served.app.inject({
@@ -314,6 +356,7 @@ describe('requests', () => {
     await expect.poll(() => text(history(page).locator('.banner'))).toBe('full request history');
     await expect.poll(() => cards(page).count()).toBe(20);
     await screenshot(page, 'requests-history-manager');
+    expect(await unnamed(page)).toEqual([]);
 
     const secondPage = page.waitForRequest((r) => r.url().includes('before='));
     await scrollToEnd(page, 'page-requests-history');

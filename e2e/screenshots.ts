@@ -1,7 +1,7 @@
 // The README's screenshots, taken in one run against one service whose clock is pinned, so every
 // picture shows the same day. `npm run screenshots` writes them to docs/screenshots.
 // To add a screen, add one entry to SHOTS and its <img> line to the README.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -84,6 +84,25 @@ export const SHOTS: readonly Shot[] = [
       await page.locator('page-settings .qv-day').first().waitFor();
     },
   },
+  {
+    file: 'message-thread',
+    as: DEMO_ACCOUNTS.main,
+    show: async (page) => {
+      await page.locator('page-home button.qv-counter-messages').click();
+      await page.locator('page-messages button.thread', { hasText: 'Holiday party' }).click();
+      await page.locator('page-message-detail li.bubble').nth(3).waitFor();
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    file: 'requests',
+    as: DEMO_ACCOUNTS.manager,
+    show: async (page) => {
+      await openFromMenu(page, 'Requests');
+      await page.locator('page-requests button.cell').first().waitFor();
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+    },
+  },
 ];
 
 let served: Served;
@@ -114,6 +133,13 @@ it.each(SHOTS.map((shot) => [shot.file, shot] as const))('%s', async (_file, sho
   } finally {
     await app.context.close();
   }
+});
+
+it('leaves no picture in the folder that this run did not take', () => {
+  const taken = new Set(SHOTS.map((shot) => `${shot.file}.png`));
+  expect(readdirSync(outDir).filter((name) => name.endsWith('.png') && !taken.has(name))).toEqual(
+    [],
+  );
 });
 
 it('shows every picture in the README', () => {

@@ -6,6 +6,7 @@ import { DEMO_ACCOUNTS, DEMO_COMPANIES } from '../server/src/seed/demo-accounts.
 import {
   closeAlerts,
   demoPassword,
+  openFromMenu,
   openMenu,
   screenshot,
   settle,
@@ -15,7 +16,6 @@ import {
   signIn,
   useFreshApp,
   waitForHome,
-  waitForLogin,
   visibleAlerts,
   type AppPage,
 } from './harness.ts';
@@ -175,7 +175,17 @@ describe('settings: weekly availability', () => {
 
     const dana = userByEmail(t.served.db, DEMO_ACCOUNTS.main);
     const requests = await managerRequests(companyNamed(t.served.db, 'Northwind Coffee'));
+    // The seeded change that was waiting has been replaced, not joined.
     expect(requests.filter((r) => r.user_id === dana.id && r.request_type === 4)).toHaveLength(1);
+    const manager = await t.open();
+    await signIn(manager.page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    await openFromMenu(manager.page, 'Requests');
+    const current = manager.page
+      .locator('page-requests button.cell')
+      .filter({ hasText: 'Availability Update' })
+      .filter({ hasText: 'Dana Whitfield' });
+    await current.first().waitFor();
+    expect(await current.count()).toBe(1);
   });
 
   it('shows a change at once where no approval is needed, also after a reload', async () => {
@@ -281,6 +291,14 @@ describe('settings: time off and password', () => {
           r.request_type === 1 && r.user_id === dana.id && r.vacation?.reason === 'Family visit',
       ),
     ).toBe(true);
+    const pendingTimeOff = reply.requests.filter(
+      (r) => r.request_type === 1 && r.user_id === dana.id,
+    );
+    await openFromMenu(page, 'Requests');
+    const mineShown = page
+      .locator('page-requests button.cell')
+      .filter({ hasText: 'Time Off Request' });
+    await expect.poll(() => mineShown.count()).toBe(pendingTimeOff.length);
   });
 
   it('checks the entries, refuses a wrong current password and then needs the new one to sign in', async () => {
@@ -297,6 +315,7 @@ describe('settings: time off and password', () => {
     await input('new password').fill('fresh secret');
     await input('confirm password').fill('fresh secreT');
     await modal.getByText('Passwords do not match').waitFor();
+    await screenshot(page, 'settings-password');
     const submit = modal.locator('.qv-submit');
     expect(await submit.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(
       true,
@@ -314,14 +333,21 @@ describe('settings: time off and password', () => {
 
     const menu = await openMenu(page);
     await menu.getByRole('button', { name: 'Sign Out' }).click();
-    await waitForLogin(page);
+    // Two overlays can be on their way out here (signing out, then signing in), so the count of
+    // loading overlays is awaited rather than one of them.
+    const noLoading = () => expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.url()).toContain('/login');
+    await loginButton(page).waitFor();
+    await noLoading();
     await field(page, 'email').fill(DEMO_ACCOUNTS.coworker);
     await field(page, 'password').fill(demoPassword());
     await loginButton(page).click();
     await page.locator('page-login .qv-login-error').waitFor();
+    await noLoading();
     await field(page, 'password').fill('fresh secret');
     await loginButton(page).click();
-    await waitForHome(page);
+    await expect.poll(() => page.url()).toContain('/home');
+    await page.locator('page-home').getByText('view my full schedule').waitFor();
   });
 });
 
@@ -418,6 +444,7 @@ describe('settings: company settings and company switch', () => {
       await settle(page);
       const radios = alert.getByRole('radio');
       expect(await radios.allTextContents()).toEqual([DEMO_COMPANIES.b, DEMO_COMPANIES.a]);
+      await screenshot(page, 'settings-company-switch');
       expect(
         await alert.getByRole('radio', { name: DEMO_COMPANIES.a }).getAttribute('aria-checked'),
       ).toBe('true');

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, hashToken, verifyPassword } from '../src/auth/secrets.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { updateSettings } from '../src/repositories/companies.ts';
+import { recordServiceQueries, unindexedQueries } from './query-plans.ts';
 import { world, type Role, type World } from './world.ts';
 
 let current: World | undefined;
@@ -232,12 +234,6 @@ describe('time off', () => {
 describe('change password', () => {
   const url = '/api/v2/self/change_password/';
 
-  async function withPassword(t: World, password: string) {
-    t.db
-      .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-      .run(await hashPassword(password), t.people.employee);
-  }
-
   const storedHash = (t: World) =>
     (
       t.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(t.people.employee) as {
@@ -361,3 +357,40 @@ describe('company settings changes', () => {
     expect(res.json()).toEqual({ ...before, allow_messages: false });
   });
 });
+
+describe('query plans of the account changes', () => {
+  it('reads and writes through indexes', async () => {
+    const recording = recordServiceQueries();
+    const t = (current = await world());
+    await withPassword(t, 'old secret');
+    await send(t, 'PUT', week(t), [range(1, '00:00:00', '09:00:00')]);
+    await send(t, 'PUT', week(t), [range(2, '00:00:00', '09:00:00')]);
+    updateSettings(t.db, t.acme, { require_availability_change_approval: false });
+    await send(t, 'PUT', week(t), []);
+    await send(t, 'POST', `/api/v2/company/${t.acme}/current_user/vacation/`, {
+      start_day: '2026-07-01',
+      reason: 'Dentist',
+    });
+    await send(t, 'POST', '/api/v2/self/change_password/', {
+      current_password: 'old secret',
+      new_password: 'new secret',
+    });
+    recording.stop();
+    const origins = new Set([...recording.queries.values()].map((q) => q.origin.split(':')[0]));
+    for (const file of ['availability', 'time-off', 'passwords'])
+      expect(origins).toContain(`repositories/${file}.ts`);
+    const fresh = openDatabase(':memory:');
+    try {
+      expect(unindexedQueries(fresh, recording.queries.values())).toEqual([]);
+    } finally {
+      fresh.close();
+    }
+  });
+});
+
+/** Gives the employee a real password hash (the world's users have none). */
+async function withPassword(t: World, password: string) {
+  t.db
+    .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+    .run(await hashPassword(password), t.people.employee);
+}

@@ -19,13 +19,39 @@ export function compareThreads(a: MessageThread, b: MessageThread): number {
   return a.id - b.id;
 }
 
+/** A stored thread with the sort key it was placed by. */
+interface Entry {
+  readonly thread: MessageThread;
+  readonly id: number;
+  readonly time: number | undefined;
+}
+
+function entryOf(thread: MessageThread): Entry {
+  return { thread, id: thread.id, time: thread.last_message_time?.toMillis() };
+}
+
+/** `compareThreads` on the keys taken when the thread was placed. */
+function compareEntries(a: Entry, b: Entry): number {
+  if (a === b || a.id === b.id) {
+    return 0;
+  }
+  if (a.time !== undefined && b.time !== undefined) {
+    if (a.time > b.time) return -1;
+    if (a.time < b.time) return 1;
+  }
+  return a.id - b.id;
+}
+
 /**
  * The threads a user knows, in `compareThreads` order and by id. A thread's place depends on its
  * last message time, so every change to its messages goes through `addMessagesToThread`, which
- * takes the thread out of the order, changes it and puts it back.
+ * takes the thread out of the order, changes it and puts it back. Each thread is held with the
+ * key it was placed by, so finding it again costs no record reads and still works when the record
+ * was changed behind the store's back.
  */
 export class ThreadStore {
-  private readonly threads = new SortedSet<MessageThread>(compareThreads);
+  private readonly threads = new SortedSet<Entry>(compareEntries);
+  private readonly entries = new Map<number, Entry>();
   readonly threadsById = new Map<number, MessageThread>();
 
   get size(): number {
@@ -38,41 +64,54 @@ export class ThreadStore {
 
   /** The thread with the latest last message. */
   first(): MessageThread | undefined {
-    return this.threads.first();
+    return this.threads.first()?.thread;
   }
 
   /** The thread with the oldest last message. */
   last(): MessageThread | undefined {
-    return this.threads.last();
+    return this.threads.last()?.thread;
   }
 
   getThreads(): MessageThread[] {
-    return this.threads.toArray();
+    return this.threads.toArray().map((entry) => entry.thread);
   }
 
   clear(): void {
     this.threads.clear();
+    this.entries.clear();
     this.threadsById.clear();
   }
 
   /** Stores fetched threads; each replaces a stored thread of the same id whole. */
   processFetchedThreads(threads: readonly MessageThread[]): readonly MessageThread[] {
     for (const thread of threads) {
-      const stored = this.threadsById.get(thread.id);
-      if (stored) {
-        this.threads.delete(stored);
-      }
-      this.threads.add(thread);
-      this.threadsById.set(thread.id, thread);
+      this.remove(thread.id);
+      this.place(thread);
     }
     return threads;
   }
 
   /** Merges newest-first messages into a stored thread, keeping it in its place by time. */
   addMessagesToThread(thread: MessageThread, messages: readonly Message[]): void {
-    this.threads.delete(thread);
+    this.remove(thread.id);
     thread.addMessages(messages);
-    this.threads.add(thread);
+    this.place(thread);
+  }
+
+  private place(thread: MessageThread): void {
+    const entry = entryOf(thread);
+    this.threads.add(entry);
+    this.entries.set(thread.id, entry);
+    this.threadsById.set(thread.id, thread);
+  }
+
+  private remove(id: number): void {
+    const entry = this.entries.get(id);
+    if (entry) {
+      this.threads.delete(entry);
+      this.entries.delete(id);
+      this.threadsById.delete(id);
+    }
   }
 }
 

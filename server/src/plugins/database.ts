@@ -24,7 +24,11 @@ export const databasePlugin: FastifyPluginAsync<DatabasePluginOptions> = shared(
     const db = openDatabase(opts.dbPath);
     app.decorate('db', db);
     app.decorate('now', opts.now);
-    app.addHook('onClose', async () => db.close());
+    app.addHook('onClose', async () => {
+      // Statistics gathered as the data grew serve the next start.
+      db.pragma('optimize');
+      db.close();
+    });
     if (opts.seed) {
       const seeded = await seedDemo(db, { now: opts.now(), password: opts.demoPassword });
       if (seeded) analyze(db);

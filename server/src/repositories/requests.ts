@@ -209,7 +209,7 @@ export function requestListReply(db: Db, requests: readonly RequestRow[]) {
     requests: requests.map((r) => {
       const vacation = r.vacation_id === null ? undefined : vacations.get(r.vacation_id);
       const userShift = r.user_shift_id === null ? undefined : userShiftById.get(r.user_shift_id);
-      const { shift_owner_id, shift_picker_id, ...request } = r;
+      const { shift_owner_id: _owner, shift_picker_id: _picker, ...request } = r;
       return {
         ...request,
         vacation: vacation ?? null,

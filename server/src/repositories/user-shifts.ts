@@ -1,4 +1,3 @@
-import { DateTime } from 'luxon';
 import type { Db } from '../db/database.ts';
 import { ShiftStatus } from '../exchange/exchange-rules.ts';
 import type { UserShiftRow } from '../model/rows.ts';
@@ -34,6 +33,26 @@ export function upcomingForUser(
     .get(viewer.companyId, viewer.userId, now.toISOString());
 }
 
+const DAY_MS = 86_400_000;
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The "YYYY-MM-DD" date of an instant in a zone; one formatter per zone serves every row. */
+function calendarDate(instant: string, zone: string): string {
+  let format = dateFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dateFormats.set(zone, format);
+  }
+  const parts: Record<string, string> = {};
+  for (const part of format.formatToParts(new Date(instant))) parts[part.type] = part.value;
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
 /**
  * The user's assignments whose start falls on a calendar date in [startDate, endDate), each date
  * read in the zone of the shift's own location.
@@ -45,10 +64,9 @@ export function scheduleForUser(
   startDate: string,
   endDate: string,
 ): UserShiftRow[] {
-  // No zone is more than 14 hours from UTC, so a day either side holds every candidate. The
-  // bounds are written exactly as instants are stored, so comparing the texts compares instants.
-  const from = DateTime.fromISO(startDate, { zone: 'utc' }).minus({ days: 1 }).toJSDate();
-  const to = DateTime.fromISO(endDate, { zone: 'utc' }).plus({ days: 1 }).toJSDate();
+  // No zone is more than 14 hours from UTC, so a day either side holds every candidate.
+  const from = new Date(Date.parse(`${startDate}T00:00:00.000Z`) - DAY_MS).toISOString();
+  const to = new Date(Date.parse(`${endDate}T00:00:00.000Z`) + DAY_MS).toISOString();
   const rows = db
     .prepare<[number, number, string, string], UserShiftRow & { timezone: string }>(
       `SELECT d.*, l.timezone FROM (${USER_SHIFT_SELECT}) d
@@ -57,10 +75,10 @@ export function scheduleForUser(
          AND ${notManagementPost('d.status')}
        ORDER BY d.start ASC, d.id ASC`,
     )
-    .all(companyId, userId, from.toISOString(), to.toISOString());
+    .all(companyId, userId, from, to);
   return rows
     .filter((row) => {
-      const day = DateTime.fromISO(row.start, { zone: row.timezone }).toISODate()!;
+      const day = calendarDate(row.start, row.timezone);
       return day >= startDate && day < endDate;
     })
     .map(({ timezone: _zone, ...row }) => row);

@@ -82,9 +82,9 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
     inject(DestroyRef).onDestroy(() => this.release());
   }
 
-  ionViewWillEnter(): void {
+  ionViewWillEnter(): Promise<void> {
     this.shown = true;
-    void this.activate();
+    return this.activate();
   }
 
   ionViewWillLeave(): void {
