@@ -10,7 +10,6 @@ import {
   openMenu,
   requestsUntil,
   screenshot,
-  settle,
   signIn,
   storedSettings,
   useFreshApp,
