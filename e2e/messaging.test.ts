@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
@@ -20,6 +22,27 @@ import {
 import { userByEmail } from './service-data.ts';
 
 const t = useFreshApp();
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** Controls, fields and images without a name on the screen shown (axe-core's name rules). */
+async function unnamed(page: Page): Promise<string[]> {
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
+    const rules = ['button-name', 'image-alt', 'label', 'aria-input-field-name', 'link-name'];
+    const result = (await axe.run(document, { runOnly: { type: 'rule', values: rules } })) as {
+      violations: { id: string; nodes: { target: unknown[] }[] }[];
+    };
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}`),
+    );
+  });
+}
 
 const POLL = 10_000;
 const isPoll = (r: SentRequest) =>
@@ -69,13 +92,17 @@ describe('messaging between two coworkers', () => {
       signedIn(DEMO_ACCOUNTS.coworker),
     ]);
     await Promise.all([openMessages(a.page), openMessages(b.page)]);
+    expect(await unnamed(a.page), 'thread list').toEqual([]);
     const countBefore = await menuMessageCount(b.page);
 
     // A starts a thread to B.
     await a.page.locator('page-messages ion-button.new-message').click();
     await a.page.locator('page-message-create').getByText('no recipients added').waitFor();
     await a.page.locator('page-message-create ion-button.pick').click();
+    expect(await unnamed(a.page), 'composer').toEqual([]);
     const picker = a.page.locator('message-recipients');
+    await picker.locator('button.account').first().waitFor();
+    expect(await unnamed(a.page), 'recipient picker').toEqual([]);
     await picker.locator('button.account', { hasText: 'Sam Okafor' }).click();
     await picker.locator('ion-button.save').click();
     await picker.waitFor({ state: 'detached' });
@@ -85,10 +112,12 @@ describe('messaging between two coworkers', () => {
       'page-message-create ion-textarea.body-field textarea',
       'Can you close?',
     );
+    await screenshot(a.page, 'message-create');
     await a.page.locator('page-message-create ion-button.send').click();
     await a.page
       .locator('page-message-detail .thread-title', { hasText: 'Tuesday close' })
       .waitFor();
+    expect(await unnamed(a.page), 'thread').toEqual([]);
     // The composer is gone from the stack: the thread page sits right on the list.
     await expect.poll(() => a.page.locator('page-message-create').count()).toBe(0);
 
@@ -167,7 +196,7 @@ describe('polling', () => {
         const m = await openMenu(page);
         await m.locator('ion-item', { hasText: 'Quorvia' }).click();
       },
-      (r) => new URL(r.url).pathname.includes('/current_user/'),
+      (r) => new URL(r.url).pathname.endsWith('/current_user/schedule/'),
     );
     expect(untilSchedule.filter(isPoll)).toEqual([]);
 
@@ -184,7 +213,7 @@ describe('polling', () => {
       app,
       signedOut,
       () => signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main),
-      (r) => r.method === 'POST' && new URL(r.url).pathname.includes('/auth'),
+      (r) => r.method === 'POST' && new URL(r.url).pathname.endsWith('/auth/'),
     );
     expect(untilLogin.filter(isPoll)).toEqual([]);
   });
@@ -197,6 +226,7 @@ describe('paging', () => {
     await openMessages(page);
     await expect.poll(async () => (await threadTitles(page)).length).toBe(10);
     const firstPage = await threadTitles(page);
+    await screenshot(page, 'messages');
 
     const mark = app.requests.length;
     await page

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { DateTime } from 'luxon';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_COMPANIES } from '../server/src/seed/demo-accounts.ts';
 import {
@@ -257,10 +258,15 @@ describe('settings: time off and password', () => {
     const picker = page.locator('ion-popover:not(.overlay-hidden) ion-datetime');
     await picker.waitFor();
     await settle(page);
-    // The pinned clock reads 18 November 2026; the 20th is two days ahead.
-    await picker.locator('.calendar-day[data-day="20"][data-month="11"][data-year="2026"]').click();
+    // The first day on offer: today's date in UTC.
+    const day = DateTime.fromJSDate(t.served.clock.now(), { zone: 'utc' });
+    await picker
+      .locator(
+        `.calendar-day[data-day="${day.day}"][data-month="${day.month}"][data-year="${day.year}"]`,
+      )
+      .click();
     await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
-    await modal.getByText('November 20, 2026').waitFor();
+    await modal.getByText(day.setLocale('en').toFormat('MMMM dd, yyyy')).waitFor();
     await modal.locator('ion-textarea textarea').fill('Family visit');
     await expect.poll(disabled).toBe(false);
     await screenshot(page, 'settings-time-off');
@@ -268,7 +274,7 @@ describe('settings: time off and password', () => {
     const sent = page.waitForRequest((r) => r.url().endsWith('/current_user/vacation/'));
     await submit.click();
     expect((await sent).postDataJSON()).toEqual({
-      start_day: '2026-11-20',
+      start_day: day.toISODate(),
       reason: 'Family visit',
     });
     await modal.getByText('Time off request submitted').waitFor();

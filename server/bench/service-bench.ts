@@ -30,11 +30,16 @@ const { values: args } = parseArgs({
 const companies = Number(args.companies);
 const seconds = Number(args.seconds);
 const connections = Number(args.connections);
-for (const [name, value] of Object.entries({ companies, seconds, connections }))
-  if (!Number.isFinite(value) || value < (name === 'companies' ? 1 : 0.1)) {
-    console.error(`--${name} must be a positive number`);
+const wholeCounts = { companies, connections };
+for (const [name, value] of Object.entries(wholeCounts))
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`--${name} must be a whole number of at least 1`);
     process.exit(1);
   }
+if (!(seconds > 0)) {
+  console.error('--seconds must be a positive number');
+  process.exit(1);
+}
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const password = DEFAULT_DEMO_PASSWORD;

@@ -111,8 +111,9 @@ function explain(db: Db, sql: string): { detail: string }[] {
 
 /**
  * The tables of a growing size that the query would read in full: a plain scan, a walk over a
- * whole index, or an index SQLite would build on the fly (which reads the table to build it).
- * Scans of subqueries, of `json_each` and of the tiny tables are fine.
+ * whole index, an index SQLite would build on the fly (which reads the table to build it), or a
+ * search by a range alone, which reads that range for every user and company. Scans of
+ * subqueries, of `json_each` and of the tiny tables are fine.
  */
 export function planProblems(
   db: Db,
@@ -135,11 +136,17 @@ export function planProblems(
   for (const { detail } of explain(db, sql)) {
     const scan = /^SCAN (\S+)(?: USING (?:COVERING )?INDEX (\S+))?$/.exec(detail);
     const automatic = /^SEARCH (\S+) USING AUTOMATIC/.exec(detail);
-    const hit = scan ?? automatic;
+    // A search by a range alone ("start>?") reads every owner's rows in that range.
+    const range =
+      /^SEARCH (\S+) USING (?:(?:COVERING )?INDEX (\S+)|INTEGER PRIMARY KEY) \(([^)]*)\)$/.exec(
+        detail,
+      );
+    const rangeOnly = range && !range[3].includes('=') ? range : null;
+    const hit = scan ?? automatic ?? rangeOnly;
     if (!hit) continue;
     const name = hit[1];
-    const table =
-      (scan?.[2] && indexTable.get(scan[2])) ?? (tables.has(name) ? name : aliases.get(name));
+    const index = scan?.[2] ?? rangeOnly?.[2];
+    const table = (index && indexTable.get(index)) ?? (tables.has(name) ? name : aliases.get(name));
     // Unresolved names are subqueries, CTEs or virtual tables, whose rows come from elsewhere.
     if (!table || !tables.has(table) || table.startsWith('sqlite_') || tiny.has(table)) continue;
     problems.push({ table, detail });
