@@ -65,6 +65,11 @@ function mergeAsPoll(store: ThreadStore, messages: readonly Message[]): void {
   for (const [id, batch] of batches) store.addMessagesToThread(store.threadsById.get(id)!, batch);
 }
 
+/** `global.gc` exists when node runs with --expose-gc, as `npm run bench:messaging` does. */
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -76,6 +81,8 @@ function measure(label: string, step: (store: ThreadStore, messages: Message[]) 
     const store = new ThreadStore();
     store.processFetchedThreads(buildThreads());
     const messages = buildMessages(random(run + 1));
+    // Collect the set-up's garbage first, so the figure is the merge and not its cleanup.
+    collectGarbage();
     const started = performance.now();
     step(store, messages);
     times.push(performance.now() - started);

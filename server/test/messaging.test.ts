@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { build } from '../src/app.ts';
 import { BODY_MAX } from '../src/routes/messaging/schema.ts';
+import { DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
+import { DEPARTED_THREAD_TITLE, LONG_THREAD_TITLE } from '../src/seed/messaging-seed.ts';
 import { world, NOW, type Role, type World } from './world.ts';
 
 let current: World | undefined;
@@ -300,5 +303,48 @@ describe('a company with messaging off', () => {
     });
     expect(anonymous.statusCode).toBe(401);
     expect((await call(t, 'outsider', 'GET', 'messaging/messages/?after=0')).statusCode).toBe(403);
+  });
+});
+
+describe('the demo seed', () => {
+  it('gives the main user a paging thread list, a long thread, a group and a departed partner', async () => {
+    const app = await build({ now: () => NOW });
+    try {
+      const db = app.db;
+      const main = db
+        .prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?')
+        .get(DEMO_ACCOUNTS.main)!.id;
+      const threads = db
+        .prepare<[number], { id: number; title: string; company_id: number; people: number }>(
+          `SELECT t.id, t.title, t.company_id,
+                  (SELECT COUNT(*) FROM message_thread_recipients x
+                   WHERE x.message_thread_id = t.id) AS people
+           FROM message_threads t JOIN message_thread_recipients r ON r.message_thread_id = t.id
+           WHERE r.user_id = ?`,
+        )
+        .all(main);
+      expect(threads.length).toBeGreaterThan(10);
+      expect(threads.some((t) => t.people > 2)).toBe(true);
+      const count = (title: string) =>
+        db
+          .prepare<[string], { n: number }>(
+            `SELECT COUNT(*) AS n FROM messages m JOIN message_threads t
+             ON t.id = m.message_thread_id WHERE t.title = ?`,
+          )
+          .get(title)!.n;
+      expect(count(LONG_THREAD_TITLE)).toBeGreaterThan(20);
+      // The other participant of the departed thread has no account in the thread's company.
+      const departed = threads.find((t) => t.title === DEPARTED_THREAD_TITLE)!;
+      const others = db
+        .prepare<[number, number, number], { accounts: number }>(
+          `SELECT (SELECT COUNT(*) FROM company_accounts a
+                   WHERE a.user_id = r.user_id AND a.company_id = ?) AS accounts
+           FROM message_thread_recipients r WHERE r.message_thread_id = ? AND r.user_id <> ?`,
+        )
+        .all(departed.company_id, departed.id, main);
+      expect(others).toEqual([{ accounts: 0 }]);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -42,6 +42,7 @@ describe('the full-read detector', () => {
     ['a lookup through a view', 'SELECT id FROM big_view WHERE a = ?', []],
     ['an id list in JSON', 'SELECT b FROM big WHERE id IN (SELECT value FROM json_each(?))', []],
     ['named parameters', 'SELECT b FROM big WHERE a = @a AND id > @id', []],
+    ['a name-like literal', "SELECT b FROM big WHERE a = ? AND b <> 'at 10:mm'", []],
     ['a scan of an allowed tiny table', 'SELECT name FROM small', []],
     ['an insert', 'INSERT INTO other (big_id, c) VALUES (?, ?)', []],
   ])('%s', (_case, sql, tables) => {

@@ -56,7 +56,11 @@ export function recordServiceQueries(): { queries: Map<string, RecordedQuery>; s
     const prepare = Database.prototype.prepare;
     Database.prototype.prepare = function (this: Db, source: string) {
       if (current.size > 0) {
-        const origin = serviceCaller(new Error().stack ?? '');
+        const limit = Error.stackTraceLimit;
+        Error.stackTraceLimit = 40;
+        const stack = new Error().stack ?? '';
+        Error.stackTraceLimit = limit;
+        const origin = serviceCaller(stack);
         if (origin) for (const queries of current) queries.set(source, { sql: source, origin });
       }
       return prepare.call(this, source);
@@ -72,8 +76,10 @@ export interface PlanProblem {
   detail: string;
 }
 
-const keywords = new Set(['WHERE', 'ON', 'JOIN', 'LEFT', 'INNER', 'CROSS', 'ORDER', 'GROUP']);
-keywords.add('LIMIT').add('USING').add('NATURAL').add('UNION').add('SET').add('VALUES');
+// Words that can follow a table name where an alias would stand.
+const keywords = new Set(
+  'WHERE ON JOIN LEFT INNER CROSS NATURAL ORDER GROUP LIMIT USING UNION SET VALUES'.split(' '),
+);
 
 /** Alias → table for every `FROM t a` / `JOIN t AS a` in the texts; a table names itself. */
 function aliasesIn(texts: readonly string[]): Map<string, string> {
@@ -94,16 +100,19 @@ function aliasesIn(texts: readonly string[]): Map<string, string> {
 /** Binds `1` to every parameter, positional or named, so the plan can be read. */
 function explain(db: Db, sql: string): { detail: string }[] {
   const statement = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`);
+  // What looks like a name may sit in a literal ('HH:mm'), so binding without names is tried too.
   const named = Object.fromEntries(
     [...sql.matchAll(/[@:$]([A-Za-z_]\w*)/g)].map(([, name]) => [name, 1]),
   );
-  const hasNamed = Object.keys(named).length > 0;
+  const heads = Object.keys(named).length > 0 ? [[named], []] : [[]];
   for (let count = 0; count <= 100; count++) {
     const args: unknown[] = Array.from({ length: count }, () => 1);
-    try {
-      return statement.all(...(hasNamed ? [named, ...args] : args));
-    } catch (err) {
-      if (!(err instanceof RangeError)) throw err;
+    for (const head of heads) {
+      try {
+        return statement.all(...head, ...args);
+      } catch (err) {
+        if (!(err instanceof RangeError || err instanceof TypeError)) throw err;
+      }
     }
   }
   throw new Error(`could not bind the parameters of: ${sql}`);

@@ -286,6 +286,20 @@ export const migrations: readonly string[] = [
   ALTER TABLE employee_requests ADD COLUMN shift_picker_id INTEGER
     REFERENCES users(id) ON DELETE SET NULL;
   `,
+  // Shifts open for pickup (released or posted) are few among a company's assignments; the
+  // exchange board finds them per occurrence without reading every assignment.
+  `
+  CREATE INDEX IF NOT EXISTS user_shifts_open ON user_shifts(shift_instance_id)
+    WHERE status IN (1, 6);
+  `,
+  // A push target belongs to the sign-in that registered it: when that token ends (sign-out, idle
+  // lifetime, a password change elsewhere) nothing more is sent to a phone nobody is signed in on,
+  // while the user's other phones keep theirs.
+  `
+  ALTER TABLE devices ADD COLUMN token_id INTEGER REFERENCES tokens(id) ON DELETE CASCADE;
+  CREATE INDEX IF NOT EXISTS devices_token ON devices(token_id);
+  CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id);
+  `,
 ];
 
 /** Brings the schema up to date. */

@@ -141,18 +141,31 @@ export function accountPositionIds(db: Db, accountId: number): number[] {
 }
 
 /** Registers a push target; a device already known (type + id) moves to this user. */
+/**
+ * Drops the push targets registered with the token, and those of the user that predate tokens
+ * on devices, so nothing is sent to a phone nobody is signed in on. (Deleting the token cascades
+ * too; this also covers a database without foreign keys switched on.)
+ */
+export function forgetDevices(db: Db, userId: number, tokenId: number): void {
+  db.prepare<[number, number]>(
+    'DELETE FROM devices WHERE token_id = ? OR (user_id = ? AND token_id IS NULL)',
+  ).run(tokenId, userId);
+}
+
 export function upsertDevice(
   db: Db,
   userId: number,
   device: { device_type: string; registration_token: string; device_id: string },
   now: Date,
+  tokenId: number,
 ): void {
   const at = now.toISOString();
   db.prepare(
-    `INSERT INTO devices (user_id, device_type, registration_token, device_id, created, updated)
-     VALUES (?, ?, ?, ?, ?, ?)
+    `INSERT INTO devices (user_id, device_type, registration_token, device_id, created, updated,
+       token_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (device_type, device_id) DO UPDATE SET
        user_id = excluded.user_id, registration_token = excluded.registration_token,
-       updated = excluded.updated`,
-  ).run(userId, device.device_type, device.registration_token, device.device_id, at, at);
+       updated = excluded.updated, token_id = excluded.token_id`,
+  ).run(userId, device.device_type, device.registration_token, device.device_id, at, at, tokenId);
 }

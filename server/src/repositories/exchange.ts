@@ -1,7 +1,8 @@
 import type { Db } from '../db/database.ts';
 import { RequestType, ShiftStatus, type Effect } from '../exchange/exchange-rules.ts';
 import type { PositionRow, UserRow, UserShiftRow } from '../model/rows.ts';
-import { noticeExchangeRequest } from './request-notices.ts';
+import { raiseNotifications } from './notifications.ts';
+import { displayNameOf, noticeExchangeRequest, shiftPhrase } from './request-notices.ts';
 import { USER_SHIFT_SELECT } from './shift-lists.ts';
 import { notManagementPost } from './user-shifts.ts';
 
@@ -133,7 +134,9 @@ export function eligibleFor(
   return pageWithTies(
     db,
     {
+      // The redundant status list lets SQLite use the index of open shifts.
       where: `company_id = ? AND user_id != ? AND start > ?
+        AND status IN (${S.DROPPED}, ${S.PASSIVE_RELEASED})
         AND ((? = 1 AND status = ${S.DROPPED}
               AND position_id IN (SELECT value FROM json_each(?)))
              OR status = ${S.PASSIVE_RELEASED})`,
@@ -211,6 +214,9 @@ export function applyEffect(
     `UPDATE user_shifts SET status = ?, user_id = ?, user_who_wants_to_pickup_id = ?, updated = ?
      WHERE id = ?`,
   ).run(effect.status, userId, picker, at, row.id);
+  if (row.status === S.DROPPED && (effect.owner === 'actor' || effect.picker === 'actor')) {
+    noticePickupToOwner(db, row, actorId, effect.owner === 'actor', at);
+  }
   if (effect.request !== null) {
     db.prepare(
       `INSERT INTO employee_requests (company_id, request_type, status, user_id, user_shift_id,
@@ -222,4 +228,27 @@ export function applyEffect(
     return filed;
   }
   return findUserShift(db, row.company_id, row.id)!;
+}
+
+/**
+ * Tells the owner of a released shift that a coworker took it, in the transaction of the pickup:
+ * at once when it is theirs now, or that it waits for a manager when the company approves swaps.
+ */
+function noticePickupToOwner(
+  db: Db,
+  released: UserShiftRow,
+  pickerId: number,
+  handedOver: boolean,
+  created: string,
+): void {
+  const picker = displayNameOf(db, pickerId);
+  const shift = shiftPhrase(db, released);
+  const body = handedOver
+    ? `${picker} picked up your ${shift}.`
+    : `${picker} asked to pick up your ${shift}; a manager decides.`;
+  raiseNotifications(
+    db,
+    [{ companyId: released.company_id, userId: released.user_id, body }],
+    created,
+  );
 }

@@ -8,6 +8,7 @@ import { companySettingsRoutes } from './company-settings/index.ts';
 import { countsRoutes } from './counts/index.ts';
 import { forgotPasswordRoutes } from './forgot-password/index.ts';
 import { messagingRoutes } from './messaging/index.ts';
+import { notificationRoutes } from './notifications/index.ts';
 import { selfRoutes } from './self/index.ts';
 import { vacationRoutes } from './vacation/index.ts';
 import { upcomingShiftRoutes } from './upcoming-shift/index.ts';
@@ -30,4 +31,5 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(forgotPasswordRoutes);
   await app.register(availabilityRoutes);
   await app.register(vacationRoutes);
+  await app.register(notificationRoutes);
 };

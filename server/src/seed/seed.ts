@@ -6,6 +6,7 @@ import { seedAvailability } from './availability-seed.ts';
 import { seedExchange, type SeedContext } from './exchange-seed.ts';
 import { seedRequests } from './requests-seed.ts';
 import { seedMessaging } from './messaging-seed.ts';
+import { seedNotifications } from './notifications-seed.ts';
 import { seedSchedule } from './schedule-seed.ts';
 import { SeedWriter } from './seed-writer.ts';
 
@@ -444,5 +445,6 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
   seedAvailability(w.db, ctx);
   seedMessaging(w.db, ctx);
   seedSchedule(w.db, ctx);
+  seedNotifications(w.db, ctx);
   return ctx;
 }

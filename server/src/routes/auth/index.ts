@@ -5,11 +5,12 @@ import {
   recordFailedAttempt,
   recordSuccessfulAttempt,
 } from '../../plugins/attempt-limits.ts';
-import { requireTokenId, selfRoute, tokenValidSince } from '../../plugins/auth.ts';
+import { requireTokenId, requireUser, selfRoute, tokenValidSince } from '../../plugins/auth.ts';
 import {
   deleteIdleTokens,
   deleteToken,
   findUserByEmail,
+  forgetDevices,
   storeToken,
 } from '../../repositories/accounts.ts';
 import type { FromSchema } from '../../schema-types.ts';
@@ -46,7 +47,9 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   // Ends the token the request carries; the user's other devices stay signed in.
   app.post('/api/v1/auth/logout/', { ...selfRoute, schema: logoutSchema }, async (req, reply) => {
-    deleteToken(app.db, requireTokenId(req));
+    const tokenId = requireTokenId(req);
+    forgetDevices(app.db, requireUser(req).id, tokenId);
+    deleteToken(app.db, tokenId);
     return reply.code(204).send();
   });
 };

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireUser, selfRoute } from '../../plugins/auth.ts';
+import { requireTokenId, requireUser, selfRoute } from '../../plugins/auth.ts';
 import {
   accountLocationIds,
   accountPositionIds,
@@ -40,7 +40,8 @@ export const selfRoutes: FastifyPluginAsync = async (app) => {
       for (const field of ['registration_token', 'device_id'] as const)
         if (CONTROL_CHARACTER.test(req.body[field]))
           throw badRequest(`${field} must not contain control characters`, field);
-      upsertDevice(app.db, user.id, req.body, app.now());
+      // Tied to this sign-in: when its token ends, the device gets nothing more.
+      upsertDevice(app.db, user.id, req.body, app.now(), requireTokenId(req));
       return { device_type: req.body.device_type, device_id: req.body.device_id };
     },
   );
