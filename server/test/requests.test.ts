@@ -332,6 +332,7 @@ describe('deciding a request', () => {
       expect.stringMatching(/^Mona Tester approved your pickup of Morning Bar on/),
     ]);
     expect(s.noticesOf('owner')).toEqual([
+      expect.stringMatching(/^Carl Tester asked to pick up your Morning Bar on/),
       expect.stringMatching(/^Mona Tester approved Carl Tester's pickup of your Morning Bar on/),
     ]);
   });

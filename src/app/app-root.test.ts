@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { LoadingController, MenuController, NavController } from '@ionic/angular';
+import { MenuController, NavController } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { HomeScreenCounts } from '../models/home-screen-counts';
 import { SelfData } from '../models/self-data';
@@ -10,7 +10,7 @@ import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
 import { SessionProvider } from '../providers/session-provider';
 import { signedInAs, type Who } from '../testing/fixtures/self-data';
-import { AppRoot, START_PATH, type MenuEntry } from './app-root';
+import { AppRoot, START_PATH, STARTUP_COVER_ID, type MenuEntry } from './app-root';
 import type { PageName } from './page-names';
 
 const signedIn = signedInAs;
@@ -21,7 +21,6 @@ describe('AppRoot', () => {
   let init$: BehaviorSubject<boolean>;
   let navigateRoot: ReturnType<typeof vi.fn>;
   let menuClose: ReturnType<typeof vi.fn>;
-  let overlay: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
   let router: { url: string };
   let fixture: ComponentFixture<AppRoot>;
   let root: AppRoot;
@@ -58,7 +57,6 @@ describe('AppRoot', () => {
     init$ = new BehaviorSubject(false);
     navigateRoot = vi.fn(async () => true);
     menuClose = vi.fn(async () => true);
-    overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
     router = { url: '/' };
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     // The real menu element looks for its content pane, which this shallow render leaves out.
@@ -96,7 +94,6 @@ describe('AppRoot', () => {
           provide: SplashScreenAdapter,
           useValue: { show: vi.fn(async () => undefined), hide: vi.fn(async () => undefined) },
         },
-        { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
         { provide: NavController, useValue: { navigateRoot } },
         { provide: MenuController, useValue: { close: menuClose } },
         { provide: Router, useValue: router },
@@ -107,19 +104,19 @@ describe('AppRoot', () => {
   afterEach(() => vi.restoreAllMocks());
 
   describe('start-up', () => {
-    it('covers the browser with "Initializing" until the session has started, then opens login', async () => {
+    it('keeps the page\'s "Initializing" cover until the session has started, then opens login', async () => {
+      const cover = document.createElement('div');
+      cover.id = STARTUP_COVER_ID;
+      cover.textContent = 'Initializing';
+      document.body.append(cover);
       await start();
-      const loadingCtrl = TestBed.inject(LoadingController) as unknown as {
-        create: ReturnType<typeof vi.fn>;
-      };
-      expect(loadingCtrl.create).toHaveBeenCalledWith({ message: 'Initializing' });
       expect(TestBed.inject(SessionProvider).init).toHaveBeenCalledOnce();
       expect(navigateRoot.mock.calls).toEqual([['/login']]);
-      expect(overlay.dismiss).not.toHaveBeenCalled();
+      expect(cover.isConnected).toBe(true);
 
       init$.next(true);
       await fixture.whenStable();
-      expect(overlay.dismiss).toHaveBeenCalledOnce();
+      expect(cover.isConnected).toBe(false);
     });
 
     it('sets the status bar once the platform is ready', async () => {

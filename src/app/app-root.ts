@@ -23,7 +23,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -47,6 +46,9 @@ import {
 } from './root-navigation';
 
 export type { MenuEntry } from './root-navigation';
+
+/** The element of `index.html` that covers the page until the session is ready. */
+export const STARTUP_COVER_ID = 'qv-startup';
 
 /** The path the app was opened at (a link, a bookmark, a reload). */
 export const START_PATH = new InjectionToken<string>('START_PATH', {
@@ -77,7 +79,7 @@ export class AppRoot {
   private readonly platform = inject(PlatformInfo);
   private readonly statusBar = inject(StatusBarAdapter);
   private readonly splashScreen = inject(SplashScreenAdapter);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly document = inject(DOCUMENT);
   private readonly session = inject(SessionProvider);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
@@ -105,8 +107,6 @@ export class AppRoot {
     (name) => this.navigateRoot(name),
     requestedAtStart(builtPageForUrl(this.startPath)),
   );
-  /** The "Initializing" overlay of a desktop browser, once it is up. */
-  private loading: Promise<HTMLIonLoadingElement> | null = null;
 
   constructor() {
     addIcons({ chatbubbles, flag, menu, pricetag, settings });
@@ -170,35 +170,33 @@ export class AppRoot {
     void this.platform.ready().then(() => this.initSession());
   }
 
-  /** A browser has no splash screen, so an overlay hides the half-started app there. */
+  /**
+   * A browser has no splash screen, so the page's own "Initializing" cover (painted with the
+   * document, before any script) hides the half-started app there.
+   */
   private get coversWithOverlay(): boolean {
     return this.platform.isDesktopBrowser();
   }
 
   private showLoading(): void {
     console.log(this.platform.platforms());
-    if (this.coversWithOverlay) {
-      this.loading = this.presentLoading();
-    } else {
+    if (!this.coversWithOverlay) {
+      // The splash screen lies over everything on a device; the page's cover is not needed.
+      this.removeStartupCover();
       void this.splashScreen.show();
     }
   }
 
-  private async presentLoading(): Promise<HTMLIonLoadingElement> {
-    const overlay = await this.loadingCtrl.create({ message: 'Initializing' });
-    await overlay.present();
-    return overlay;
-  }
-
   private async hideLoading(): Promise<void> {
     if (this.coversWithOverlay) {
-      // Start-up may finish before the overlay is even up; wait for it so it cannot linger.
-      const overlay = await this.loading;
-      this.loading = null;
-      await overlay?.dismiss();
+      this.removeStartupCover();
     } else {
       await this.splashScreen.hide();
     }
+  }
+
+  private removeStartupCover(): void {
+    this.document.getElementById(STARTUP_COVER_ID)?.remove();
   }
 
   private initSession(): void {

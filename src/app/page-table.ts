@@ -80,8 +80,8 @@ export const PAGE_TABLE: readonly PageEntry[] = [
   {
     name: 'NotificationsPage',
     segment: 'notifications',
-    // import('../pages/notifications/notifications-page').then((m) => m.NotificationsPage)
-    load: null,
+    load: () =>
+      import('../pages/notifications/notifications-page').then((m) => m.NotificationsPage),
     guards: signedIn,
   },
   {

@@ -1,0 +1,109 @@
+import {
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  viewChild,
+  type AfterViewInit,
+} from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { notifications } from 'ionicons/icons';
+import type { Observable } from 'rxjs';
+import type { Notification } from '../../models/notification';
+import { PagedList } from '../../models/paged-list';
+import { EventBus } from '../../providers/event-bus';
+import { runWithLoading } from '../../providers/run-with-loading';
+import { SessionProvider } from '../../providers/session-provider';
+
+const PAGE_SIZE = 20;
+
+/**
+ * The signed-in user's notifications in the current company, newest first, 20 more on each
+ * scroll. Leaving the page marks them all read and has the counters refreshed.
+ */
+@Component({
+  selector: 'page-notifications',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  templateUrl: './notifications-page.html',
+  styleUrl: './notifications-page.scss',
+})
+export class NotificationsPage implements AfterViewInit {
+  private readonly session = inject(SessionProvider);
+  private readonly events = inject(EventBus);
+  private readonly loadingCtrl = inject(LoadingController);
+
+  private readonly scroller = viewChild(IonInfiniteScroll);
+
+  /** No completion check: the list ends with the first empty page. */
+  readonly notificationList = new PagedList<Notification>();
+  protected readonly rows = computed(() =>
+    this.notificationList.itemsSignal().map((notification) => ({
+      body: notification.body ?? '',
+      unread: notification.unread === true,
+      day: notification.getDayDisplay(),
+    })),
+  );
+
+  constructor() {
+    addIcons({ notifications });
+    inject(DestroyRef).onDestroy(() => this.notificationList.destroy());
+  }
+
+  ngAfterViewInit(): void {
+    this.notificationList.init(this.scroller(), () => this.refresh());
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.notificationList.isLoaded()) {
+      void runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
+        this.notificationList.getInitialLoadObservable(),
+      );
+    }
+    this.notificationList.loadPage();
+  }
+
+  /**
+   * Marks everything read as the user leaves. The request is left to finish after the page has
+   * gone (it ends with its one answer): cutting it off would leave the counters up.
+   */
+  ionViewWillLeave(): void {
+    this.session.markUserNotificationsAsRead([]).subscribe({
+      next: () => this.events.publish('company:counts', 'refresh'),
+      // The interceptor has told the user; the counters keep their values until the next refresh.
+      error: () => undefined,
+    });
+  }
+
+  /** The next 20, before the creation time of the oldest one held; the newest 20 at first. */
+  refresh(): Observable<Notification[]> {
+    const items = this.notificationList.items;
+    const oldest = items[items.length - 1]?.created ?? null;
+    return this.session.getUserNotifications(oldest, PAGE_SIZE);
+  }
+
+  protected loadMore(): void {
+    this.notificationList.loadPage();
+  }
+}
