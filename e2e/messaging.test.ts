@@ -366,6 +366,10 @@ describe('what a thread shows', () => {
     // A group thread first, for the picture of a thread.
     await openThread(app.page, 'Holiday party');
     await expect.poll(() => bubbles(app.page).count()).toBe(4);
+    // The idle control for older messages takes no room: the first message sits under the bar.
+    const bar = await app.page.locator('page-message-detail .recipients-bar').boundingBox();
+    const first = await bubbles(app.page).first().boundingBox();
+    expect(first!.y - (bar!.y + bar!.height)).toBeLessThan(24);
     await screenshot(app.page, 'message-thread');
     await app.page.locator('page-message-detail').getByRole('button', { name: 'Close' }).click();
     await app.page.locator('page-messages button.thread').first().waitFor();

@@ -1,6 +1,11 @@
 // Builds the client: "dev" (what `npm start` and the tests serve) with DEV_URL when it is set,
 // "production" (what a device ships) with PROD_WEB_URL when it is set.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { npx, run } from './ensure-deps.mjs';
+import { finishBuild } from './post-build.mjs';
+
+const projectRoot = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 /** The build-time addresses, checked so that a typo fails the build and not the installed app. */
 export function defines(env = process.env) {
@@ -21,7 +26,10 @@ export function defines(env = process.env) {
   return args;
 }
 
-export function buildClient(configuration = 'dev') {
+/** Where the build goes unless told otherwise (angular.json's outputPath). */
+export const DEFAULT_OUTPUT = join(projectRoot, 'dist', 'quorvia');
+
+export function buildClient(configuration = 'dev', outputPath = DEFAULT_OUTPUT) {
   let extra;
   try {
     extra = defines();
@@ -29,7 +37,19 @@ export function buildClient(configuration = 'dev') {
     console.error(err.message);
     return 1;
   }
-  return run(npx('ng'), ['build', '--configuration', configuration, ...extra], {
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
+  const status = run(
+    npx('ng'),
+    ['build', '--configuration', configuration, '--output-path', outputPath, ...extra],
+    // The chunk optimizer merges the many small shared chunks into fewer, larger ones: each file
+    // costs a request, and on a phone network requests cost round trips.
+    { env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
+  );
+  if (status !== 0) return status;
+  try {
+    finishBuild(join(outputPath, 'browser'));
+  } catch (err) {
+    console.error(`post-build step failed: ${err.message}`);
+    return 1;
+  }
+  return 0;
 }

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/secrets.ts';
+import { requestVacation } from '../src/repositories/time-off.ts';
+import { setCompanySettings } from '../src/seed/scenario.ts';
 import { world, type Role, type World } from './world.ts';
 
 let current: World | undefined;
@@ -22,9 +25,50 @@ const device = { device_type: 'android_fcm', registration_token: 'r-1', device_i
 interface RouteCase {
   name: string;
   method: 'GET' | 'POST' | 'PUT';
-  url: (t: World) => string;
-  payload?: object;
+  /** The URL for the given company (Acme unless told). */
+  url: (t: World, companyId: number) => string;
+  payload?: object | ((t: World) => object);
+  /** Shapes the world before the call, so that the allowed caller can succeed. */
+  setup?: (t: World) => void | Promise<void>;
+  /** What the route would change; a refused call must leave it as it was. */
+  state?: (t: World) => unknown;
 }
+
+const company = (path: string) => (_t: World, companyId: number) =>
+  `/api/v2/company/${companyId}/${path}`;
+
+const rowsOf = (t: World, sql: string) => t.db.prepare(sql).all();
+
+/** Every person of the world signs in with this password. */
+const PASSWORD = 'old secret';
+async function withPasswords(t: World): Promise<void> {
+  const hash = await hashPassword(PASSWORD);
+  t.db.prepare('UPDATE users SET password_hash = ?').run(hash);
+}
+
+function pendingTimeOff(t: World): void {
+  requestVacation(
+    t.db,
+    {
+      companyId: t.acme,
+      userId: t.people.employee,
+      displayName: 'employee Tester',
+      startDay: '2026-07-01',
+      endDay: null,
+      reason: 'Dentist',
+    },
+    t.w.now,
+  );
+}
+
+const requestId = (t: World) =>
+  (t.db.prepare('SELECT MAX(id) AS id FROM employee_requests').get() as { id: number }).id;
+
+const schedule = (setup?: RouteCase['setup']): Omit<RouteCase, 'name'> => ({
+  method: 'GET',
+  url: company('schedule/user/?start=2026-06-08&end=2026-06-14'),
+  setup,
+});
 
 const routes: Record<string, RouteCase> = {
   details: { name: 'self details', method: 'GET', url: () => '/api/v2/self/details/' },
@@ -33,69 +77,159 @@ const routes: Record<string, RouteCase> = {
     method: 'POST',
     url: () => '/api/v2/self/device/',
     payload: device,
+    state: (t) => rowsOf(t, 'SELECT * FROM devices'),
   },
-  settings: {
-    name: 'settings',
-    method: 'GET',
-    url: (t) => `/api/v2/company/${t.acme}/settings/`,
-  },
+  settings: { name: 'settings', method: 'GET', url: company('settings/') },
   putSettings: {
     name: 'settings update',
     method: 'PUT',
-    url: (t) => `/api/v2/company/${t.acme}/settings/`,
-    payload: { allow_messages: true },
+    url: company('settings/'),
+    payload: { allow_messages: false },
+    state: (t) => rowsOf(t, 'SELECT * FROM company_settings ORDER BY company_id'),
   },
   counts: {
     name: 'counts',
     method: 'POST',
-    url: (t) => `/api/v2/company/${t.acme}/current_user/counts/`,
+    url: company('current_user/counts/'),
     payload: counts,
   },
-  next: {
-    name: 'next shift',
-    method: 'GET',
-    url: (t) => `/api/v2/company/${t.acme}/current_user/nextshift/`,
-  },
-  last: {
-    name: 'last shift',
-    method: 'GET',
-    url: (t) => `/api/v2/company/${t.acme}/current_user/lastshift/`,
-  },
+  next: { name: 'next shift', method: 'GET', url: company('current_user/nextshift/') },
+  last: { name: 'last shift', method: 'GET', url: company('current_user/lastshift/') },
   unknownCompany: {
     name: 'next shift of an unknown company',
     method: 'GET',
     url: () => '/api/v2/company/999/current_user/nextshift/',
   },
+  schedule: { name: 'company schedule, settings off', ...schedule() },
+  scheduleAllView: {
+    name: 'company schedule, all may view',
+    ...schedule((t) => setCompanySettings(t.db, t.acme, { allow_all_view_schedule: true })),
+  },
+  scheduleSelf: {
+    name: 'company schedule, self scheduling',
+    ...schedule((t) => setCompanySettings(t.db, t.acme, { allow_self_schedule: true })),
+  },
+  activeObjects: {
+    name: 'active objects',
+    method: 'GET',
+    url: company('active_objects/?locations=true&positions=true&lean_company_accounts=true'),
+  },
+  ownRequests: {
+    name: 'own requests',
+    method: 'GET',
+    url: company('current_user/requests/?history=true'),
+    setup: pendingTimeOff,
+  },
+  managerRequests: {
+    name: "the company's requests",
+    method: 'GET',
+    url: company('manager/requests/'),
+    setup: pendingTimeOff,
+  },
+  decide: {
+    name: 'request decision',
+    method: 'POST',
+    url: company('manager/requests/'),
+    setup: pendingTimeOff,
+    payload: (t) => ({ request_id: requestId(t), action: 'approve' }),
+    state: (t) => [
+      rowsOf(t, 'SELECT * FROM employee_requests'),
+      rowsOf(t, 'SELECT * FROM vacations'),
+    ],
+  },
+  vacation: {
+    name: 'time off request',
+    method: 'POST',
+    url: company('current_user/vacation/'),
+    payload: { start_day: '2026-07-01', reason: 'Family' },
+    state: (t) => rowsOf(t, 'SELECT * FROM vacations'),
+  },
+  availability: { name: 'availability', method: 'GET', url: company('user/availability/') },
+  putAvailability: {
+    name: 'availability update',
+    method: 'PUT',
+    url: company('user/availability/'),
+    payload: [{ days_of_week: 0, start_datetime: '08:00:00', end_datetime: '12:00:00' }],
+    state: (t) => rowsOf(t, 'SELECT * FROM unavailability'),
+  },
+  changePassword: {
+    name: 'password change',
+    method: 'POST',
+    url: () => '/api/v2/self/change_password/',
+    setup: withPasswords,
+    payload: { current_password: PASSWORD, new_password: 'new secret' },
+    state: (t) => rowsOf(t, 'SELECT password_hash FROM users ORDER BY id'),
+  },
+  logout: {
+    name: 'sign-out',
+    method: 'POST',
+    url: () => '/api/v1/auth/logout/',
+    state: (t) => rowsOf(t, 'SELECT * FROM tokens ORDER BY id'),
+  },
 };
 
-// route → status for: anonymous, unknown token, outsider, employee, manager
-const matrix: [keyof typeof routes, number, number, number, number, number][] = [
-  ['details', 401, 401, 200, 200, 200],
-  ['device', 401, 401, 200, 200, 200],
-  ['settings', 401, 401, 403, 200, 200],
-  ['putSettings', 401, 401, 403, 403, 200],
-  ['counts', 401, 401, 403, 200, 200],
-  ['next', 401, 401, 403, 200, 200],
-  ['last', 401, 401, 403, 200, 200],
-  ['unknownCompany', 401, 401, 404, 404, 404],
+// route → status for: anonymous, unknown token, outsider, employee, manager, and a manager
+// naming an unknown company (null: the route has no company)
+type Statuses = [number, number, number, number, number, number | null];
+const matrix: [keyof typeof routes, ...Statuses][] = [
+  ['details', 401, 401, 200, 200, 200, null],
+  ['device', 401, 401, 200, 200, 200, null],
+  ['settings', 401, 401, 403, 200, 200, 404],
+  ['putSettings', 401, 401, 403, 403, 200, 404],
+  ['counts', 401, 401, 403, 200, 200, 404],
+  ['next', 401, 401, 403, 200, 200, 404],
+  ['last', 401, 401, 403, 200, 200, 404],
+  ['unknownCompany', 401, 401, 404, 404, 404, null],
+  ['schedule', 401, 401, 403, 403, 200, 404],
+  ['scheduleAllView', 401, 401, 403, 200, 200, 404],
+  ['scheduleSelf', 401, 401, 403, 200, 200, 404],
+  ['activeObjects', 401, 401, 403, 200, 200, 404],
+  ['ownRequests', 401, 401, 403, 200, 200, 404],
+  ['managerRequests', 401, 401, 403, 403, 200, 404],
+  ['decide', 401, 401, 403, 403, 200, 404],
+  ['vacation', 401, 401, 403, 200, 200, 404],
+  ['availability', 401, 401, 403, 200, 200, 404],
+  ['putAvailability', 401, 401, 403, 200, 200, 404],
+  ['changePassword', 401, 401, 200, 200, 200, null],
+  ['logout', 401, 401, 204, 204, 204, null],
 ];
-const callers: Caller[] = ['anonymous', 'unknown token', 'outsider', 'employee', 'manager'];
+type Column = Caller | 'manager, unknown company';
+const columns: Column[] = [
+  'anonymous',
+  'unknown token',
+  'outsider',
+  'employee',
+  'manager',
+  'manager, unknown company',
+];
 const cases = matrix.flatMap(([route, ...statuses]) =>
-  callers.map((caller, i) => [routes[route].name, caller, statuses[i], route] as const),
+  columns.flatMap((column, i) => {
+    const status = statuses[i];
+    return status === null ? [] : [[routes[route].name, column, status, route] as const];
+  }),
 );
 
 describe('access', () => {
-  it.each(cases)('%s as %s → %i', async (_name, caller, status, route) => {
+  it.each(cases)('%s as %s → %i', async (_name, column, status, route) => {
     const t = (current = await world());
     const r = routes[route];
+    await r.setup?.(t);
+    const unknown = column === 'manager, unknown company';
+    const before = r.state?.(t);
     const res = await t.app.inject({
       method: r.method,
-      url: r.url(t),
-      headers: headersOf(t, caller),
-      payload: r.payload,
+      url: r.url(t, unknown ? 999 : t.acme),
+      headers: headersOf(t, unknown ? 'manager' : column),
+      payload: typeof r.payload === 'function' ? r.payload(t) : r.payload,
     });
     expect(res.statusCode).toBe(status);
-    if (status >= 400) expect(typeof res.json().error).toBe('string');
+    if (status >= 400) {
+      expect(typeof res.json().error).toBe('string');
+      expect(r.state?.(t)).toEqual(before);
+    } else if (r.state) {
+      // The allowed call really did what the refused ones must not.
+      expect(r.state(t)).not.toEqual(before);
+    }
   });
 
   it.each(['Bearer tokenemployee', 'Token', 'tokenemployee', 'Token token employee'])(
@@ -155,7 +289,7 @@ describe('validation', () => {
     const r = routes[route];
     const res = await t.app.inject({
       method: r.method,
-      url: r.url(t),
+      url: r.url(t, t.acme),
       headers: t.headers('manager'),
       payload,
     });

@@ -7,7 +7,8 @@ import { shared } from './shared.ts';
  * The built client at "/", with every client route ("/home", "/exchange", ...) falling back to
  * its `index.html`. Build files whose names carry a content hash never change, so browsers may
  * keep them for a year; everything else, above all `index.html`, is revalidated on each load so
- * a new build is picked up at once.
+ * a new build is picked up at once. The build step leaves brotli (`.br`) and gzip (`.gz`) copies
+ * beside the files; a browser that accepts one gets it instead of the plain file.
  */
 export interface StaticClientOptions {
   /** Folder with the built client; nothing is served when absent or without an index.html. */
@@ -17,11 +18,16 @@ export interface StaticClientOptions {
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
-// The build names its scripts, styles and media "<name>-<8 upper-case base32 chars>.<ext>".
-const HASHED = /^(?:media\/)?[^/]+-[0-9A-Z]{8}\.[a-z0-9]+$/;
+// The build names its scripts, styles and media "<name>-<8 hash chars>.<ext>": upper-case base32
+// from the bundler, base64url ("chunk-Cx6_sV-p.js") where the chunk optimizer has merged chunks.
+const HASHED = /^(?:media\/)?[^/]+-[0-9A-Za-z_-]{8}\.[a-z0-9]+$/;
 
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/** The caching of a file, or of its compressed copy ("main-AB12CD34.js.br"). */
 export function cacheControlFor(pathInRoot: string): string {
-  return HASHED.test(pathInRoot.split(sep).join('/')) ? IMMUTABLE : REVALIDATE;
+  const original = pathInRoot.split(sep).join('/').replace(COMPRESSED_COPY, '');
+  return HASHED.test(original) ? IMMUTABLE : REVALIDATE;
 }
 
 export const staticClientPlugin = shared<StaticClientOptions>(async (app, opts) => {
@@ -32,8 +38,11 @@ export const staticClientPlugin = shared<StaticClientOptions>(async (app, opts) 
       root,
       wildcard: false,
       cacheControl: false,
+      preCompressed: true,
       setHeaders: (res, path) => {
         res.setHeader('Cache-Control', cacheControlFor(relative(root, path)));
+        // The same address answers plain or compressed by Accept-Encoding; caches must keep both.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   app.setNotFoundHandler((req, reply) => {

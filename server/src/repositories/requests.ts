@@ -115,6 +115,7 @@ const TIES_SQL = {
 
 // Later than any stored instant, for a first page.
 const END_OF_TIME = '9999-12-31T23:59:59.999Z';
+const END_MS = Date.parse(END_OF_TIME);
 
 /** One page of requests, newest first. */
 export function requestPage(db: Db, scope: RequestScope, opts: PageOptions): RequestRow[] {
@@ -123,7 +124,8 @@ export function requestPage(db: Db, scope: RequestScope, opts: PageOptions): Req
   const params = { companyId: scope.companyId, userId: scope.userId ?? 0 };
   const rows = db.prepare<[object], RequestRow>(PAGE_SQL[who][kind]).all({
     ...params,
-    before: opts.before ? opts.before.toISOString() : END_OF_TIME,
+    // A cursor past the year 9999 is written "+275760-…", which sorts before every stored instant.
+    before: opts.before && opts.before.getTime() < END_MS ? opts.before.toISOString() : END_OF_TIME,
     limit: opts.limit,
   });
   const last = rows[rows.length - 1];

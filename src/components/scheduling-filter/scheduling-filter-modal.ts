@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { checkmark, close } from 'ionicons/icons';
 import { FilterChoices } from '../../models/filter-choices';
 import { FilterOptions } from '../../models/filter-options';
 import type { Location } from '../../models/location';
@@ -74,7 +74,7 @@ export class SchedulingFilterModal implements OnInit {
   });
 
   constructor() {
-    addIcons({ close });
+    addIcons({ checkmark, close });
   }
 
   ngOnInit(): void {

@@ -48,8 +48,12 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   // Ends the token the request carries; the user's other devices stay signed in.
   app.post('/api/v1/auth/logout/', { ...selfRoute, schema: logoutSchema }, async (req, reply) => {
     const tokenId = requireTokenId(req);
-    forgetDevices(app.db, requireUser(req).id, tokenId);
-    deleteToken(app.db, tokenId);
+    const userId = requireUser(req).id;
+    // Together or not at all: a user who stays signed in keeps their push targets.
+    app.db.transaction(() => {
+      forgetDevices(app.db, userId, tokenId);
+      deleteToken(app.db, tokenId);
+    })();
     return reply.code(204).send();
   });
 };

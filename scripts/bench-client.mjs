@@ -1,0 +1,416 @@
+// `npm run bench`: the first screen on a phone. Builds the client for production (into a folder
+// of its own), serves it the way the service does, and drives the system Chromium through the
+// phone profile: 4x CPU slowdown, 150 ms round trip, 1.6 Mbps down. Prints the median of 5 runs.
+//
+//   BENCH_CLIENT_DIR=<browser folder>  measure an existing build instead of building one (it must
+//                                      have been built with PROD_WEB_URL=http://127.0.0.1:<BENCH_PORT>)
+//   BENCH_PORT=<port>                  the service's port (default: a free one)
+//   BENCH_RUNS=<n>                     runs per figure (default 5)
+//   BENCH_JSON=<file>                  also write the figures as JSON
+import { execSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from '../server/src/app.ts';
+import { DEFAULT_DEMO_PASSWORD } from '../server/src/seed/demo-accounts.ts';
+import { buildClient } from './build-client.mjs';
+import { entryScripts, moduleGraph } from './post-build.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SWITCHES = 100;
+const EMAIL = 'dana@quorvia.test';
+const PASSWORD = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+
+/** The phone profile of the figures (Lighthouse's mobile preset, round trip as measured). */
+export const PHONE = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downloadBytesPerSecond: (1.6 * 1024 * 1024) / 8,
+  uploadBytesPerSecond: (750 * 1024) / 8,
+  viewport: { width: 412, height: 823 },
+  deviceScaleFactor: 1.75,
+};
+
+/** Measured on this machine with the Ionic conference app built for production. */
+const CONFERENCE_APP = {
+  usableMs: 4515,
+  firstPaintMs: 4468,
+  jsFiles: 42,
+  transferKb: 542,
+};
+/** This app before the start-up work, same machine and profile. */
+const BEFORE = {
+  usableMs: 3444,
+  firstPaintMs: 1736,
+  jsFiles: 55,
+  transferKb: 288,
+  chainDepth: 6,
+};
+
+function findChromium() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROME_PATH');
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+// Runs in the page from its first script on: notes the frame in which the login button is drawn
+// and the start-up cover is gone.
+const watchUsable = () => {
+  const w = window;
+  const check = () => {
+    const host = document.querySelector('page-login ion-button.qv-login-submit');
+    const button = host?.shadowRoot?.querySelector('button');
+    const rect = button?.getBoundingClientRect();
+    const covered = document.getElementById('qv-startup') || document.querySelector('ion-loading');
+    if (rect && rect.width > 0 && rect.height > 0 && !covered) {
+      w.__qvUsable = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+};
+
+/**
+ * The longest chain of requests among the scripts fetched: a script named in index.html is one
+ * step; one found only in another fetched script's imports is a step further than that script.
+ */
+export function chainDepth(graph, html, fetched) {
+  const depth = new Map();
+  const preloaded = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(
+    ([, f]) => f,
+  );
+  for (const f of [...entryScripts(html), ...preloaded]) if (fetched.has(f)) depth.set(f, 1);
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const [file, d] of [...depth]) {
+      const mod = graph.get(file);
+      if (!mod) continue;
+      for (const next of [...mod.staticImports, ...mod.dynamicImports]) {
+        if (!fetched.has(next)) continue;
+        if (!depth.has(next) || depth.get(next) > d + 1) {
+          depth.set(next, d + 1);
+          changed = true;
+        }
+      }
+    }
+  }
+  return Math.max(0, ...depth.values());
+}
+
+async function phoneContext(browser, throttled = true) {
+  const context = await browser.newContext({
+    viewport: PHONE.viewport,
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  await context.addInitScript(watchUsable);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Performance.enable');
+  if (throttled) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PHONE.latencyMs,
+      downloadThroughput: PHONE.downloadBytesPerSecond,
+      uploadThroughput: PHONE.uploadBytesPerSecond,
+    });
+  }
+  // Every request with its type and the bytes it cost on the wire.
+  const requests = new Map();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!requests.has(e.requestId))
+      requests.set(e.requestId, { method: e.request.method, url: e.request.url, bytes: 0 });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.type = e.type;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.bytes = e.encodedDataLength;
+  });
+  return { context, page, cdp, requests };
+}
+
+async function heapBytes(cdp) {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+}
+
+const loginButton = (page) =>
+  page.locator('page-login ion-button', { hasText: /^\s*login\s*$/ }).locator('button');
+
+async function waitForHome(page) {
+  await page.waitForFunction(() => location.pathname === '/home', null, { timeout: 60_000 });
+  await page.locator('page-home').getByText('view my full schedule').waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+}
+
+/** Until no request has started or finished for `quietMs`: a bench may wait; a test may not. */
+async function settle(requests, quietMs = 1000) {
+  let last = -1;
+  for (;;) {
+    const now = [...requests.values()].reduce((n, r) => n + 1 + (r.bytes ? 1 : 0), 0);
+    if (now === last) return;
+    last = now;
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+  }
+}
+
+async function oneRun(browser, baseUrl, graph, html) {
+  const { context, page, cdp, requests } = await phoneContext(browser);
+  try {
+    await page.goto(`${baseUrl}/`);
+    await page.waitForFunction(() => window.__qvUsable !== undefined, null, { timeout: 60_000 });
+    const timing = await page.evaluate(() => ({
+      usable: window.__qvUsable,
+      firstPaint:
+        performance.getEntriesByName('first-paint')[0]?.startTime ??
+        performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    }));
+    await settle(requests, 500);
+    const first = [...requests.values()];
+    const scripts = first.filter((r) => r.type === 'Script');
+    const fetched = new Set(scripts.map((r) => new URL(r.url).pathname.slice(1)));
+
+    const ids = new Set(requests.keys());
+    await page.locator('page-login ion-input[label="email"] input').fill(EMAIL);
+    await page.locator('page-login ion-input[label="password"] input').fill(PASSWORD);
+    const clicked = performance.now();
+    await loginButton(page).click();
+    await waitForHome(page);
+    const homeMs = performance.now() - clicked;
+    await settle(requests);
+    const signIn = [...requests].filter(([id]) => !ids.has(id)).map(([, r]) => r);
+    const keys = signIn.map((r) => `${r.method} ${r.url}`);
+    const repeated = keys.filter((k, i) => keys.indexOf(k) !== i);
+    const heapAfterSignIn = await heapBytes(cdp);
+    return {
+      usableMs: timing.usable,
+      firstPaintMs: timing.firstPaint,
+      firstContentfulPaintMs: timing.firstContentfulPaint,
+      jsFiles: scripts.length,
+      jsKb: scripts.reduce((n, r) => n + r.bytes, 0) / 1024,
+      transferKb: first.reduce((n, r) => n + r.bytes, 0) / 1024,
+      chainDepth: chainDepth(graph, html, fetched),
+      signInRequests: signIn.length,
+      signInApiRequests: signIn.filter((r) => new URL(r.url).pathname.startsWith('/api/')).length,
+      repeated,
+      signInToHomeMs: homeMs,
+      heapAfterSignInMb: heapAfterSignIn / 1024 / 1024,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Visits every menu page once, then switches between them 100 times; heap before and after. */
+async function switchRun(browser, baseUrl) {
+  const { context, page, cdp } = await phoneContext(browser, false);
+  try {
+    await page.goto(`${baseUrl}/`);
+    await page.locator('page-login ion-input[label="email"] input').fill(EMAIL);
+    await page.locator('page-login ion-input[label="password"] input').fill(PASSWORD);
+    await loginButton(page).click();
+    await waitForHome(page);
+    const menu = page.locator('ion-menu');
+    const open = async () => {
+      await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
+      await page.waitForFunction(() =>
+        document.querySelector('ion-menu')?.classList.contains('show-menu'),
+      );
+    };
+    await open();
+    const titles = (await menu.locator('ion-list.qv-pages ion-item').allTextContents()).map((t) =>
+      t.trim(),
+    );
+    await page.locator('ion-menu').evaluate((m) => m.close(false));
+    const visit = async (title) => {
+      await open();
+      await menu.locator('ion-list.qv-pages ion-item', { hasText: title }).first().click();
+      await page.waitForFunction(
+        () => !document.querySelector('ion-menu')?.classList.contains('show-menu'),
+      );
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+    };
+    for (const title of titles) await visit(title);
+    const afterFirstVisits = await heapBytes(cdp);
+    for (let i = 0; i < SWITCHES; i++) await visit(titles[i % titles.length]);
+    // Let the last page's own loading finish before measuring.
+    await page.waitForTimeout(1000);
+    const afterSwitches = await heapBytes(cdp);
+    return {
+      pages: titles,
+      afterFirstVisitsMb: afterFirstVisits / 1024 / 1024,
+      afterSwitchesMb: afterSwitches / 1024 / 1024,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const fmt = (n, digits = 0) =>
+  n === undefined || Number.isNaN(n)
+    ? '-'
+    : n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+function table(rows) {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
+  const line = (r) => `| ${r.map((c, i) => String(c).padEnd(widths[i])).join(' | ')} |`;
+  return [
+    line(rows[0]),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.slice(1).map(line),
+  ].join('\n');
+}
+
+async function freePort() {
+  const server = createServer();
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function main() {
+  const load = loadavg();
+  const port = Number(process.env.BENCH_PORT) || (await freePort());
+  const baseUrl = `http://127.0.0.1:${port}`;
+  let clientDir = process.env.BENCH_CLIENT_DIR;
+  let outDir;
+  if (!clientDir) {
+    outDir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'));
+    // A production build talks to its own web address: here, the service of this bench.
+    process.env.PROD_WEB_URL = baseUrl;
+    if (buildClient('production', outDir) !== 0) process.exit(1);
+    clientDir = join(outDir, 'browser');
+  }
+  const graph = moduleGraph(clientDir);
+  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+
+  const app = await build({ staticDir: clientDir, demoPassword: PASSWORD });
+  await app.listen({ host: '127.0.0.1', port });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await oneRun(browser, baseUrl, graph, html));
+      process.stderr.write(`run ${i + 1}/${RUNS} done\n`);
+    }
+    const switches = await switchRun(browser, baseUrl);
+    const m = (key) => median(runs.map((r) => r[key]));
+    const result = {
+      date: new Date().toISOString(),
+      loadavg: load,
+      cpus: cpus().length,
+      chromium: browser.version(),
+      runs: RUNS,
+      usableMs: m('usableMs'),
+      firstPaintMs: m('firstPaintMs'),
+      firstContentfulPaintMs: m('firstContentfulPaintMs'),
+      jsFiles: m('jsFiles'),
+      jsKb: m('jsKb'),
+      transferKb: m('transferKb'),
+      chainDepth: m('chainDepth'),
+      signInRequests: m('signInRequests'),
+      signInApiRequests: m('signInApiRequests'),
+      repeated: [...new Set(runs.flatMap((r) => r.repeated))],
+      signInToHomeMs: m('signInToHomeMs'),
+      heapAfterSignInMb: m('heapAfterSignInMb'),
+      switches,
+    };
+    const ratio = (a, b) => `${fmt(a / b, 2)}x`;
+    const rows = [
+      ['figure (median of ' + RUNS + ')', 'this app', 'before', 'conference app*', 'goal'],
+      [
+        'usable login (button shown, cover gone)',
+        `${fmt(result.usableMs)} ms (${ratio(result.usableMs, CONFERENCE_APP.usableMs)})`,
+        `${fmt(BEFORE.usableMs)} ms`,
+        `${fmt(CONFERENCE_APP.usableMs)} ms`,
+        `<= ${fmt(0.45 * CONFERENCE_APP.usableMs)} ms (0.45x)`,
+      ],
+      [
+        'first paint',
+        `${fmt(result.firstPaintMs)} ms (${ratio(result.firstPaintMs, CONFERENCE_APP.firstPaintMs)})`,
+        `${fmt(BEFORE.firstPaintMs)} ms`,
+        `${fmt(CONFERENCE_APP.firstPaintMs)} ms`,
+        `<= ${fmt(0.2 * CONFERENCE_APP.firstPaintMs)} ms (0.2x)`,
+      ],
+      [
+        'JS files / JS kB / all kB transferred',
+        `${result.jsFiles} / ${fmt(result.jsKb)} kB / ${fmt(result.transferKb)} kB`,
+        `${BEFORE.jsFiles} / - / ${BEFORE.transferKb} kB`,
+        `${CONFERENCE_APP.jsFiles} / - / ${CONFERENCE_APP.transferKb} kB`,
+        '',
+      ],
+      ['longest chain of script requests', result.chainDepth, BEFORE.chainDepth, '-', ''],
+      [
+        'sign-in to home: requests (API) / repeated',
+        `${result.signInRequests} (${result.signInApiRequests}) / ${result.repeated.length}`,
+        '-',
+        '-',
+        '<= 8 / 0',
+      ],
+      ['sign-in to home shown', `${fmt(result.signInToHomeMs)} ms`, '-', '-', ''],
+      ['JS heap after sign-in', `${fmt(result.heapAfterSignInMb, 2)} MB`, '-', '-', '<= 6 MB'],
+      [
+        `JS heap: each menu page once / after ${SWITCHES} switches`,
+        `${fmt(switches.afterFirstVisitsMb, 2)} / ${fmt(switches.afterSwitchesMb, 2)} MB`,
+        '-',
+        '-',
+        '+1 MB at most',
+      ],
+    ];
+    console.log(table(rows));
+    console.log(
+      `\n* measured earlier on this machine with the same profile; it cannot be fetched here.\n` +
+        `${result.date}, ${result.chromium}, ${result.cpus} CPUs, load average at start ` +
+        `${load.map((l) => fmt(l, 2)).join(' / ')} (1 / 5 / 15 min)`,
+    );
+    if (result.repeated.length) console.log(`repeated requests: ${result.repeated.join(', ')}`);
+    if (process.env.BENCH_JSON)
+      writeFileSync(process.env.BENCH_JSON, JSON.stringify({ result, runs }, null, 2));
+  } finally {
+    await browser.close();
+    app.server.closeAllConnections();
+    await app.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,140 @@
+// What the client build gets after Angular's own step: the first screen's modules announced in
+// index.html, and brotli / gzip copies of every text file for the service to send as they are.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** The page a fresh start shows; its code is fetched beside the start-up script. */
+export const FIRST_SCREEN_EXPORT = 'LoginPage';
+
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.svg',
+  '.json',
+  '.txt',
+  '.ico',
+  '.map',
+  '.webmanifest',
+  '.xml',
+]);
+// Below this a compressed copy saves less than the extra headers cost.
+const MIN_BYTES = 1024;
+
+// Relative module references as the bundler writes them: `from"./chunk-X.js"`, `import"./x.js"`
+// (static: fetched before the module runs) and `import("./chunk-X.js")` (dynamic: on demand).
+const MODULE_REF = /(import\s*\(\s*)?["']\.\/([\w.-]+\.m?js)["']/g;
+
+/** The static and dynamic imports of one built module. */
+export function moduleImports(source) {
+  const staticImports = new Set();
+  const dynamicImports = new Set();
+  for (const [, dynamic, file] of source.matchAll(MODULE_REF))
+    (dynamic ? dynamicImports : staticImports).add(file);
+  return { staticImports: [...staticImports], dynamicImports: [...dynamicImports] };
+}
+
+/** The import graph of the built scripts in `dir` (top level, as the build writes them). */
+export function moduleGraph(dir) {
+  const graph = new Map();
+  for (const name of readdirSync(dir)) {
+    if (!/\.m?js$/.test(name)) continue;
+    const source = readFileSync(join(dir, name), 'utf8');
+    graph.set(name, { ...moduleImports(source), source });
+  }
+  return graph;
+}
+
+/** `start` and everything it imports statically, however deep. */
+export function staticClosure(graph, start) {
+  const seen = new Set();
+  const todo = [start];
+  while (todo.length) {
+    const file = todo.pop();
+    if (seen.has(file) || !graph.has(file)) continue;
+    seen.add(file);
+    todo.push(...graph.get(file).staticImports);
+  }
+  return seen;
+}
+
+/** The module scripts index.html starts, in order. */
+export function entryScripts(html) {
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g)]
+    .filter(([tag]) => /type="module"/.test(tag))
+    .map(([, src]) => src);
+}
+
+/** The built module that exports the named class (a lazy page keeps its export name). */
+export function moduleExporting(graph, exportName) {
+  const named = new RegExp(`export\\s*\\{[^}]*\\b(?:as\\s+)?${exportName}\\s*[,}]`);
+  const found = [...graph].filter(([, mod]) => named.test(mod.source)).map(([file]) => file);
+  if (found.length !== 1)
+    throw new Error(`expected one built module exporting ${exportName}, found ${found.length}`);
+  return found[0];
+}
+
+/**
+ * Adds `<link rel="modulepreload">` for the first screen's page and what it imports, so that
+ * the browser fetches them beside the start-up script instead of one round trip after another.
+ */
+export function preloadFirstScreen(dir, exportName = FIRST_SCREEN_EXPORT) {
+  const indexPath = join(dir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const graph = moduleGraph(dir);
+  const loaded = new Set();
+  for (const src of entryScripts(html)) for (const f of staticClosure(graph, src)) loaded.add(f);
+  const page = moduleExporting(graph, exportName);
+  const wanted = [...staticClosure(graph, page)].filter((file) => !loaded.has(file));
+  const links = wanted
+    .filter((file) => !html.includes(`href="${file}"`))
+    .map((file) => `<link rel="modulepreload" href="${file}">`);
+  if (links.length) writeFileSync(indexPath, html.replace('</head>', `${links.join('')}</head>`));
+  return wanted;
+}
+
+function* filesUnder(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+/** Writes `<file>.br` and `<file>.gz` beside every text file where they are smaller. */
+export function precompress(dir) {
+  const written = [];
+  for (const path of filesUnder(dir)) {
+    if (!COMPRESSIBLE.has(extname(path))) continue;
+    const size = statSync(path).size;
+    if (size < MIN_BYTES) continue;
+    const data = readFileSync(path);
+    const copies = {
+      '.br': brotliCompressSync(data, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: size,
+        },
+      }),
+      '.gz': gzipSync(data, { level: 9 }),
+    };
+    for (const [ext, copy] of Object.entries(copies)) {
+      if (copy.length >= size) continue;
+      writeFileSync(path + ext, copy);
+      written.push(path + ext);
+    }
+  }
+  return written;
+}
+
+/** Both steps, on the browser folder of a finished build. */
+export function finishBuild(browserDir) {
+  const preloaded = preloadFirstScreen(browserDir);
+  const compressed = precompress(browserDir);
+  console.log(
+    `post-build: ${preloaded.length} first-screen modules preloaded, ` +
+      `${compressed.length} compressed copies written`,
+  );
+}

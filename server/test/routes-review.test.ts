@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { requestVacation } from '../src/repositories/time-off.ts';
+import { world, type World } from './world.ts';
+
+let current: World | undefined;
+afterEach(async () => {
+  await current?.app.close();
+  current = undefined;
+});
+
+const device = { device_type: 'ios', registration_token: 'r-1', device_id: 'd-1' };
+
+describe('sign-out', () => {
+  it('keeps the push targets when the token cannot be ended: all or nothing', async () => {
+    const t = (current = await world());
+    const headers = t.headers('employee');
+    const registered = await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/self/device/',
+      headers,
+      payload: device,
+    });
+    expect(registered.statusCode).toBe(200);
+    t.db.exec(`CREATE TRIGGER keep_tokens BEFORE DELETE ON tokens
+               BEGIN SELECT RAISE(ABORT, 'tokens are kept'); END`);
+
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout/', headers });
+
+    expect(res.statusCode).toBe(500);
+    // Still signed in, so the phone must still be reachable.
+    expect(t.db.prepare('SELECT device_id FROM devices').all()).toEqual([{ device_id: 'd-1' }]);
+    t.db.exec('DROP TRIGGER keep_tokens');
+    const details = await t.app.inject({ url: '/api/v2/self/details/', headers });
+    expect(details.statusCode).toBe(200);
+  });
+});
+
+describe('company settings change', () => {
+  it('stores nothing when the change fails, not even a row of defaults', async () => {
+    const t = (current = await world());
+    t.db.prepare('DELETE FROM company_settings WHERE company_id = ?').run(t.acme);
+    t.db.exec(`CREATE TRIGGER frozen_settings BEFORE UPDATE ON company_settings
+               BEGIN SELECT RAISE(ABORT, 'settings are frozen'); END`);
+
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `/api/v2/company/${t.acme}/settings/`,
+      headers: t.headers('manager'),
+      payload: { allow_messages: false },
+    });
+
+    expect(res.statusCode).toBe(500);
+    const rows = t.db.prepare('SELECT * FROM company_settings WHERE company_id = ?').all(t.acme);
+    expect(rows).toEqual([]);
+  });
+});
+
+describe('request list cursors', () => {
+  const timeOff = (t: World) =>
+    requestVacation(
+      t.db,
+      {
+        companyId: t.acme,
+        userId: t.people.employee,
+        displayName: 'employee Tester',
+        startDay: '2026-07-01',
+        endDay: null,
+        reason: 'Dentist',
+      },
+      t.w.now,
+    );
+
+  // Instants past the year 9999 are written "+275760-…" and would sort before every stored one.
+  it.each([
+    ['now', () => Date.now()],
+    ['the year 9999', () => Date.parse('9999-12-31T23:59:59.999Z')],
+    ['the largest instant', () => 8.64e15],
+  ])('lists what lies before a cursor at %s', async (_name, cursor) => {
+    const t = (current = await world());
+    timeOff(t);
+    for (const [who, path] of [
+      ['employee', 'current_user/requests/'],
+      ['manager', 'manager/requests/'],
+    ] as const) {
+      const res = await t.app.inject({
+        url: `/api/v2/company/${t.acme}/${path}?before=${cursor()}`,
+        headers: t.headers(who),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().requests).toHaveLength(1);
+    }
+  });
+});
+
+describe('malformed input', () => {
+  const stored = (t: World) =>
+    ['employee_requests', 'vacations', 'unavailability', 'notifications'].map((table) =>
+      t.db.prepare(`SELECT * FROM ${table}`).all(),
+    );
+  const passwordOf = (t: World) =>
+    t.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(t.people.employee);
+
+  it.each([
+    ['GET', 'current_user/requests/?before=yesterday', undefined, 'before'],
+    ['GET', 'current_user/requests/?before=-1', undefined, 'before'],
+    ['GET', 'current_user/requests/?history=maybe', undefined, 'history'],
+    ['GET', 'manager/requests/?limit=101', undefined, 'limit'],
+    ['GET', 'manager/requests/?limit=2.5', undefined, 'limit'],
+    ['GET', 'active_objects/?locations=yes', undefined, 'locations'],
+    ['POST', 'manager/requests/', { request_id: 1.5, action: 'approve' }, 'request_id'],
+    ['POST', 'manager/requests/', { request_id: 1, action: ['approve'] }, 'action'],
+    ['POST', 'current_user/vacation/', { start_day: 20260701, reason: 'x' }, 'start_day'],
+    ['POST', 'current_user/vacation/', { start_day: '2026-07-01', reason: 7 }, 'reason'],
+    [
+      'POST',
+      'current_user/vacation/',
+      { start_day: '2026-07-01', end_day: null, reason: 'x' },
+      'end_day',
+    ],
+    [
+      'PUT',
+      'user/availability/',
+      [{ days_of_week: 1, start_datetime: 900, end_datetime: '17:00:00' }],
+      '0.start_datetime',
+    ],
+    [
+      'PUT',
+      'user/availability/',
+      [{ days_of_week: 1, start_datetime: '09:00:00', end_datetime: '17:00:00', status: 'OK' }],
+      '0.status',
+    ],
+  ] as const)(
+    '%s %s with %j → 400 naming %s, nothing stored',
+    async (method, path, body, field) => {
+      const t = (current = await world());
+      const before = stored(t);
+      const res = await t.app.inject({
+        method,
+        url: `/api/v2/company/${t.acme}/${path}`,
+        headers: t.headers('manager'),
+        ...(body === undefined ? {} : { payload: body }),
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ field });
+      expect(stored(t)).toEqual(before);
+    },
+  );
+
+  it.each([
+    [{ current_password: 12345, new_password: 'new secret' }, 'current_password'],
+    [{ current_password: 'whatever', new_password: ['new secret'] }, 'new_password'],
+  ])('refuses the password change %j naming %s, keeping the password', async (body, field) => {
+    const t = (current = await world());
+    const before = passwordOf(t);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v2/self/change_password/',
+      headers: t.headers('employee'),
+      payload: body,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ field });
+    expect(passwordOf(t)).toEqual(before);
+  });
+});
