@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
+import { DEPARTED_THREAD_TITLE } from '../server/src/seed/messaging-seed.ts';
 import { openFromMenu, openMenu, signIn, useFreshApp, waitForLogin } from './harness.ts';
 
 const t = useFreshApp();
@@ -99,5 +100,37 @@ describe('accessible names', () => {
     await page.goto(`${t.served.baseUrl}/shift-edit`);
     await page.locator('page-shift-edit').getByText('Morning Manager').waitFor();
     expect(await nameViolations(page), 'shift edit').toEqual([]);
+  });
+
+  it('every control of the thread list, a thread, the composer and the recipient picker has a name', async () => {
+    const { page } = await t.open();
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    await page.locator('page-home button.qv-counter-messages').click();
+    const list = page.locator('page-messages');
+    await list.locator('button.thread').first().waitFor();
+    expect(await nameViolations(page), 'thread list').toEqual([]);
+
+    // A thread with its participants shown, then one that takes no replies.
+    for (const title of ['Holiday party', DEPARTED_THREAD_TITLE]) {
+      await list.locator('button.thread', { hasText: title }).click();
+      const thread = page.locator('page-message-detail');
+      await thread.locator('.thread-title', { hasText: title }).waitFor();
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await thread.getByRole('button', { name: /recipients/i }).click();
+      await thread.locator('li.recipient').first().waitFor();
+      expect(await nameViolations(page), title).toEqual([]);
+      await thread.getByRole('button', { name: 'Close' }).click();
+      await list.locator('button.thread').first().waitFor();
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    }
+
+    await list.getByRole('button', { name: 'New Message' }).click();
+    const composer = page.locator('page-message-create');
+    await composer.getByText('no recipients added').waitFor();
+    expect(await nameViolations(page), 'composer').toEqual([]);
+    await composer.getByRole('button', { name: 'add recipients' }).click();
+    const picker = page.locator('message-recipients');
+    await picker.locator('button.account').first().waitFor();
+    expect(await nameViolations(page), 'recipient picker').toEqual([]);
   });
 });

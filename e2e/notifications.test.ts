@@ -166,15 +166,17 @@ describe('notifications', () => {
     page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
     await openList(page);
-    const marked = page.waitForResponse(
-      (r) => isListRead(r.url()) && r.request().method() === 'POST',
-    );
+    const mark = app.requests.length;
     const menu = await openMenu(page);
     await menu.getByRole('button', { name: 'Sign Out' }).click();
-    await marked;
     await waitForLogin(page);
-    // Anything the marking set off has been answered by the time the next sign-in is sent.
+    // The sign-in has ended before the list is left, so no read marking goes out for it: the next
+    // request after the sign-out is the next sign-in.
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    const sent = app.requests.slice(mark).map((r) => `${r.method} ${new URL(r.url).pathname}`);
+    expect(sent.slice(0, sent.indexOf('POST /api/v1/auth/'))).toEqual([
+      'POST /api/v1/auth/logout/',
+    ]);
     expect(await app.alertMessages()).toEqual([]);
     expect(consoleLines.filter((text) => /^(error|warning):/.test(text))).toEqual([]);
   });

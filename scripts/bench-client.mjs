@@ -238,7 +238,9 @@ async function switchRun(browser, baseUrl) {
     await loginButton(page).click();
     await waitForHome(page);
     const menu = page.locator('ion-menu');
+    const shown = () => menu.evaluate((m) => m.classList.contains('show-menu'));
     const open = async () => {
+      if (await shown()) return;
       await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
       await page.waitForFunction(() =>
         document.querySelector('ion-menu')?.classList.contains('show-menu'),
@@ -248,7 +250,6 @@ async function switchRun(browser, baseUrl) {
     const titles = (await menu.locator('ion-list.qv-pages ion-item').allTextContents()).map((t) =>
       t.trim(),
     );
-    await page.locator('ion-menu').evaluate((m) => m.close(false));
     const visit = async (title) => {
       await open();
       await menu.locator('ion-list.qv-pages ion-item', { hasText: title }).first().click();

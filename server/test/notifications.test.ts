@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/secrets.ts';
 import { ShiftStatus } from '../src/exchange/exchange-rules.ts';
-import { storeToken } from '../src/repositories/accounts.ts';
+import { endOtherTokens, storeToken } from '../src/repositories/accounts.ts';
 import { setSwapSettings } from '../src/seed/exchange-scenario.ts';
 import { exchangeWorld, NOW as EXCHANGE_NOW, type ExchangeWorld } from './exchange-fixture.ts';
 import { NOW, world, type World } from './world.ts';
@@ -110,6 +110,11 @@ describe('notification list', () => {
       t.app.inject({ url: `${root(t)}${id}/`, headers: t.headers('employee') });
     expect((await one(mine)).json()).toMatchObject({ id: mine, body: 'n1', unread: false });
     expect((await one(theirs)).statusCode).toBe(404);
+    const elsewhere = t.db
+      .prepare<[number], { id: number }>('SELECT id FROM notifications WHERE company_id = ?')
+      .get(t.other)!.id;
+    // The caller's own, but of another company than the one in the address.
+    expect((await one(elsewhere)).statusCode).toBe(404);
     expect((await one(999_999)).statusCode).toBe(404);
   });
 
@@ -192,6 +197,18 @@ describe('devices and sign-out', () => {
     });
     expect(out.statusCode).toBe(204);
     expect(deviceIds(t)).toEqual(['manager-phone', 'phone-2']);
+  });
+
+  it('forgets the phones whose sign-in ended otherwise, e.g. by a password change elsewhere', async () => {
+    const t = (current = await world());
+    storeToken(t.db, t.people.employee, hashToken('tokensecondphone'), NOW);
+    await register(t, 'tokenemployee', 'phone-1');
+    await register(t, 'tokensecondphone', 'phone-2');
+    const kept = t.db
+      .prepare<[string], { id: number }>('SELECT id FROM tokens WHERE token_hash = ?')
+      .get(hashToken('tokenemployee'))!.id;
+    endOtherTokens(t.db, t.people.employee, kept);
+    expect(deviceIds(t)).toEqual(['phone-1']);
   });
 });
 

@@ -1,4 +1,3 @@
-import { DateTime } from 'luxon';
 import type { Db } from '../db/database.ts';
 import type {
   CompanyAccountRow,
@@ -17,7 +16,8 @@ import {
   userJson,
   userShiftJson,
 } from '../model/json.ts';
-import { USER_SHIFT_SELECT } from './shift-lists.ts';
+import { jsonRows } from './json-rows.ts';
+import { calendarDate } from './local-dates.ts';
 
 /**
  * The company's published schedule for a span of calendar dates: every occurrence whose start
@@ -59,70 +59,156 @@ export const vacationJson = (row: VacationRow) => ({
   status: row.status,
 });
 
+const DAY_MS = 86_400_000;
+
 const idList = (values: Iterable<number>): string => JSON.stringify([...new Set(values)]);
 
-/** Ids grouped by the first column, each list in ascending order. */
+/** Ids grouped by the first column, each list in the order the rows came. */
 function groupIds(rows: readonly { owner: number; id: number }[]): Map<number, number[]> {
   const byOwner = new Map<number, number[]>();
   for (const { owner, id } of rows) {
-    const list = byOwner.get(owner) ?? [];
-    list.push(id);
-    byOwner.set(owner, list);
+    const list = byOwner.get(owner);
+    if (list) list.push(id);
+    else byOwner.set(owner, [id]);
   }
   return byOwner;
 }
 
+/** An occurrence with the columns of its shift and the zone of the shift's location. */
+interface OccurrenceRow extends InstanceRow {
+  company_id: number;
+  location_id: number;
+  name: string;
+  start_date: string;
+  start_time: string;
+  end_time: string;
+}
+
+const OCCURRENCE_COLUMNS = [
+  'id',
+  'shift_id',
+  'start',
+  'end',
+  'timezone',
+  'company_id',
+  'location_id',
+  'name',
+  'start_date',
+  'start_time',
+  'end_time',
+] as const;
+
 /**
- * The company's occurrences whose local start date lies in [startDate, endDate]. No zone is more
- * than 14 hours from UTC, so the UTC window is widened by a day on either side and the local
- * date decides. The indexes are named because, without statistics, SQLite prefers the index on
- * `start` alone, whose cost grows with every company's occurrences in the window.
+ * The company's occurrences whose local start date lies in [startDate, endDate], with their
+ * shifts, ordered by start. No zone is more than 14 hours from UTC, so the UTC window is widened
+ * by a day on either side and the local date decides. The indexes are named because, without
+ * statistics, SQLite prefers the index on `start` alone, whose cost grows with every company's
+ * occurrences in the window.
  */
-function instancesOn(db: Db, companyId: number, startDate: string, endDate: string) {
-  const from = DateTime.fromISO(startDate, { zone: 'utc' }).minus({ days: 1 }).toISO()!;
-  const to = DateTime.fromISO(endDate, { zone: 'utc' }).plus({ days: 2 }).toISO()!;
-  return db
-    .prepare<[number, string, string], InstanceRow>(
-      `SELECT si.id, si.shift_id, si.start, si."end" AS "end", l.timezone
-       FROM shifts s INDEXED BY shifts_company
-       JOIN shift_instances si INDEXED BY shift_instances_shift_start ON si.shift_id = s.id
-       JOIN locations l ON l.id = s.location_id
-       WHERE s.company_id = ? AND si.start >= ? AND si.start < ?
-       ORDER BY si.start, si.id`,
-    )
-    .all(companyId, from, to)
+function occurrencesOn(db: Db, companyId: number, startDate: string, endDate: string) {
+  const from = new Date(Date.parse(`${startDate}T00:00:00.000Z`) - DAY_MS).toISOString();
+  const to = new Date(Date.parse(`${endDate}T00:00:00.000Z`) + 2 * DAY_MS).toISOString();
+  return jsonRows<OccurrenceRow>(
+    db,
+    {
+      columns: OCCURRENCE_COLUMNS,
+      select: `SELECT si.id, si.shift_id, si.start, si."end" AS "end", l.timezone,
+                      s.company_id, s.location_id, s.name, s.start_date, s.start_time, s.end_time
+               FROM shifts s INDEXED BY shifts_company
+               JOIN shift_instances si INDEXED BY shift_instances_shift_start ON si.shift_id = s.id
+               JOIN locations l ON l.id = s.location_id
+               WHERE s.company_id = ? AND si.start >= ? AND si.start < ?`,
+      orderBy: 'start, id',
+    },
+    companyId,
+    from,
+    to,
+  )
     .filter((row) => {
-      const day = DateTime.fromISO(row.start, { zone: row.timezone }).toISODate()!;
-      return day >= startDate && day <= endDate;
+      const day = calendarDate(row.start, row.timezone);
+      return day !== null && day >= startDate && day <= endDate;
     });
 }
 
-export function companySchedule(db: Db, company: CompanyRow, startDate: string, endDate: string) {
-  const instances = instancesOn(db, company.id, startDate, endDate);
-  const instanceIds = idList(instances.map((i) => i.id));
-  const shiftIds = idList(instances.map((i) => i.shift_id));
+/** The columns of an assignment that its occurrence and shift do not already give. */
+type AssignmentRow = Pick<
+  UserShiftRow,
+  | 'id'
+  | 'shift_instance_id'
+  | 'user_id'
+  | 'position_id'
+  | 'status'
+  | 'user_who_wants_to_pickup_id'
+  | 'shift_notes'
+  | 'created'
+  | 'updated'
+>;
 
-  const shifts = db
-    .prepare<[string], ShiftRow>(
-      `SELECT id, company_id, location_id, name, start_date, start_time, end_time FROM shifts
-       WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    )
-    .all(shiftIds);
+const ASSIGNMENT_COLUMNS = [
+  'id',
+  'shift_instance_id',
+  'user_id',
+  'position_id',
+  'status',
+  'user_who_wants_to_pickup_id',
+  'shift_notes',
+  'created',
+  'updated',
+] as const;
+
+/** Every assignment of the occurrences, ordered by start, then id. */
+function assignmentsOf(db: Db, occurrences: readonly OccurrenceRow[]): UserShiftRow[] {
+  const byId = new Map(occurrences.map((o) => [o.id, o]));
+  const rows: UserShiftRow[] = jsonRows<AssignmentRow>(
+    db,
+    {
+      columns: ASSIGNMENT_COLUMNS,
+      select: `SELECT id, shift_instance_id, user_id, position_id, status,
+                      user_who_wants_to_pickup_id, shift_notes, created, updated
+               FROM user_shifts WHERE shift_instance_id IN (SELECT value FROM json_each(?))`,
+    },
+    idList(byId.keys()),
+  )
+    .map((a) => {
+      const o = byId.get(a.shift_instance_id)!;
+      return {
+        ...a,
+        shift_id: o.shift_id,
+        company_id: o.company_id,
+        location_id: o.location_id,
+        start: o.start,
+        end: o.end,
+      };
+    });
+  // Instants are stored in one fixed ISO form, so text order is time order (as in SQL).
+  return rows.sort((x, y) => (x.start < y.start ? -1 : x.start > y.start ? 1 : x.id - y.id));
+}
+
+export function companySchedule(db: Db, company: CompanyRow, startDate: string, endDate: string) {
+  const instances = occurrencesOn(db, company.id, startDate, endDate);
+  const shiftById = new Map<number, ShiftRow>();
+  for (const o of instances)
+    if (!shiftById.has(o.shift_id))
+      shiftById.set(o.shift_id, {
+        id: o.shift_id,
+        company_id: o.company_id,
+        location_id: o.location_id,
+        name: o.name,
+        start_date: o.start_date,
+        start_time: o.start_time,
+        end_time: o.end_time,
+      });
+  const shifts = [...shiftById.values()].sort((x, y) => x.id - y.id);
   const shiftPositions = groupIds(
     db
       .prepare<[string], { owner: number; id: number }>(
         `SELECT shift_id AS owner, position_id AS id FROM shift_positions
          WHERE shift_id IN (SELECT value FROM json_each(?)) ORDER BY shift_id, position_id`,
       )
-      .all(shiftIds),
+      .all(idList(shiftById.keys())),
   );
 
-  const userShifts = db
-    .prepare<[string], UserShiftRow>(
-      `${USER_SHIFT_SELECT} WHERE shift_instance_id IN (SELECT value FROM json_each(?))
-       ORDER BY start, id`,
-    )
-    .all(instanceIds);
+  const userShifts = assignmentsOf(db, instances);
 
   const locations = db
     .prepare<[number], LocationRow>(
@@ -136,17 +222,29 @@ export function companySchedule(db: Db, company: CompanyRow, startDate: string, 
     )
     .all(company.id);
 
-  const accounts = db
-    .prepare<
-      [number],
-      CompanyAccountRow & { email: string; first_name: string; last_name: string }
-    >(
-      `SELECT a.id, a.company_id, a.user_id, a.is_manager, a.last_message_visit,
-              u.email, u.first_name, u.last_name
-       FROM company_accounts a JOIN users u ON u.id = a.user_id
-       WHERE a.company_id = ? ORDER BY a.id`,
-    )
-    .all(company.id);
+  const accounts = jsonRows<
+    CompanyAccountRow & { email: string; first_name: string; last_name: string }
+  >(
+    db,
+    {
+      columns: [
+        'id',
+        'company_id',
+        'user_id',
+        'is_manager',
+        'last_message_visit',
+        'email',
+        'first_name',
+        'last_name',
+      ],
+      select: `SELECT a.id, a.company_id, a.user_id, a.is_manager, a.last_message_visit,
+                      u.email, u.first_name, u.last_name
+               FROM company_accounts a JOIN users u ON u.id = a.user_id
+               WHERE a.company_id = ?`,
+      orderBy: 'id',
+    },
+    company.id,
+  );
   const accountIds = idList(accounts.map((a) => a.id));
   const accountLocations = groupIds(
     db

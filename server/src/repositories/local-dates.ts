@@ -35,11 +35,12 @@ export function calendarDate(instant: string, zone: string): string | null {
   if (cached !== undefined) return cached;
   const format = formatFor(zone);
   let date: string | null = null;
-  if (format) {
+  const at = new Date(instant);
+  if (format && !Number.isNaN(at.getTime())) {
     let year = '';
     let month = '';
     let day = '';
-    for (const part of format.formatToParts(new Date(instant))) {
+    for (const part of format.formatToParts(at)) {
       if (part.type === 'year') year = part.value;
       else if (part.type === 'month') month = part.value;
       else if (part.type === 'day') day = part.value;

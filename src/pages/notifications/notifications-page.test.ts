@@ -30,6 +30,7 @@ describe('NotificationsPage', () => {
       typeof vi.fn<(...args: unknown[]) => Observable<Notification[]>>
     >;
     markUserNotificationsAsRead: ReturnType<typeof vi.fn<(ids: number[]) => Observable<number[]>>>;
+    hasValidUser: ReturnType<typeof vi.fn<() => boolean>>;
   };
   let overlay: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
   let loadingCreate: ReturnType<typeof vi.fn>;
@@ -39,6 +40,7 @@ describe('NotificationsPage', () => {
     session = {
       getUserNotifications: vi.fn(() => of([])),
       markUserNotificationsAsRead: vi.fn((ids: number[]) => of(ids)),
+      hasValidUser: vi.fn(() => true),
     };
     overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
     loadingCreate = vi.fn(async () => overlay);
@@ -147,6 +149,14 @@ describe('NotificationsPage', () => {
       reply.next([]);
       reply.complete();
       expect(published).toEqual(['refresh']);
+    });
+
+    it('sends nothing when it is left by signing out', async () => {
+      await open();
+      session.hasValidUser.mockReturnValue(false);
+      fixture.componentInstance.ionViewWillLeave();
+      expect(session.markUserNotificationsAsRead).not.toHaveBeenCalled();
+      expect(published).toEqual([]);
     });
 
     it('publishes nothing when the marking fails', async () => {

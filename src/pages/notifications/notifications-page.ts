@@ -89,6 +89,10 @@ export class NotificationsPage implements AfterViewInit {
    * gone (it ends with its one answer): cutting it off would leave the counters up.
    */
   ionViewWillLeave(): void {
+    // Left by signing out: the sign-in has already ended, so there is nobody to mark them for.
+    if (!this.session.hasValidUser()) {
+      return;
+    }
     this.session.markUserNotificationsAsRead([]).subscribe({
       next: () => this.events.publish('company:counts', 'refresh'),
       // The interceptor has told the user; the counters keep their values until the next refresh.

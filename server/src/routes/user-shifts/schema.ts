@@ -10,8 +10,13 @@ import {
 } from '../../model/response-schemas.ts';
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const;
-// Milliseconds since the epoch, within what a Date can hold.
-const instantMs = { type: 'integer', minimum: 0, maximum: 8.64e15 } as const;
+// Milliseconds since the epoch up to the end of the year 9999: later instants are written with a
+// six-digit year, which sorts before every stored instant and would turn a cursor into "nothing".
+const instantMs = {
+  type: 'integer',
+  minimum: 0,
+  maximum: Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+} as const;
 const userShiftList = { type: 'array', items: userShiftSchema } as const;
 
 export const othersSchema = {
