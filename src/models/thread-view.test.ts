@@ -84,4 +84,14 @@ describe('messageBubble', () => {
     );
     expect(bubble).toEqual({ id: 5, body: 'message 5', cssClass, sender, age: '5 minutes ago' });
   });
+
+  // The service stamps a reply; a device clock a little behind it must not date it ahead.
+  it.each([
+    ['the same instant', '09:05', 'a few seconds ago'],
+    ['a minute ahead of the device', '09:06', 'a few seconds ago'],
+    ['minutes ahead of the device', '09:12', 'a few seconds ago'],
+  ])('a message stamped at %s reads as just sent', (_name, created, age) => {
+    const bubble = messageBubble(message(6, 1, created, { sender_id: 101 }), 101, recipients, now);
+    expect(bubble.age).toBe(age);
+  });
 });

@@ -171,13 +171,22 @@ function assignmentsOf(db: Db, occurrences: readonly OccurrenceRow[]): UserShift
   )
     .map((a) => {
       const o = byId.get(a.shift_instance_id)!;
+      // Spelled out: spreading a parsed row was most of this function's time.
       return {
-        ...a,
+        id: a.id,
+        shift_instance_id: a.shift_instance_id,
         shift_id: o.shift_id,
         company_id: o.company_id,
         location_id: o.location_id,
+        user_id: a.user_id,
+        position_id: a.position_id,
+        status: a.status,
+        user_who_wants_to_pickup_id: a.user_who_wants_to_pickup_id,
+        shift_notes: a.shift_notes,
         start: o.start,
         end: o.end,
+        created: a.created,
+        updated: a.updated,
       };
     });
   // Instants are stored in one fixed ISO form, so text order is time order (as in SQL).
@@ -284,15 +293,13 @@ export function companySchedule(db: Db, company: CompanyRow, startDate: string, 
         first_name: a.first_name,
         last_name: a.last_name,
       };
-      return {
-        ...companyAccountJson(
-          a,
-          company,
-          accountLocations.get(a.id) ?? [],
-          accountPositions.get(a.id) ?? [],
-        ),
-        user: userJson(user),
-      };
+      const json = companyAccountJson(
+        a,
+        company,
+        accountLocations.get(a.id) ?? [],
+        accountPositions.get(a.id) ?? [],
+      );
+      return Object.assign(json, { user: userJson(user) });
     }),
     shifts: shifts.map((s) => shiftJson(s, shiftPositions.get(s.id) ?? [])),
     shift_instances: instances.map(shiftInstanceJson),
