@@ -133,4 +133,17 @@ describe('accessible names', () => {
     await picker.locator('button.account').first().waitFor();
     expect(await nameViolations(page), 'recipient picker').toEqual([]);
   });
+
+  it('every control of the notification list, full and empty, has a name', async () => {
+    for (const [who, shown] of [
+      [DEMO_ACCOUNTS.main, '.qv-notification'],
+      [DEMO_ACCOUNTS.noShifts, '.qv-empty-note'],
+    ] as const) {
+      const { page } = await t.open();
+      await signIn(page, t.served.baseUrl, who);
+      await page.locator('page-home').getByRole('button', { name: 'view all' }).click();
+      await page.locator(`page-notifications ${shown}`).first().waitFor();
+      expect(await nameViolations(page), `notifications of ${who}`).toEqual([]);
+    }
+  });
 });

@@ -360,7 +360,7 @@ describe('the recipient picker', () => {
 });
 
 describe('what a thread shows', () => {
-  it('a thread whose other participant left the company takes no replies', async () => {
+  it('a reply shows as just sent; a thread whose other participant left takes no replies', async () => {
     const app = await signedIn(DEMO_ACCOUNTS.main);
     await openMessages(app.page);
     // A group thread first, for the picture of a thread.
@@ -371,6 +371,14 @@ describe('what a thread shows', () => {
     const first = await bubbles(app.page).first().boundingBox();
     expect(first!.y - (bar!.y + bar!.height)).toBeLessThan(24);
     await screenshot(app.page, 'message-thread');
+    // A device clock half a minute behind the service's: a reply just sent is not "to come".
+    t.served.clock.advance(30_000);
+    await typeInto(app.page, 'page-message-detail .reply-field textarea', 'See you there.');
+    await app.page.locator('page-message-detail ion-button.send').click();
+    await expect.poll(() => bubbles(app.page).count()).toBe(5);
+    expect(await bubbles(app.page).last().locator('.bubble-age').textContent()).toBe(
+      'a few seconds ago',
+    );
     await app.page.locator('page-message-detail').getByRole('button', { name: 'Close' }).click();
     await app.page.locator('page-messages button.thread').first().waitFor();
     await expect.poll(() => app.page.locator('ion-loading').count()).toBe(0);

@@ -67,6 +67,16 @@ async function call(served: Served, token: string, url: string, payload: object)
   return res.json();
 }
 
+/** The bodies among `selector` whose text runs past the right edge of the screen. */
+const bodiesPastTheEdge = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .evaluateAll((bodies) =>
+      bodies
+        .filter((body) => body.getBoundingClientRect().right > window.innerWidth + 0.5)
+        .map((body) => body.textContent?.trim()),
+    );
+
 /** Opens the list from the home page's "view all" and waits for its first page. */
 async function openList(page: Page): Promise<void> {
   const first = page.waitForResponse((r) => isListRead(r.url()) && r.request().method() === 'GET');
@@ -260,12 +270,21 @@ describe('notifications', () => {
     db.prepare(
       'INSERT INTO notifications (company_id, user_id, body, unread, created) VALUES (?, ?, ?, 1, ?)',
     ).run(a, dana.id, markup, new Date(clock.now().getTime() - 60_000).toISOString());
+    // A pasted link is one long word; it must wrap rather than run off the screen.
+    const link = `See https://example.com/${'holidayweek'.repeat(6)} for details`;
+    db.prepare(
+      'INSERT INTO notifications (company_id, user_id, body, unread, created) VALUES (?, ?, ?, 1, ?)',
+    ).run(a, dana.id, link, new Date(clock.now().getTime() - 90_000).toISOString());
 
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    await page.locator('page-home .qv-notification-body', { hasText: link }).waitFor();
+    expect(await bodiesPastTheEdge(page, 'page-home .qv-notification-body')).toEqual([]);
     await openList(page);
     await cells(page).first().waitFor();
     expect(await bodyOf(page, 0)).toMatch(/^Morgan Reyes approved your time off request/);
     expect(await bodyOf(page, 1)).toBe(markup);
+    expect(await bodyOf(page, 2)).toBe(link);
+    expect(await bodiesPastTheEdge(page, 'page-notifications .qv-notification-body')).toEqual([]);
     expect(await listPage(page).locator('.qv-notification-body img, b').count()).toBe(0);
     expect(await page.evaluate(() => 'qvRan' in window || '__qvRan' in window)).toBe(false);
   });

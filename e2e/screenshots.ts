@@ -103,6 +103,15 @@ export const SHOTS: readonly Shot[] = [
       await page.locator('ion-loading').waitFor({ state: 'detached' });
     },
   },
+  {
+    file: 'notifications',
+    as: DEMO_ACCOUNTS.main,
+    show: async (page) => {
+      await page.locator('page-home').getByRole('button', { name: 'view all' }).click();
+      await page.locator('page-notifications .qv-notification').nth(19).waitFor();
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+    },
+  },
 ];
 
 let served: Served;

@@ -6,6 +6,7 @@
 //                                      have been built with PROD_WEB_URL=http://127.0.0.1:<BENCH_PORT>)
 //   BENCH_PORT=<port>                  the service's port (default: a free one)
 //   BENCH_RUNS=<n>                     runs per figure (default 5)
+//   BENCH_SWITCHES=<n>                 menu switches of the heap figure (default 100; 0 skips it)
 //   BENCH_JSON=<file>                  also write the figures as JSON
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,7 +20,8 @@ import { buildClient } from './build-client.mjs';
 import { entryScripts, moduleGraph } from './post-build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SWITCHES = 100;
+const TYPING_DELAY_MS = 120;
+const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 100);
 const EMAIL = 'dana@quorvia.test';
 const PASSWORD = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 
@@ -143,7 +145,13 @@ async function phoneContext(browser, throttled = true) {
   });
   cdp.on('Network.responseReceived', (e) => {
     const r = requests.get(e.requestId);
-    if (r) r.type = e.type;
+    if (!r) return;
+    r.type = e.type;
+    if (e.response.fromDiskCache || e.response.fromPrefetchCache) r.cached = true;
+  });
+  cdp.on('Network.requestServedFromCache', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.cached = true;
   });
   cdp.on('Network.loadingFinished', (e) => {
     const r = requests.get(e.requestId);
@@ -197,15 +205,22 @@ async function oneRun(browser, baseUrl, graph, html) {
     const scripts = first.filter((r) => r.type === 'Script');
     const fetched = new Set(scripts.map((r) => new URL(r.url).pathname.slice(1)));
 
+    // Typed as a person types: what the page does meanwhile is not part of the sign-in's cost.
+    await page.locator('page-login ion-input[label="email"] input').click();
+    await page.keyboard.type(EMAIL, { delay: TYPING_DELAY_MS });
+    await page.locator('page-login ion-input[label="password"] input').click();
+    await page.keyboard.type(PASSWORD, { delay: TYPING_DELAY_MS });
+    await settle(requests, 300);
     const ids = new Set(requests.keys());
-    await page.locator('page-login ion-input[label="email"] input').fill(EMAIL);
-    await page.locator('page-login ion-input[label="password"] input').fill(PASSWORD);
     const clicked = performance.now();
     await loginButton(page).click();
     await waitForHome(page);
     const homeMs = performance.now() - clicked;
     await settle(requests);
-    const signIn = [...requests].filter(([id]) => !ids.has(id)).map(([, r]) => r);
+    // What went over the network; a module or file the browser already had costs no request.
+    const signIn = [...requests]
+      .filter(([id, r]) => !ids.has(id) && !r.cached)
+      .map(([, r]) => r);
     const keys = signIn.map((r) => `${r.method} ${r.url}`);
     const repeated = keys.filter((k, i) => keys.indexOf(k) !== i);
     const heapAfterSignIn = await heapBytes(cdp);
@@ -222,6 +237,8 @@ async function oneRun(browser, baseUrl, graph, html) {
       repeated,
       signInToHomeMs: homeMs,
       heapAfterSignInMb: heapAfterSignIn / 1024 / 1024,
+      scriptFiles: [...fetched],
+      signInUrls: keys,
     };
   } finally {
     await context.close();
@@ -333,7 +350,9 @@ async function main() {
       runs.push(await oneRun(browser, baseUrl, graph, html));
       process.stderr.write(`run ${i + 1}/${RUNS} done\n`);
     }
-    const switches = await switchRun(browser, baseUrl);
+    const switches = SWITCHES
+      ? await switchRun(browser, baseUrl)
+      : { pages: [], afterFirstVisitsMb: NaN, afterSwitchesMb: NaN };
     const m = (key) => median(runs.map((r) => r[key]));
     const result = {
       date: new Date().toISOString(),

@@ -63,6 +63,10 @@ export function messageBubble(
     body: message.body ?? '',
     cssClass: senderId !== undefined && senderId === selfUserId ? 'message-you' : 'message-them',
     sender: senderId === undefined ? null : (recipients.get(senderId)?.user ?? null),
-    age: message.created ? formatRelativeAge(message.created, now) : '',
+    // A message cannot come from the future: a stamp ahead of the device's clock (when the
+    // service's clock runs a little ahead) belongs to a message that was just sent.
+    age: message.created
+      ? formatRelativeAge(message.created, Math.max(now, message.created.toMillis()))
+      : '',
   };
 }

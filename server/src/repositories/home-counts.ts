@@ -43,15 +43,17 @@ export function newestAnnouncements(db: Db, companyId: number, limit: number): A
 
 /**
  * Messages of the company's threads the user takes part in, sent by someone else after the
- * account's last visit of the messages (all of them when it never visited).
+ * account's last visit of the messages (all of them when it never visited). CROSS JOIN fixes
+ * the walk to start at the user's own participant rows and read each thread's messages from
+ * the visit on, so the count costs what the user's threads hold, whatever the planner guesses.
  */
 export function unreadMessageCount(db: Db, account: CompanyAccountRow): number {
   return db
     .prepare<[number, number, number, string], { n: number }>(
-      `SELECT COUNT(*) AS n FROM messages m
-       JOIN message_threads t ON t.id = m.message_thread_id
-       JOIN message_thread_recipients r ON r.message_thread_id = t.id AND r.user_id = ?
-       WHERE t.company_id = ? AND m.sender_id <> ? AND m.created > ?`,
+      `SELECT COUNT(*) AS n FROM message_thread_recipients r
+       CROSS JOIN message_threads t ON t.id = r.message_thread_id
+       CROSS JOIN messages m ON m.message_thread_id = t.id
+       WHERE r.user_id = ? AND t.company_id = ? AND m.sender_id <> ? AND m.created > ?`,
     )
     .get(account.user_id, account.company_id, account.user_id, account.last_message_visit ?? '')!.n;
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { ShiftStatus } from '../exchange/exchange-rules.ts';
+import { notManagementPost } from './user-shifts.ts';
 
 /** Who is tied to an occurrence, and what a user already works: checks before sharing or taking. */
 
@@ -30,7 +30,7 @@ export function overlapsOwnShift(
        JOIN shifts s ON s.id = si.shift_id
        WHERE us.user_id = ? AND s.company_id = ? AND us.id != ?
          AND si.start < ? AND si."end" > ?
-         AND us.status NOT IN (${ShiftStatus.PASSIVE_RELEASED}, ${ShiftStatus.PASSIVE_RELEASED_PICKED_UP})
+         AND ${notManagementPost('us.status')}
        LIMIT 1`,
     )
     .get(viewer.userId, viewer.companyId, range.exceptId, range.end, range.start);

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { ShiftStatus } from '../exchange/exchange-rules.ts';
 import type { UserShiftRow } from '../model/rows.ts';
+import { calendarDate } from './local-dates.ts';
 import { USER_SHIFT_SELECT } from './shift-lists.ts';
 
 /** The user's own assignments: the next and the last one ahead, and the schedule by dates. */
@@ -34,28 +35,12 @@ export function upcomingForUser(
 }
 
 const DAY_MS = 86_400_000;
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The "YYYY-MM-DD" date of an instant in a zone; one formatter per zone serves every row. */
-function calendarDate(instant: string, zone: string): string {
-  let format = dateFormats.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dateFormats.set(zone, format);
-  }
-  const parts: Record<string, string> = {};
-  for (const part of format.formatToParts(new Date(instant))) parts[part.type] = part.value;
-  return `${parts.year}-${parts.month}-${parts.day}`;
-}
 
 /**
  * The user's assignments whose start falls on a calendar date in [startDate, endDate), each date
- * read in the zone of the shift's own location.
+ * read in the zone of the shift's own location. The walk starts at the user's own assignments
+ * (CROSS JOIN keeps that order): a user works a shift or two a day, while the company's
+ * occurrences in the window carry every coworker's assignments too.
  */
 export function scheduleForUser(
   db: Db,
@@ -69,17 +54,23 @@ export function scheduleForUser(
   const to = new Date(Date.parse(`${endDate}T00:00:00.000Z`) + DAY_MS).toISOString();
   const rows = db
     .prepare<[number, number, string, string], UserShiftRow & { timezone: string }>(
-      `SELECT d.*, l.timezone FROM (${USER_SHIFT_SELECT}) d
-       JOIN locations l ON l.id = d.location_id
-       WHERE d.company_id = ? AND d.user_id = ? AND d.start >= ? AND d.start < ?
-         AND ${notManagementPost('d.status')}
-       ORDER BY d.start ASC, d.id ASC`,
+      `SELECT us.id, us.shift_instance_id, si.shift_id, s.company_id, s.location_id, us.user_id,
+              us.position_id, us.status, us.user_who_wants_to_pickup_id, us.shift_notes,
+              si.start, si."end" AS "end", us.created, us.updated, l.timezone
+       FROM user_shifts us
+       CROSS JOIN shift_instances si ON si.id = us.shift_instance_id
+       CROSS JOIN shifts s ON s.id = si.shift_id
+       CROSS JOIN locations l ON l.id = s.location_id
+       WHERE us.user_id = ? AND s.company_id = ? AND si.start >= ? AND si.start < ?
+         AND ${notManagementPost('us.status')}
+       ORDER BY si.start ASC, us.id ASC`,
     )
-    .all(companyId, userId, from, to);
-  return rows
-    .filter((row) => {
-      const day = calendarDate(row.start, row.timezone);
-      return day >= startDate && day < endDate;
-    })
-    .map(({ timezone: _zone, ...row }) => row);
+    .all(userId, companyId, from, to);
+  const kept: UserShiftRow[] = [];
+  for (const row of rows) {
+    const day = calendarDate(row.start, row.timezone);
+    // The zone only decides the date; replies map rows field by field, so it goes no further.
+    if (day !== null && day >= startDate && day < endDate) kept.push(row);
+  }
+  return kept;
 }

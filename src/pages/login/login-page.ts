@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { map } from 'rxjs';
 import { webUrl } from '../../app/environment';
+import { findOpenablePage } from '../../app/page-table';
 import { BrowserAdapter } from '../../platform/browser-adapter';
 import { SecureStoreError } from '../../platform/preferences-store';
 import { runWithLoading } from '../../providers/run-with-loading';
@@ -40,6 +41,7 @@ export class LoginPage {
   );
   /** Stays until the next sign-in attempt ends; typing does not clear it. */
   protected readonly errorMessage = signal('');
+  private prefetched = false;
 
   async submitLogin(): Promise<void> {
     // The enter key submits through the form itself, so this is the one place that checks.
@@ -55,6 +57,19 @@ export class LoginPage {
         this.errorMessage.set(err instanceof SecureStoreError ? STORE_FAILED : LOGIN_FAILED);
       }
     });
+  }
+
+  /**
+   * Fetches the code of the first signed-in page while the user is still typing, so that
+   * signing in waits for the service only. Once is enough: the browser keeps loaded modules.
+   */
+  protected prefetchSignedIn(): void {
+    if (this.prefetched) return;
+    this.prefetched = true;
+    findOpenablePage('HomePage')
+      ?.load?.()
+      // Only a head start: the navigation after sign-in loads (and reports) it again if needed.
+      .catch(() => undefined);
   }
 
   protected async openForgotPassword(): Promise<void> {
