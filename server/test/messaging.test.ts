@@ -232,9 +232,28 @@ describe('messages of a thread', () => {
       expect(t.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 1 });
     },
   );
+  it('completes a page with the messages sharing its oldest instant, so none is skipped', async () => {
+    const t = (current = await world());
+    const id = seedThread(t, 'tied', [30, 10, 10, 10]);
+    const path = `messaging/threads/${id}/messages/?limit=2`;
+    const first = await ok<MessageJson[]>(await call(t, 'employee', 'GET', path));
+    expect(first.map((m) => m.body)).toEqual(['tied 3', 'tied 2', 'tied 1']);
+    const next = await ok<MessageJson[]>(
+      await call(t, 'employee', 'GET', `${path}&before=${ms(first[2].created)}`),
+    );
+    expect(next.map((m) => m.body)).toEqual(['tied 0']);
+  });
 });
 
 describe('new messages', () => {
+  it('takes a message stamped in the very millisecond the poll asks from', async () => {
+    const t = (current = await world());
+    const a = seedThread(t, 'edge', [25]);
+    const body = await ok<MessageJson[]>(
+      await call(t, 'employee', 'GET', `messaging/messages/?after=${ms(at(25))}`),
+    );
+    expect(body.map((m) => [m.message_thread_id, m.body])).toEqual([[a, 'edge 0']]);
+  });
   it('answers messages of the caller’s threads after the time, oldest first', async () => {
     const t = (current = await world());
     const a = seedThread(t, 'a', [30, 5]);

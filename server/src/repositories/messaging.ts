@@ -164,13 +164,17 @@ export function threadAccess(db: Db, scope: ThreadScope, threadId: number): Thre
 const MESSAGE_COLUMNS = `m.id, m.message_thread_id, m.sender_id, m.body, m.created,
   t.company_id`;
 
-/** One thread's messages, newest first, all older than `before` when it is given. */
+/**
+ * One thread's messages, newest first, all older than `before` when it is given. A full page is
+ * completed with the messages that share its last one's instant: the next page starts strictly
+ * before that instant, so they would otherwise never be shown.
+ */
 export function messagesOfThread(
   db: Db,
   threadId: number,
   page: { before: string | null; limit: number },
 ): MessageRow[] {
-  return db
+  const rows = db
     .prepare<Record<string, unknown>, MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM messages m
        JOIN message_threads t ON t.id = m.message_thread_id
@@ -178,11 +182,24 @@ export function messagesOfThread(
        ORDER BY m.created DESC, m.id DESC LIMIT @limit`,
     )
     .all({ threadId, before: page.before, limit: page.limit });
+  const last = rows[rows.length - 1];
+  if (!last || rows.length < page.limit) return rows;
+  const ties = db
+    .prepare<Record<string, unknown>, MessageRow>(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m
+       JOIN message_threads t ON t.id = m.message_thread_id
+       WHERE m.message_thread_id = @threadId AND m.created = @at AND m.id < @id
+       ORDER BY m.id DESC`,
+    )
+    .all({ threadId, at: last.created, id: last.id });
+  return [...rows, ...ties];
 }
 
 /**
- * Messages of all the user's threads in the company created after `after`, oldest first. When
- * more are waiting than `limit`, the oldest come first and the next poll carries on from them.
+ * Messages of all the user's threads in the company created at or after `after`, oldest first.
+ * The bound is inclusive so that a message stamped in the very millisecond a poll asks from is not
+ * lost; the app shows a message it already holds only once. When more are waiting than `limit`,
+ * the oldest come first and the next poll carries on from them.
  */
 export function messagesAfter(
   db: Db,
@@ -193,7 +210,7 @@ export function messagesAfter(
     .prepare<Record<string, unknown>, MessageRow>(
       `SELECT ${MESSAGE_COLUMNS} FROM message_thread_recipients r
        CROSS JOIN message_threads t ON t.id = r.message_thread_id AND t.company_id = @companyId
-       JOIN messages m ON m.message_thread_id = t.id AND m.created > @after
+       JOIN messages m ON m.message_thread_id = t.id AND m.created >= @after
        WHERE r.user_id = @userId
        ORDER BY m.created ASC, m.id ASC LIMIT @limit`,
     )
