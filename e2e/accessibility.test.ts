@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import { DEPARTED_THREAD_TITLE } from '../server/src/seed/messaging-seed.ts';
-import { openFromMenu, openMenu, signIn, useFreshApp, waitForLogin } from './harness.ts';
+import { openFromMenu, openMenu, settle, signIn, useFreshApp, waitForLogin } from './harness.ts';
 
 const t = useFreshApp();
 const axeSource = readFileSync(
@@ -145,5 +145,90 @@ describe('accessible names', () => {
       await page.locator(`page-notifications ${shown}`).first().waitFor();
       expect(await nameViolations(page), `notifications of ${who}`).toEqual([]);
     }
+  });
+});
+
+/** Text drawn with too little contrast against its background to be read (axe's colour rule). */
+async function lowContrast(page: Page): Promise<string[]> {
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await settle(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+      .axe;
+    const result = (await axe.run(document, {
+      runOnly: { type: 'rule', values: ['color-contrast'] },
+    })) as { violations: { nodes: { target: unknown[] }[] }[] };
+    return result.violations.flatMap((v) => v.nodes.map((n) => JSON.stringify(n.target)));
+  });
+}
+
+/** Titles of the shown bars that do not fit and end in an ellipsis. */
+function cutTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-title'))
+      .filter((title) => title.getBoundingClientRect().width > 0)
+      .filter((title) => {
+        const box = title.shadowRoot?.querySelector('.toolbar-title');
+        return box !== null && box !== undefined && box.scrollWidth > box.clientWidth;
+      })
+      .map((title) => (title.textContent ?? '').trim()),
+  );
+}
+
+describe('readable on a narrow phone', () => {
+  const NARROW = { width: 360, height: 740 };
+
+  it("keeps the manager's screens legible, with every title bar shown in full", async () => {
+    const { page } = await t.open();
+    await page.setViewportSize(NARROW);
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+
+    await openFromMenu(page, 'Scheduling');
+    // Today holds an occurrence with manager-posted shifts, so its notice is on screen.
+    await page.locator('page-scheduling .posted').first().waitFor();
+    expect(await lowContrast(page), 'scheduling').toEqual([]);
+    await page.getByRole('button', { name: 'Filter schedule' }).click();
+    const filter = page.locator('scheduling-filter-modal');
+    await filter.locator('button.bubble.green').first().waitFor();
+    expect(await lowContrast(page), 'filter').toEqual([]);
+    expect(await cutTitles(page), 'filter').toEqual([]);
+    await filter.getByRole('button', { name: 'Close' }).click();
+    await filter.waitFor({ state: 'detached' });
+
+    await openFromMenu(page, 'Requests');
+    const requests = page.locator('page-requests');
+    await requests.locator('button.cell').first().waitFor();
+    expect(await lowContrast(page), 'requests').toEqual([]);
+    await requests.locator('button.cell').first().click();
+    const detail = page.locator('page-request-detail');
+    await detail.locator('ion-button.approve').waitFor();
+    expect(await lowContrast(page), 'request detail').toEqual([]);
+    expect(await cutTitles(page), 'request detail').toEqual([]);
+    await detail.getByRole('button', { name: 'Close' }).click();
+    await detail.waitFor({ state: 'detached' });
+
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: 'Settings' }).click();
+    const settings = page.locator('page-settings');
+    await settings.locator('.qv-day').first().waitFor();
+    expect(await lowContrast(page), 'my settings').toEqual([]);
+    await settings.locator('ion-segment-button', { hasText: 'company settings' }).click();
+    await settings.locator('ion-toggle').first().waitFor();
+    expect(await lowContrast(page), 'company settings').toEqual([]);
+    expect(await cutTitles(page), 'settings').toEqual([]);
+  });
+
+  it('shows the pending availability title in full', async () => {
+    const { page } = await t.open();
+    await page.setViewportSize(NARROW);
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Availability update request pending' }).click();
+    await page.locator('pending-availability .qv-day-box').first().waitFor();
+    await settle(page);
+    expect(await cutTitles(page)).toEqual([]);
+    expect(await lowContrast(page)).toEqual([]);
   });
 });

@@ -123,11 +123,10 @@ function occurrencesOn(db: Db, companyId: number, startDate: string, endDate: st
     companyId,
     from,
     to,
-  )
-    .filter((row) => {
-      const day = calendarDate(row.start, row.timezone);
-      return day !== null && day >= startDate && day <= endDate;
-    });
+  ).filter((row) => {
+    const day = calendarDate(row.start, row.timezone);
+    return day !== null && day >= startDate && day <= endDate;
+  });
 }
 
 /** The columns of an assignment that its occurrence and shift do not already give. */
@@ -168,27 +167,26 @@ function assignmentsOf(db: Db, occurrences: readonly OccurrenceRow[]): UserShift
                FROM user_shifts WHERE shift_instance_id IN (SELECT value FROM json_each(?))`,
     },
     idList(byId.keys()),
-  )
-    .map((a) => {
-      const o = byId.get(a.shift_instance_id)!;
-      // Spelled out: spreading a parsed row was most of this function's time.
-      return {
-        id: a.id,
-        shift_instance_id: a.shift_instance_id,
-        shift_id: o.shift_id,
-        company_id: o.company_id,
-        location_id: o.location_id,
-        user_id: a.user_id,
-        position_id: a.position_id,
-        status: a.status,
-        user_who_wants_to_pickup_id: a.user_who_wants_to_pickup_id,
-        shift_notes: a.shift_notes,
-        start: o.start,
-        end: o.end,
-        created: a.created,
-        updated: a.updated,
-      };
-    });
+  ).map((a) => {
+    const o = byId.get(a.shift_instance_id)!;
+    // Spelled out: spreading a parsed row was most of this function's time.
+    return {
+      id: a.id,
+      shift_instance_id: a.shift_instance_id,
+      shift_id: o.shift_id,
+      company_id: o.company_id,
+      location_id: o.location_id,
+      user_id: a.user_id,
+      position_id: a.position_id,
+      status: a.status,
+      user_who_wants_to_pickup_id: a.user_who_wants_to_pickup_id,
+      shift_notes: a.shift_notes,
+      start: o.start,
+      end: o.end,
+      created: a.created,
+      updated: a.updated,
+    };
+  });
   // Instants are stored in one fixed ISO form, so text order is time order (as in SQL).
   return rows.sort((x, y) => (x.start < y.start ? -1 : x.start > y.start ? 1 : x.id - y.id));
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { RequestType, ShiftStatus } from '../exchange/exchange-rules.ts';
-import { userJson, userShiftJson } from '../model/json.ts';
-import type { UserRow, UserShiftRow } from '../model/rows.ts';
+import { userShiftJson } from '../model/json.ts';
+import type { UserShiftRow } from '../model/rows.ts';
 import { raiseNotifications, type NewNotification } from './notifications.ts';
 import { daysPhrase, displayNameOf, shiftPhrase } from './request-notices.ts';
 import { shiftLookups, USER_SHIFT_SELECT } from './shift-lists.ts';
@@ -194,32 +194,34 @@ export function requestListReply(db: Db, requests: readonly RequestRow[]) {
     .all(idList(availabilityIds))) {
     ranges.get(range.employee_request_id)?.push(range);
   }
-  const lookups = shiftLookups(db, userShifts);
-  const users = db
-    .prepare<[string], UserRow>(
-      `SELECT id, email, first_name, last_name FROM users
-       WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    )
-    .all(
-      idList([
-        ...requests.flatMap((r) => [r.user_id, r.updating_user_id]),
-        ...userShifts.flatMap((u) => [u.user_id, u.user_who_wants_to_pickup_id]),
-        ...requests.flatMap((r) => [r.shift_owner_id, r.shift_picker_id]),
-      ]),
-    );
+  const lookups = shiftLookups(
+    db,
+    userShifts,
+    requests.flatMap((r) => [r.user_id, r.updating_user_id, r.shift_owner_id, r.shift_picker_id]),
+  );
   return {
     requests: requests.map((r) => {
       const vacation = r.vacation_id === null ? undefined : vacations.get(r.vacation_id);
       const userShift = r.user_shift_id === null ? undefined : userShiftById.get(r.user_shift_id);
-      const { shift_owner_id: _owner, shift_picker_id: _picker, ...request } = r;
+      // Who held and who picked up the shift only shape `user_shift`; spelled out rather than
+      // spread, which cost more than the rest of the mapping.
       return {
-        ...request,
+        id: r.id,
+        company_id: r.company_id,
+        request_type: r.request_type,
+        status: r.status,
+        user_id: r.user_id,
+        updating_user_id: r.updating_user_id,
+        vacation_id: r.vacation_id,
+        user_shift_id: r.user_shift_id,
+        created: r.created,
+        updated: r.updated,
         vacation: vacation ?? null,
         user_shift: userShift ? userShiftJson(asDecided(r, userShift)) : null,
         unavailable_times: ranges.get(r.id) ?? null,
       };
     }),
-    users: users.map(userJson),
+    users: lookups.users,
     shifts: lookups.shifts,
     locations: lookups.locations,
     positions: lookups.positions,

@@ -17,8 +17,15 @@ export const USER_SHIFT_SELECT = `SELECT id, shift_instance_id, shift_id, compan
 const ids = (values: Iterable<number | null>): string =>
   JSON.stringify([...new Set([...values].filter((v): v is number => v !== null))]);
 
-/** The shifts, locations, positions and users that the given assignments name, each once. */
-export function shiftLookups(db: Db, rows: readonly UserShiftRow[]) {
+/**
+ * The shifts, locations, positions and users that the given assignments name, each once;
+ * `alsoUserIds` adds users the caller names besides (a reply with one user list asks once).
+ */
+export function shiftLookups(
+  db: Db,
+  rows: readonly UserShiftRow[],
+  alsoUserIds: readonly (number | null)[] = [],
+) {
   const shifts = db
     .prepare<[string], ShiftRow>(
       `SELECT id, company_id, location_id, name, start_date, start_time, end_time FROM shifts
@@ -54,7 +61,7 @@ export function shiftLookups(db: Db, rows: readonly UserShiftRow[]) {
       `SELECT id, email, first_name, last_name FROM users
        WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
     )
-    .all(ids(rows.flatMap((r) => [r.user_id, r.user_who_wants_to_pickup_id])));
+    .all(ids([...rows.flatMap((r) => [r.user_id, r.user_who_wants_to_pickup_id]), ...alsoUserIds]));
   return {
     shifts: shifts.map((s) => shiftJson(s, positionsOf.get(s.id) ?? [])),
     locations: locations.map(locationJson),

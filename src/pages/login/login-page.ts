@@ -66,10 +66,10 @@ export class LoginPage {
   protected prefetchSignedIn(): void {
     if (this.prefetched) return;
     this.prefetched = true;
-    findOpenablePage('HomePage')
-      ?.load?.()
-      // Only a head start: the navigation after sign-in loads (and reports) it again if needed.
-      .catch(() => undefined);
+    // Only a head start: what signing in needs is loaded (and fails visibly) there again if needed.
+    const ignore = () => undefined;
+    import('../../models/records').catch(ignore);
+    findOpenablePage('HomePage')?.load?.().catch(ignore);
   }
 
   protected async openForgotPassword(): Promise<void> {

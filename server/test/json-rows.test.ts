@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { jsonRows } from '../src/repositories/json-rows.ts';
+
+let db: Db | undefined;
+afterEach(() => {
+  db?.close();
+  db = undefined;
+});
+
+function table(): Db {
+  db = openDatabase();
+  return db;
+}
+
+// A whole number near the largest exact one, a null, and a column named by a keyword.
+const query = {
+  columns: ['id', 'label', 'amount', 'end'],
+  select: `SELECT id, name AS label, CASE WHEN id = 3 THEN NULL ELSE 9007199254740991 - id END
+             AS amount, CASE WHEN id = 4 THEN NULL ELSE '18:00:00' END AS "end"
+           FROM companies WHERE id >= ?`,
+  orderBy: 'id DESC',
+};
+
+describe('jsonRows', () => {
+  it('hands back exactly the rows the driver would, in the asked order', () => {
+    const d = table();
+    const insert = d.prepare('INSERT INTO companies (id, name) VALUES (?, ?)');
+    // Texts that JSON must escape, or that look like JSON themselves, come back as stored.
+    const labels = [
+      'plain',
+      'quote " and backslash \\',
+      'line\nbreak\ttab\u0001control',
+      'emoji 😀 and é, \u2028 separator',
+      '{"not":"json"}',
+      '',
+    ];
+    labels.forEach((label, i) => insert.run(i + 1, label));
+    const direct = d.prepare(`${query.select} ORDER BY id DESC`).all(2);
+    expect(jsonRows(d, query, 2)).toEqual(direct);
+    expect(jsonRows<{ id: number }>(d, query, 2).map((r) => r.id)).toEqual([6, 5, 4, 3, 2]);
+  });
+
+  it('answers an empty list when nothing matches', () => {
+    expect(jsonRows(table(), query, 1)).toEqual([]);
+  });
+});
