@@ -137,8 +137,7 @@ describe('failures', () => {
 
       await page.reload();
       await waitForLogin(page);
-      const overlays = await app.overlays();
-      expect(overlays[0]).toMatchObject({ tag: 'ion-loading', message: 'Initializing' });
+      expect(await page.locator('#qv-startup').count()).toBe(0);
       expect(await page.locator('ion-loading').count()).toBe(0);
       await expect.poll(() => storedSettings(page)).toEqual({});
       // No response at all is the unexpected error; a refused token (401) is no alert.

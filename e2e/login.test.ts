@@ -23,12 +23,13 @@ const signInRequests = (app: AppPage) => app.requests.filter(isSignIn);
 describe('login page', () => {
   it('covers a fresh start with "Initializing", then shows the login page', async () => {
     const app = await t.open();
-    await app.page.goto(t.served.baseUrl);
+    const opened = await app.page.goto(t.served.baseUrl);
     await waitForLogin(app.page);
 
-    const overlays = await app.overlays();
-    expect(overlays[0]).toMatchObject({ tag: 'ion-loading', message: 'Initializing' });
-    await expect.poll(() => app.page.locator('ion-loading').count()).toBe(0);
+    // The cover comes with the page itself, before any script, and is gone once login is usable.
+    expect(await opened?.text()).toMatch(/id="qv-startup"[^]*Initializing/);
+    await expect.poll(() => app.page.locator('#qv-startup').count()).toBe(0);
+    expect(await app.overlays()).toEqual([]);
     expect(await field(app.page, 'email').inputValue()).toBe('');
     expect(await field(app.page, 'password').inputValue()).toBe('');
     expect(await field(app.page, 'password').getAttribute('type')).toBe('password');

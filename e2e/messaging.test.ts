@@ -168,8 +168,9 @@ describe('polling', () => {
     await expect.poll(() => app.requests.slice(onList).filter(isPoll).length).toBe(1);
     await page.clock.runFor(POLL);
     await expect.poll(() => app.requests.slice(onList).filter(isPoll).length).toBe(2);
-    // Just short of the next tick nothing more goes out; opening a thread proves it.
-    await page.clock.runFor(POLL - 1000);
+    // Half a period on nothing more goes out; opening a thread proves it. The page clock also runs
+    // on in real time, so the margin must hold however slowly a loaded machine opens the thread.
+    await page.clock.runFor(POLL / 2);
     const beforeThread = app.requests.length;
     const untilThread = await requestsUntil(
       app,

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { useFreshApp } from './harness.ts';
+import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
+import { signIn, useFreshApp, waitForHome } from './harness.ts';
 
 const t = useFreshApp();
+
+const cover = '#qv-startup';
 
 describe('start-up', () => {
   it('opens the login page on a fresh start', async () => {
@@ -18,7 +21,7 @@ describe('start-up', () => {
     });
     await page.goto(t.served.baseUrl);
     await page.getByText('Forgot Password').waitFor();
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.locator(cover).count()).toBe(0);
 
     const bodies = await Promise.all(scripts);
     expect(bodies.length).toBeGreaterThan(0);
@@ -26,5 +29,38 @@ describe('start-up', () => {
     expect(bodies.filter((body) => body.includes('Invalid DateTime'))).toHaveLength(0);
     // The side menu comes with the first signed-in state.
     expect(await page.locator('ion-menu').count()).toBe(0);
+  });
+
+  it('keeps "Initializing" over a reload until the stored sign-in is confirmed', async () => {
+    const { page } = await t.open();
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+
+    // Hold the service's answer to the start-up refresh until the cover has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const refreshAsked = new Promise<void>((resolve) => (asked = resolve));
+    await page.route('**/api/v2/self/details/', async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await refreshAsked;
+    expect(await page.locator(cover).isVisible()).toBe(true);
+    expect((await page.locator(cover).textContent())?.trim()).toBe('Initializing');
+    // It lies over the whole window, so nothing of the half-started app can be reached.
+    const coversWindow = await page.locator(cover).evaluate((el) =>
+      [
+        [1, 1],
+        [innerWidth / 2, innerHeight / 2],
+        [innerWidth - 1, innerHeight - 1],
+      ].every(([x, y]) => el.contains(document.elementFromPoint(x, y))),
+    );
+    expect(coversWindow).toBe(true);
+
+    release();
+    await waitForHome(page);
+    await expect.poll(() => page.locator(cover).count()).toBe(0);
   });
 });

@@ -193,6 +193,7 @@ async function oneRun(browser, baseUrl, graph, html) {
   try {
     await page.goto(`${baseUrl}/`);
     await page.waitForFunction(() => window.__qvUsable !== undefined, null, { timeout: 60_000 });
+    const beforeUsable = new Set(requests.keys());
     const timing = await page.evaluate(() => ({
       usable: window.__qvUsable,
       firstPaint:
@@ -201,7 +202,7 @@ async function oneRun(browser, baseUrl, graph, html) {
       firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
     }));
     await settle(requests, 500);
-    const first = [...requests.values()];
+    const first = [...requests].filter(([id]) => beforeUsable.has(id)).map(([, r]) => r);
     const scripts = first.filter((r) => r.type === 'Script');
     const fetched = new Set(scripts.map((r) => new URL(r.url).pathname.slice(1)));
 

@@ -6,6 +6,25 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** The page a fresh start shows; its code is fetched beside the start-up script. */
 export const FIRST_SCREEN_EXPORT = 'LoginPage';
+/**
+ * What the start-up script loads on demand before the first page can be used: Ionic's input
+ * helpers and the Capacitor plugins that read the stored sign-in (with their web versions).
+ * Each is otherwise found only when the script that needs it runs, one round trip after another.
+ * A name the build no longer exports is skipped with a warning.
+ */
+export const START_UP_EXPORTS = [
+  'startTapClick',
+  'startFocusVisible',
+  'startKeyboardAssist',
+  'startHardwareBackButton',
+  'createSwipeBackGesture',
+  'Capacitor',
+  'Preferences',
+  'PreferencesWeb',
+  'SplashScreen',
+  'SplashScreenWeb',
+  'Browser',
+];
 
 const COMPRESSIBLE = new Set([
   '.js',
@@ -24,8 +43,9 @@ const COMPRESSIBLE = new Set([
 const MIN_BYTES = 1024;
 
 // Relative module references as the bundler writes them: `from"./chunk-X.js"`, `import"./x.js"`
-// (static: fetched before the module runs) and `import("./chunk-X.js")` (dynamic: on demand).
-const MODULE_REF = /(import\s*\(\s*)?["']\.\/([\w.-]+\.m?js)["']/g;
+// (static: fetched before the module runs) and `import("./chunk-X.js")` (dynamic: on demand),
+// with any of the three quote marks.
+const MODULE_REF = /(import\s*\(\s*)?["'`]\.\/([\w.-]+\.m?js)["'`]/g;
 
 /** The static and dynamic imports of one built module. */
 export function moduleImports(source) {
@@ -67,27 +87,38 @@ export function entryScripts(html) {
     .map(([, src]) => src);
 }
 
-/** The built module that exports the named class (a lazy page keeps its export name). */
-export function moduleExporting(graph, exportName) {
+/** The built modules that export the name (a lazily loaded module keeps its export names). */
+export function modulesExporting(graph, exportName) {
   const named = new RegExp(`export\\s*\\{[^}]*\\b(?:as\\s+)?${exportName}\\s*[,}]`);
-  const found = [...graph].filter(([, mod]) => named.test(mod.source)).map(([file]) => file);
-  if (found.length !== 1)
-    throw new Error(`expected one built module exporting ${exportName}, found ${found.length}`);
-  return found[0];
+  return [...graph].filter(([, mod]) => named.test(mod.source)).map(([file]) => file);
 }
 
 /**
  * Adds `<link rel="modulepreload">` for the first screen's page and what it imports, so that
  * the browser fetches them beside the start-up script instead of one round trip after another.
  */
-export function preloadFirstScreen(dir, exportName = FIRST_SCREEN_EXPORT) {
+export function preloadFirstScreen(
+  dir,
+  exportName = FIRST_SCREEN_EXPORT,
+  startUpExports = START_UP_EXPORTS,
+) {
   const indexPath = join(dir, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
   const graph = moduleGraph(dir);
   const loaded = new Set();
   for (const src of entryScripts(html)) for (const f of staticClosure(graph, src)) loaded.add(f);
-  const page = moduleExporting(graph, exportName);
-  const wanted = [...staticClosure(graph, page)].filter((file) => !loaded.has(file));
+  const pages = modulesExporting(graph, exportName);
+  if (pages.length !== 1)
+    throw new Error(`expected one built module exporting ${exportName}, found ${pages.length}`);
+  const roots = [...pages];
+  for (const name of startUpExports) {
+    const found = modulesExporting(graph, name);
+    if (!found.length) console.warn(`post-build: no built module exports ${name}; not preloaded`);
+    roots.push(...found);
+  }
+  const wanted = [
+    ...new Set(roots.flatMap((root) => [...staticClosure(graph, root)])),
+  ].filter((file) => !loaded.has(file));
   const links = wanted
     .filter((file) => !html.includes(`href="${file}"`))
     .map((file) => `<link rel="modulepreload" href="${file}">`);

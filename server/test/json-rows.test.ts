@@ -18,7 +18,7 @@ const query = {
   columns: ['id', 'label', 'amount', 'end'],
   select: `SELECT id, name AS label, CASE WHEN id = 3 THEN NULL ELSE 9007199254740991 - id END
              AS amount, CASE WHEN id = 4 THEN NULL ELSE '18:00:00' END AS "end"
-           FROM companies WHERE id >= ?`,
+           FROM companies WHERE id IN (SELECT value FROM json_each(?))`,
   orderBy: 'id DESC',
 };
 
@@ -36,12 +36,13 @@ describe('jsonRows', () => {
       '',
     ];
     labels.forEach((label, i) => insert.run(i + 1, label));
-    const direct = d.prepare(`${query.select} ORDER BY id DESC`).all(2);
-    expect(jsonRows(d, query, 2)).toEqual(direct);
-    expect(jsonRows<{ id: number }>(d, query, 2).map((r) => r.id)).toEqual([6, 5, 4, 3, 2]);
+    const wanted = JSON.stringify([2, 3, 4, 5, 6]);
+    const direct = d.prepare(`${query.select} ORDER BY id DESC`).all(wanted);
+    expect(jsonRows(d, query, wanted)).toEqual(direct);
+    expect(jsonRows<{ id: number }>(d, query, wanted).map((r) => r.id)).toEqual([6, 5, 4, 3, 2]);
   });
 
   it('answers an empty list when nothing matches', () => {
-    expect(jsonRows(table(), query, 1)).toEqual([]);
+    expect(jsonRows(table(), query, '[1]')).toEqual([]);
   });
 });

@@ -44,7 +44,12 @@ export interface TokenOwner extends UserRow {
   last_used: string;
 }
 
-/** The token's user, unless the token is unknown or was last used before `usedSince`. */
+/**
+ * The token's user, unless the token is unknown or was last used before `usedSince`. Every
+ * request runs this, and the tokens table often had a single row when the planner's statistics
+ * were last taken: from those it would read the whole table rather than look the hash up, and
+ * keep doing so as sign-ins pile up. The unique index on the hash is therefore named.
+ */
 export function findUserByTokenHash(
   db: Db,
   tokenHash: string,
@@ -53,7 +58,7 @@ export function findUserByTokenHash(
   return db
     .prepare<[string, string], TokenOwner>(
       `SELECT u.id, u.email, u.first_name, u.last_name, t.id AS token_id, t.last_used
-       FROM tokens t JOIN users u ON u.id = t.user_id
+       FROM tokens t INDEXED BY sqlite_autoindex_tokens_1 JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.last_used >= ?`,
     )
     .get(tokenHash, usedSince.toISOString());

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { CompanyAccountRow, LocationRow, PositionRow, UserRow } from '../model/rows.ts';
+import { jsonRows } from './json-rows.ts';
 
 /** The company's locations, positions and member accounts, as the lookup lists of the app. */
 
@@ -35,26 +36,39 @@ interface IdPair {
 function groupIds(pairs: readonly IdPair[]): Map<number, number[]> {
   const byAccount = new Map<number, number[]>();
   for (const pair of pairs) {
-    const list = byAccount.get(pair.account_id) ?? [];
-    list.push(pair.ref_id);
-    byAccount.set(pair.account_id, list);
+    const list = byAccount.get(pair.account_id);
+    if (list) list.push(pair.ref_id);
+    else byAccount.set(pair.account_id, [pair.ref_id]);
   }
   return byAccount;
 }
 
 /** Every account of the company with its user and the ids of its locations and positions. */
 export function leanAccountsOf(db: Db, companyId: number): LeanAccount[] {
-  const rows = db
-    .prepare<
-      [number],
-      CompanyAccountRow & { email: string; first_name: string; last_name: string }
-    >(
-      `SELECT ca.id, ca.company_id, ca.user_id, ca.is_manager, ca.last_message_visit,
-              u.email, u.first_name, u.last_name
-       FROM company_accounts ca JOIN users u ON u.id = ca.user_id
-       WHERE ca.company_id = ? ORDER BY ca.id`,
-    )
-    .all(companyId);
+  // A company has many members; parsing the list whole beats a driver object per row.
+  const rows = jsonRows<
+    CompanyAccountRow & { email: string; first_name: string; last_name: string }
+  >(
+    db,
+    {
+      columns: [
+        'id',
+        'company_id',
+        'user_id',
+        'is_manager',
+        'last_message_visit',
+        'email',
+        'first_name',
+        'last_name',
+      ],
+      select: `SELECT ca.id, ca.company_id, ca.user_id, ca.is_manager, ca.last_message_visit,
+                      u.email, u.first_name, u.last_name
+               FROM company_accounts ca JOIN users u ON u.id = ca.user_id
+               WHERE ca.company_id = ?`,
+      orderBy: 'id',
+    },
+    companyId,
+  );
   const locations = groupIds(
     db
       .prepare<[number], IdPair>(
@@ -73,10 +87,17 @@ export function leanAccountsOf(db: Db, companyId: number): LeanAccount[] {
       )
       .all(companyId),
   );
-  return rows.map(({ email, first_name, last_name, ...account }) => ({
-    account,
-    user: { id: account.user_id, email, first_name, last_name },
-    locationIds: locations.get(account.id) ?? [],
-    positionIds: positions.get(account.id) ?? [],
+  // Fields spelled out: taking a row apart with a rest pattern cost more than the query.
+  return rows.map((r) => ({
+    account: {
+      id: r.id,
+      company_id: r.company_id,
+      user_id: r.user_id,
+      is_manager: r.is_manager,
+      last_message_visit: r.last_message_visit,
+    },
+    user: { id: r.user_id, email: r.email, first_name: r.first_name, last_name: r.last_name },
+    locationIds: locations.get(r.id) ?? [],
+    positionIds: positions.get(r.id) ?? [],
   }));
 }

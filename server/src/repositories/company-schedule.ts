@@ -1,13 +1,5 @@
 import type { Db } from '../db/database.ts';
-import type {
-  CompanyAccountRow,
-  CompanyRow,
-  LocationRow,
-  PositionRow,
-  ShiftRow,
-  UserRow,
-  UserShiftRow,
-} from '../model/rows.ts';
+import type { CompanyRow, ShiftRow, UserShiftRow } from '../model/rows.ts';
 import {
   companyAccountJson,
   locationJson,
@@ -16,6 +8,7 @@ import {
   userJson,
   userShiftJson,
 } from '../model/json.ts';
+import { leanAccountsOf, locationsOf, positionsOf } from './company-objects.ts';
 import { jsonRows } from './json-rows.ts';
 import { calendarDate } from './local-dates.ts';
 
@@ -217,60 +210,10 @@ export function companySchedule(db: Db, company: CompanyRow, startDate: string, 
 
   const userShifts = assignmentsOf(db, instances);
 
-  const locations = db
-    .prepare<[number], LocationRow>(
-      `SELECT id, company_id, name, timezone, street, city, state, zip FROM locations
-       WHERE company_id = ? ORDER BY id`,
-    )
-    .all(company.id);
-  const positions = db
-    .prepare<[number], PositionRow>(
-      'SELECT id, company_id, name FROM positions WHERE company_id = ? ORDER BY id',
-    )
-    .all(company.id);
-
-  const accounts = jsonRows<
-    CompanyAccountRow & { email: string; first_name: string; last_name: string }
-  >(
-    db,
-    {
-      columns: [
-        'id',
-        'company_id',
-        'user_id',
-        'is_manager',
-        'last_message_visit',
-        'email',
-        'first_name',
-        'last_name',
-      ],
-      select: `SELECT a.id, a.company_id, a.user_id, a.is_manager, a.last_message_visit,
-                      u.email, u.first_name, u.last_name
-               FROM company_accounts a JOIN users u ON u.id = a.user_id
-               WHERE a.company_id = ?`,
-      orderBy: 'id',
-    },
-    company.id,
-  );
-  const accountIds = idList(accounts.map((a) => a.id));
-  const accountLocations = groupIds(
-    db
-      .prepare<[string], { owner: number; id: number }>(
-        `SELECT company_account_id AS owner, location_id AS id FROM company_account_locations
-         WHERE company_account_id IN (SELECT value FROM json_each(?))
-         ORDER BY company_account_id, location_id`,
-      )
-      .all(accountIds),
-  );
-  const accountPositions = groupIds(
-    db
-      .prepare<[string], { owner: number; id: number }>(
-        `SELECT company_account_id AS owner, position_id AS id FROM company_account_positions
-         WHERE company_account_id IN (SELECT value FROM json_each(?))
-         ORDER BY company_account_id, position_id`,
-      )
-      .all(accountIds),
-  );
+  // The company's places, roles and people, as its lookup lists give them.
+  const locations = locationsOf(db, company.id);
+  const positions = positionsOf(db, company.id);
+  const accounts = leanAccountsOf(db, company.id);
 
   // Time off that touches the span; a one-day absence has no end day of its own.
   const vacations = db
@@ -284,21 +227,11 @@ export function companySchedule(db: Db, company: CompanyRow, startDate: string, 
   return {
     locations: locations.map(locationJson),
     positions: positions.map(positionJson),
-    accounts: accounts.map((a) => {
-      const user: UserRow = {
-        id: a.user_id,
-        email: a.email,
-        first_name: a.first_name,
-        last_name: a.last_name,
-      };
-      const json = companyAccountJson(
-        a,
-        company,
-        accountLocations.get(a.id) ?? [],
-        accountPositions.get(a.id) ?? [],
-      );
-      return Object.assign(json, { user: userJson(user) });
-    }),
+    accounts: accounts.map((a) =>
+      Object.assign(companyAccountJson(a.account, company, a.locationIds, a.positionIds), {
+        user: userJson(a.user),
+      }),
+    ),
     shifts: shifts.map((s) => shiftJson(s, shiftPositions.get(s.id) ?? [])),
     shift_instances: instances.map(shiftInstanceJson),
     vacation: vacations.map(vacationJson),

@@ -35,18 +35,21 @@ export const userShiftRoutes: FastifyPluginAsync = async (app) => {
       const row = findUserShift(app.db, company.id, req.params.id);
       if (!row) throw notFound('Shift not found.');
       // Who works when is shared with the shift's own people, with whoever may take it over,
-      // and with everyone only where the company lets everyone view the schedule.
+      // and with everyone only where the company lets everyone view the schedule. The settings
+      // are read once, and only when a check gets that far.
+      let settings: ReturnType<typeof settingsOf> | undefined;
+      const companySettings = () => (settings ??= settingsOf(app.db, company.id));
       const mayPickUp =
         row.status === S.PASSIVE_RELEASED ||
         (row.status === S.DROPPED &&
           row.user_id !== user.id &&
-          settingsOf(app.db, company.id).allow_shift_swap === 1 &&
+          companySettings().allow_shift_swap === 1 &&
           holdsPosition(app.db, account.id, row.position_id));
       const allowed =
         account.is_manager === 1 ||
         isOnOccurrence(app.db, row.shift_instance_id, user.id) ||
         mayPickUp ||
-        settingsOf(app.db, company.id).allow_all_view_schedule === 1;
+        companySettings().allow_all_view_schedule === 1;
       if (!allowed) throw forbidden();
       // The screens show an address only in place of a missing name.
       return othersInShift(app.db, row).map((other) => {
