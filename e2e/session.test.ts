@@ -35,7 +35,7 @@ describe('session', () => {
     });
     const before = app.requests.length;
     await page.reload();
-    const cover = page.locator('ion-loading').getByText('Initializing');
+    const cover = page.locator('#qv-startup').getByText('Initializing');
     await cover.waitFor();
     await screenshot(page, 'initializing');
     release();

@@ -98,7 +98,7 @@ export function chainDepth(graph, html, fetched) {
     ([, f]) => f,
   );
   for (const f of [...entryScripts(html), ...preloaded]) if (fetched.has(f)) depth.set(f, 1);
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (const [file, d] of [...depth]) {
       const mod = graph.get(file);
@@ -219,9 +219,7 @@ async function oneRun(browser, baseUrl, graph, html) {
     const homeMs = performance.now() - clicked;
     await settle(requests);
     // What went over the network; a module or file the browser already had costs no request.
-    const signIn = [...requests]
-      .filter(([id, r]) => !ids.has(id) && !r.cached)
-      .map(([, r]) => r);
+    const signIn = [...requests].filter(([id, r]) => !ids.has(id) && !r.cached).map(([, r]) => r);
     const keys = signIn.map((r) => `${r.method} ${r.url}`);
     const repeated = keys.filter((k, i) => keys.indexOf(k) !== i);
     const heapAfterSignIn = await heapBytes(cdp);

@@ -116,9 +116,9 @@ export function preloadFirstScreen(
     if (!found.length) console.warn(`post-build: no built module exports ${name}; not preloaded`);
     roots.push(...found);
   }
-  const wanted = [
-    ...new Set(roots.flatMap((root) => [...staticClosure(graph, root)])),
-  ].filter((file) => !loaded.has(file));
+  const wanted = [...new Set(roots.flatMap((root) => [...staticClosure(graph, root)]))].filter(
+    (file) => !loaded.has(file),
+  );
   const links = wanted
     .filter((file) => !html.includes(`href="${file}"`))
     .map((file) => `<link rel="modulepreload" href="${file}">`);

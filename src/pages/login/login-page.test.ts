@@ -1,5 +1,6 @@
 import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
 import { SelfData } from '../../models/self-data';
 import { User } from '../../models/user';
@@ -138,5 +139,20 @@ describe('LoginPage', () => {
     const open = TestBed.inject(BrowserAdapter).open as ReturnType<typeof vi.fn>;
     expect(open).toHaveBeenCalledOnce();
     expect(open.mock.calls[0][0]).toMatch(/\/forgot_password_mobile$/);
+  });
+  it('fetches the home page once as soon as the user starts on the form', async () => {
+    const loadHome = vi.fn(async () => LoginPage);
+    TestBed.inject(Router).resetConfig([
+      { path: 'home', loadComponent: loadHome },
+      { path: 'login', component: LoginPage },
+    ]);
+    const form = element().querySelector('form') as HTMLFormElement;
+    expect(loadHome).not.toHaveBeenCalled();
+
+    for (const input of Array.from(element().querySelectorAll('ion-input input')))
+      input.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    form.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    await fixture.whenStable();
+    expect(loadHome).toHaveBeenCalledOnce();
   });
 });

@@ -1,6 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
 // Per-component entry points keep the first screen's chunk to the components it shows.
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { map } from 'rxjs';
 import { webUrl } from '../../app/environment';
-import { findOpenablePage } from '../../app/page-table';
+import { pagePath } from '../../app/page-names';
 import { BrowserAdapter } from '../../platform/browser-adapter';
 import { SecureStoreError } from '../../platform/preferences-store';
 import { runWithLoading } from '../../providers/run-with-loading';
@@ -30,6 +31,7 @@ export class LoginPage {
   private readonly session = inject(SessionProvider);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly browser = inject(BrowserAdapter);
+  private readonly router = inject(Router);
 
   protected readonly loginForm = inject(NonNullableFormBuilder).group({
     username: ['', Validators.required],
@@ -69,7 +71,9 @@ export class LoginPage {
     // Only a head start: what signing in needs is loaded (and fails visibly) there again if needed.
     const ignore = () => undefined;
     import('../../models/records').catch(ignore);
-    findOpenablePage('HomePage')?.load?.().catch(ignore);
+    const segment = pagePath('HomePage')?.replace(/^\//, '');
+    const load = this.router.config.find((route) => route.path === segment)?.loadComponent;
+    Promise.resolve(load?.()).catch(ignore);
   }
 
   protected async openForgotPassword(): Promise<void> {

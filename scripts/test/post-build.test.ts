@@ -1,0 +1,116 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { moduleImports, precompress, preloadFirstScreen } from '../post-build.mjs';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-post-build-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const write = (files: Record<string, string | Buffer>) => {
+  for (const [name, body] of Object.entries(files)) {
+    const path = join(dir, name);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, body);
+  }
+};
+
+describe('the import graph of built scripts', () => {
+  it.each([
+    ['import{a as b}from"./chunk-A.js";', ['chunk-A.js'], []],
+    ["import './chunk-A.js';export{x}from'./chunk-B.js'", ['chunk-A.js', 'chunk-B.js'], []],
+    ['const p=()=>import(`./chunk-C.js`).then(m=>m.P)', [], ['chunk-C.js']],
+    ['import("./chunk-C.js");import ( "./chunk-D.js" )', [], ['chunk-C.js', 'chunk-D.js']],
+    ['import"./chunk-A.js";import("./chunk-A.js")', ['chunk-A.js'], ['chunk-A.js']],
+    ['fetch("https://example.com/chunk-Z.js");const s="chunk-Y.js"', [], []],
+  ])('%s', (source, staticImports, dynamicImports) => {
+    expect(moduleImports(source)).toEqual({ staticImports, dynamicImports });
+  });
+});
+
+describe('preloading the first screen', () => {
+  // main statically needs shared; the login page (lazy) needs shared and forms; forms needs
+  // input; the home page is lazy too and must not be announced.
+  const build = () =>
+    write({
+      'index.html':
+        '<html><head><link rel="modulepreload" href="chunk-SHARED1.js"></head>' +
+        '<body><script src="main-MAIN0001.js" type="module"></script></body></html>',
+      'main-MAIN0001.js':
+        'import{s}from"./chunk-SHARED1.js";const r=[()=>import(`./chunk-LOGIN001.js`),' +
+        '()=>import(`./chunk-HOME0001.js`),()=>import(`./chunk-TAP00001.js`)];',
+      'chunk-SHARED1.js': 'export{s};',
+      'chunk-LOGIN001.js':
+        'import"./chunk-SHARED1.js";import{f}from"./chunk-FORMS01.js";export{L as LoginPage};',
+      'chunk-FORMS01.js': 'import{i}from"./chunk-INPUT01.js";export{f};',
+      'chunk-INPUT01.js': 'export{i};',
+      'chunk-HOME0001.js': 'import"./chunk-FORMS01.js";export{H as HomePage};',
+      'chunk-TAP00001.js': 'export{t as startTapClick};',
+    });
+
+  it('announces the page and what it imports, beside what index.html already starts', () => {
+    build();
+    const wanted = preloadFirstScreen(dir, 'LoginPage', ['startTapClick']);
+    expect(wanted.sort()).toEqual([
+      'chunk-FORMS01.js',
+      'chunk-INPUT01.js',
+      'chunk-LOGIN001.js',
+      'chunk-TAP00001.js',
+    ]);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const links = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+    // Each once, none for the home page, all inside the head.
+    expect(links.sort()).toEqual([
+      'chunk-FORMS01.js',
+      'chunk-INPUT01.js',
+      'chunk-LOGIN001.js',
+      'chunk-SHARED1.js',
+      'chunk-TAP00001.js',
+    ]);
+    expect(html.indexOf('chunk-TAP00001.js')).toBeLessThan(html.indexOf('</head>'));
+  });
+
+  it('refuses a build without the page, and skips a start-up name with a warning', () => {
+    build();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(() => preloadFirstScreen(dir, 'NoSuchPage', [])).toThrow(/NoSuchPage/);
+    expect(preloadFirstScreen(dir, 'LoginPage', ['gone'])).not.toContain('chunk-TAP00001.js');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('gone'));
+    warn.mockRestore();
+  });
+});
+
+describe('compressed copies', () => {
+  const text = (n: number) => 'const quorvia = "shifts";\n'.repeat(Math.ceil(n / 26)).slice(0, n);
+
+  it('writes brotli and gzip copies that decode to the file, for text files only', () => {
+    write({
+      'main-AB12CD34.js': text(5000),
+      'media/font-AB12CD34.woff2': text(5000),
+      'assets/icon.svg': `<svg>${text(3000)}</svg>`,
+      'small.js': text(200),
+      'index.html': `<html>${text(2000)}</html>`,
+    });
+    precompress(dir);
+    for (const name of ['main-AB12CD34.js', 'assets/icon.svg', 'index.html']) {
+      const original = readFileSync(join(dir, name));
+      expect(brotliDecompressSync(readFileSync(join(dir, `${name}.br`)))).toEqual(original);
+      expect(gunzipSync(readFileSync(join(dir, `${name}.gz`)))).toEqual(original);
+    }
+    // Already compressed formats and files too small to gain are left alone.
+    expect(existsSync(join(dir, 'media/font-AB12CD34.woff2.br'))).toBe(false);
+    expect(existsSync(join(dir, 'small.js.br'))).toBe(false);
+  });
+
+  it('writes no copy that is not smaller than the file', () => {
+    // Random bytes do not compress: each copy would only add its own headers.
+    write({ 'noise.txt': randomBytes(4096) });
+    expect(precompress(dir)).toEqual([]);
+    expect(existsSync(join(dir, 'noise.txt.br'))).toBe(false);
+  });
+});
