@@ -7,6 +7,7 @@
 //   BENCH_PORT=<port>                  the service's port (default: a free one)
 //   BENCH_RUNS=<n>                     runs per figure (default 5)
 //   BENCH_SWITCHES=<n>                 menu switches of the heap figure (default 100; 0 skips it)
+//   BENCH_LIGHTHOUSE=0                 leave out Lighthouse's scores
 //   BENCH_JSON=<file>                  also write the figures as JSON
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { chromium } from 'playwright-core';
 import { build } from '../server/src/app.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/seed/demo-accounts.ts';
 import { buildClient } from './build-client.mjs';
+import { lighthouseScores } from './bench-lighthouse.mjs';
 import { entryScripts, moduleGraph } from './post-build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -352,6 +354,20 @@ async function main() {
     const switches = SWITCHES
       ? await switchRun(browser, baseUrl)
       : { pages: [], afterFirstVisitsMb: NaN, afterSwitchesMb: NaN };
+    const scores =
+      process.env.BENCH_LIGHTHOUSE === '0'
+        ? null
+        : await lighthouseScores({
+            chromePath: findChromium(),
+            baseUrl,
+            signIn: async (page) => {
+              await page.goto(`${baseUrl}/`);
+              await page.locator('page-login ion-input[label="email"] input').fill(EMAIL);
+              await page.locator('page-login ion-input[label="password"] input').fill(PASSWORD);
+              await loginButton(page).click();
+              await waitForHome(page);
+            },
+          });
     const m = (key) => median(runs.map((r) => r[key]));
     const result = {
       date: new Date().toISOString(),
@@ -372,6 +388,7 @@ async function main() {
       signInToHomeMs: m('signInToHomeMs'),
       heapAfterSignInMb: m('heapAfterSignInMb'),
       switches,
+      lighthouse: scores,
     };
     const ratio = (a, b) => `${fmt(a / b, 2)}x`;
     const rows = [
@@ -415,7 +432,34 @@ async function main() {
         '+1 MB at most',
       ],
     ];
+    if (scores)
+      rows.push(
+        [
+          'Lighthouse mobile performance (login / home)',
+          `${scores.login.performance} / ${scores.home.performance}`,
+          '73 / 61',
+          '59',
+          '>= 95',
+        ],
+        [
+          'Lighthouse accessibility (login / home)',
+          `${scores.login.accessibility} / ${scores.home.accessibility}`,
+          '94',
+          '81',
+          '100',
+        ],
+        [
+          'Lighthouse total blocking time (login / home)',
+          `${scores.login.totalBlockingTimeMs} / ${scores.home.totalBlockingTimeMs} ms`,
+          '270-480 ms',
+          '333 ms',
+          '',
+        ],
+      );
     console.log(table(rows));
+    for (const [name, s] of Object.entries(scores ?? {}))
+      if (s.failedAccessibility.length)
+        console.log(`accessibility audits failed on ${name}: ${s.failedAccessibility.join(', ')}`);
     console.log(
       `\n* measured earlier on this machine with the same profile; it cannot be fetched here.\n` +
         `${result.date}, ${result.chromium}, ${result.cpus} CPUs, load average at start ` +
