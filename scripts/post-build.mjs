@@ -107,8 +107,9 @@ export function preloadFirstScreen(
   const graph = moduleGraph(dir);
   const loaded = new Set();
   for (const src of entryScripts(html)) for (const f of staticClosure(graph, src)) loaded.add(f);
+  // A page bundled into the start-up script itself exports nothing and needs no announcing.
   const pages = modulesExporting(graph, exportName);
-  if (pages.length !== 1)
+  if (pages.length > 1)
     throw new Error(`expected one built module exporting ${exportName}, found ${pages.length}`);
   const roots = [...pages];
   for (const name of startUpExports) {

@@ -2,6 +2,7 @@ import { Type } from '@angular/core';
 import { CanActivateFn } from '@angular/router';
 import { messagesAllowedGuard, schedulingAllowedGuard, validSelfGuard } from './guards';
 import { pageNameForUrl, type PageName } from './page-names';
+import { LoginPage } from '../pages/login/login-page';
 
 export type { PageName } from './page-names';
 
@@ -47,7 +48,8 @@ export const PAGE_TABLE: readonly PageEntry[] = [
   {
     name: 'LoginPage',
     segment: 'login',
-    load: () => import('../pages/login/login-page').then((m) => m.LoginPage),
+    // The first screen of a fresh start comes with the start-up script: no round trip for it.
+    load: () => Promise.resolve(LoginPage),
     guards: [],
   },
   {

@@ -9,7 +9,6 @@ import {
   userShiftJson,
 } from '../model/json.ts';
 import { leanAccountsOf, locationsOf, positionsOf } from './company-objects.ts';
-import { jsonRows } from './json-rows.ts';
 import { calendarDate } from './local-dates.ts';
 
 /**
@@ -67,138 +66,116 @@ function groupIds(rows: readonly { owner: number; id: number }[]): Map<number, n
   return byOwner;
 }
 
-/** An occurrence with the columns of its shift and the zone of the shift's location. */
-interface OccurrenceRow extends InstanceRow {
-  company_id: number;
-  location_id: number;
-  name: string;
-  start_date: string;
-  start_time: string;
-  end_time: string;
-}
-
-const OCCURRENCE_COLUMNS = [
-  'id',
-  'shift_id',
-  'start',
-  'end',
-  'timezone',
-  'company_id',
-  'location_id',
-  'name',
-  'start_date',
-  'start_time',
-  'end_time',
-] as const;
+type OccurrenceTuple = [id: number, shiftId: number, start: string, end: string, zone: string];
 
 /**
- * The company's occurrences whose local start date lies in [startDate, endDate], with their
- * shifts, ordered by start. No zone is more than 14 hours from UTC, so the UTC window is widened
- * by a day on either side and the local date decides. The indexes are named because, without
- * statistics, SQLite prefers the index on `start` alone, whose cost grows with every company's
- * occurrences in the window.
+ * The company's occurrences whose local start date lies in [startDate, endDate], ordered by
+ * start. No zone is more than 14 hours from UTC, so the UTC window is widened by a day on either
+ * side and the local date decides. The indexes are named because, without statistics, SQLite
+ * prefers the index on `start` alone, whose cost grows with every company's occurrences in the
+ * window. The rows come as plain arrays and become objects here: the driver's own row objects
+ * cost about as much again as the query.
  */
-function occurrencesOn(db: Db, companyId: number, startDate: string, endDate: string) {
+function occurrencesOn(
+  db: Db,
+  companyId: number,
+  startDate: string,
+  endDate: string,
+): InstanceRow[] {
   const from = new Date(Date.parse(`${startDate}T00:00:00.000Z`) - DAY_MS).toISOString();
   const to = new Date(Date.parse(`${endDate}T00:00:00.000Z`) + 2 * DAY_MS).toISOString();
-  return jsonRows<OccurrenceRow>(
-    db,
-    {
-      columns: OCCURRENCE_COLUMNS,
-      select: `SELECT si.id, si.shift_id, si.start, si."end" AS "end", l.timezone,
-                      s.company_id, s.location_id, s.name, s.start_date, s.start_time, s.end_time
-               FROM shifts s INDEXED BY shifts_company
-               JOIN shift_instances si INDEXED BY shift_instances_shift_start ON si.shift_id = s.id
-               JOIN locations l ON l.id = s.location_id
-               WHERE s.company_id = ? AND si.start >= ? AND si.start < ?`,
-      orderBy: 'start, id',
-    },
-    companyId,
-    from,
-    to,
-  ).filter((row) => {
-    const day = calendarDate(row.start, row.timezone);
-    return day !== null && day >= startDate && day <= endDate;
-  });
+  const tuples = db
+    .prepare<[number, string, string]>(
+      `SELECT si.id, si.shift_id, si.start, si."end", l.timezone
+       FROM shifts s INDEXED BY shifts_company
+       JOIN shift_instances si INDEXED BY shift_instances_shift_start ON si.shift_id = s.id
+       JOIN locations l ON l.id = s.location_id
+       WHERE s.company_id = ? AND si.start >= ? AND si.start < ?
+       ORDER BY si.start, si.id`,
+    )
+    .raw(true)
+    .all(companyId, from, to) as OccurrenceTuple[];
+  const kept: InstanceRow[] = [];
+  for (const [id, shiftId, start, end, zone] of tuples) {
+    const day = calendarDate(start, zone);
+    if (day !== null && day >= startDate && day <= endDate)
+      kept.push({ id, shift_id: shiftId, start, end, timezone: zone });
+  }
+  return kept;
 }
 
 /** The columns of an assignment that its occurrence and shift do not already give. */
-type AssignmentRow = Pick<
-  UserShiftRow,
-  | 'id'
-  | 'shift_instance_id'
-  | 'user_id'
-  | 'position_id'
-  | 'status'
-  | 'user_who_wants_to_pickup_id'
-  | 'shift_notes'
-  | 'created'
-  | 'updated'
->;
-
-const ASSIGNMENT_COLUMNS = [
-  'id',
-  'shift_instance_id',
-  'user_id',
-  'position_id',
-  'status',
-  'user_who_wants_to_pickup_id',
-  'shift_notes',
-  'created',
-  'updated',
-] as const;
+type AssignmentTuple = [
+  id: number,
+  instanceId: number,
+  userId: number,
+  positionId: number,
+  status: number,
+  pickerId: number | null,
+  notes: string,
+  created: string,
+  updated: string,
+];
 
 /** Every assignment of the occurrences, ordered by start, then id. */
-function assignmentsOf(db: Db, occurrences: readonly OccurrenceRow[]): UserShiftRow[] {
+function assignmentsOf(
+  db: Db,
+  occurrences: readonly InstanceRow[],
+  shiftById: ReadonlyMap<number, ShiftRow>,
+): UserShiftRow[] {
   const byId = new Map(occurrences.map((o) => [o.id, o]));
-  const rows: UserShiftRow[] = jsonRows<AssignmentRow>(
-    db,
-    {
-      columns: ASSIGNMENT_COLUMNS,
-      select: `SELECT id, shift_instance_id, user_id, position_id, status,
-                      user_who_wants_to_pickup_id, shift_notes, created, updated
-               FROM user_shifts WHERE shift_instance_id IN (SELECT value FROM json_each(?))`,
-    },
-    idList(byId.keys()),
-  ).map((a) => {
-    const o = byId.get(a.shift_instance_id)!;
-    // Spelled out: spreading a parsed row was most of this function's time.
-    return {
-      id: a.id,
-      shift_instance_id: a.shift_instance_id,
+  const tuples = db
+    .prepare<[string]>(
+      `SELECT id, shift_instance_id, user_id, position_id, status, user_who_wants_to_pickup_id,
+              shift_notes, created, updated
+       FROM user_shifts WHERE shift_instance_id IN (SELECT value FROM json_each(?))`,
+    )
+    .raw(true)
+    .all(idList(byId.keys())) as AssignmentTuple[];
+  const rows: UserShiftRow[] = [];
+  for (const [
+    id,
+    instanceId,
+    userId,
+    positionId,
+    status,
+    pickerId,
+    notes,
+    created,
+    updated,
+  ] of tuples) {
+    const o = byId.get(instanceId)!;
+    const shift = shiftById.get(o.shift_id)!;
+    rows.push({
+      id,
+      shift_instance_id: instanceId,
       shift_id: o.shift_id,
-      company_id: o.company_id,
-      location_id: o.location_id,
-      user_id: a.user_id,
-      position_id: a.position_id,
-      status: a.status,
-      user_who_wants_to_pickup_id: a.user_who_wants_to_pickup_id,
-      shift_notes: a.shift_notes,
+      company_id: shift.company_id,
+      location_id: shift.location_id,
+      user_id: userId,
+      position_id: positionId,
+      status,
+      user_who_wants_to_pickup_id: pickerId,
+      shift_notes: notes,
       start: o.start,
       end: o.end,
-      created: a.created,
-      updated: a.updated,
-    };
-  });
+      created,
+      updated,
+    });
+  }
   // Instants are stored in one fixed ISO form, so text order is time order (as in SQL).
   return rows.sort((x, y) => (x.start < y.start ? -1 : x.start > y.start ? 1 : x.id - y.id));
 }
 
 export function companySchedule(db: Db, company: CompanyRow, startDate: string, endDate: string) {
   const instances = occurrencesOn(db, company.id, startDate, endDate);
-  const shiftById = new Map<number, ShiftRow>();
-  for (const o of instances)
-    if (!shiftById.has(o.shift_id))
-      shiftById.set(o.shift_id, {
-        id: o.shift_id,
-        company_id: o.company_id,
-        location_id: o.location_id,
-        name: o.name,
-        start_date: o.start_date,
-        start_time: o.start_time,
-        end_time: o.end_time,
-      });
-  const shifts = [...shiftById.values()].sort((x, y) => x.id - y.id);
+  const shifts = db
+    .prepare<[string], ShiftRow>(
+      `SELECT id, company_id, location_id, name, start_date, start_time, end_time FROM shifts
+       WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    )
+    .all(idList(instances.map((i) => i.shift_id)));
+  const shiftById = new Map(shifts.map((sh) => [sh.id, sh]));
   const shiftPositions = groupIds(
     db
       .prepare<[string], { owner: number; id: number }>(
@@ -208,7 +185,7 @@ export function companySchedule(db: Db, company: CompanyRow, startDate: string, 
       .all(idList(shiftById.keys())),
   );
 
-  const userShifts = assignmentsOf(db, instances);
+  const userShifts = assignmentsOf(db, instances, shiftById);
 
   // The company's places, roles and people, as its lookup lists give them.
   const locations = locationsOf(db, company.id);

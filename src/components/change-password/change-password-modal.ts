@@ -2,7 +2,6 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,14 +9,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { close, key } from 'ionicons/icons';
+import { key } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { SessionProvider } from '../../providers/session-provider';
 import { passwordsMatch } from './passwords-match';
+import { TitleBar } from '../title-bar/title-bar';
 
 /** How long the confirmation stays before the modal closes itself. */
 export const SELF_CLOSE_MS = 3000;
@@ -28,11 +27,10 @@ const CHANGE_FAILED = 'Current password is invalid';
 @Component({
   selector: 'change-password',
   imports: [
+    TitleBar,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
@@ -81,7 +79,7 @@ export class ChangePasswordModal {
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
-    addIcons({ close, key });
+    addIcons({ key });
     // Closed early with the close button: the pending self-close must not fire afterwards.
     this.destroyRef.onDestroy(() => this.cancelSelfClose());
   }

@@ -1,21 +1,17 @@
 import { Component, computed, inject, input, signal, type OnInit } from '@angular/core';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
-  IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import type { CompanyAccount } from '../../models/company-account';
 import type { CompanyData } from '../../models/company-data';
 import { RecipientSelection } from '../../models/recipient-selection';
 import type { SelfData } from '../../models/self-data';
+import { TitleBar } from '../title-bar/title-bar';
 
 /** What the picker hands back when saved. */
 export interface MessageRecipientsResult {
@@ -24,7 +20,7 @@ export interface MessageRecipientsResult {
 
 @Component({
   selector: 'message-recipients',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
+  imports: [TitleBar, IonHeader, IonToolbar, IonButton, IonContent, IonFooter],
   templateUrl: './message-recipients-modal.html',
   styleUrl: './message-recipients-modal.scss',
 })
@@ -53,10 +49,6 @@ export class MessageRecipientsModal implements OnInit {
       accountCount: s.accounts.selectedIds.size,
     };
   });
-
-  constructor() {
-    addIcons({ close });
-  }
 
   ngOnInit(): void {
     this.selection = new RecipientSelection(

@@ -1,22 +1,16 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { DayAvailability } from '../../models/day-availability';
 import { formatLongDate } from '../../models/display-formats';
 import type { Unavailability } from '../../models/unavailability';
+import { TitleBar } from '../title-bar/title-bar';
 
 /** The submitted week that still waits for a manager: shown only, nothing is changed here. */
 @Component({
   selector: 'pending-availability',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [TitleBar, IonHeader, IonContent],
   templateUrl: './pending-availability-modal.html',
   styleUrl: './pending-availability-modal.scss',
 })
@@ -36,10 +30,6 @@ export class PendingAvailabilityModal {
     const created = this.createDate();
     return created ? formatLongDate(created.toLocal()) : '';
   });
-
-  constructor() {
-    addIcons({ close });
-  }
 
   dismiss(): Promise<boolean> {
     return this.modals.dismiss();

@@ -2,17 +2,15 @@ import { Component, DestroyRef, inject, input, type OnInit } from '@angular/core
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
   IonIcon,
-  IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { close, pricetag } from 'ionicons/icons';
+import { pricetag } from 'ionicons/icons';
 import type { DateTime } from 'luxon';
 import { DayAvailability } from '../../models/day-availability';
 import type { EmployeeRequest } from '../../models/employee-request';
@@ -26,6 +24,7 @@ import { RequestType } from '../../models/request-type';
 import { ShiftStatus } from '../../models/shift-status';
 import type { RequestDecision } from '../../providers/api-replies';
 import { CompanyProvider } from '../../providers/company-provider';
+import { TitleBar } from '../title-bar/title-bar';
 
 /** What the modal hands back after a decision; the close button hands back nothing. */
 export interface RequestDetailResult {
@@ -35,7 +34,7 @@ export interface RequestDetailResult {
 /** One request in full, with "deny" and "approve" while it is pending. */
 @Component({
   selector: 'page-request-detail',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
+  imports: [TitleBar, IonHeader, IonToolbar, IonButton, IonIcon, IonContent, IonFooter],
   templateUrl: './request-detail-page.html',
   styleUrl: './request-detail-page.scss',
 })
@@ -55,7 +54,7 @@ export class RequestDetailPage implements OnInit {
   private dismissed = false;
 
   constructor() {
-    addIcons({ close, pricetag });
+    addIcons({ pricetag });
   }
 
   /** The request does not change while the modal is open, so this is worked out once. */

@@ -2,7 +2,6 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -13,17 +12,17 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { close, pricetag } from 'ionicons/icons';
+import { pricetag } from 'ionicons/icons';
 import { DateTime } from 'luxon';
 import { map } from 'rxjs';
 import { formatLongPaddedDate } from '../../models/display-formats';
 import { SessionProvider } from '../../providers/session-provider';
 import { SELF_CLOSE_MS } from '../change-password/change-password-modal';
 import { endNotBeforeStart, readCalendarDate } from './end-not-before-start';
+import { TitleBar } from '../title-bar/title-bar';
 
 const REQUEST_FAILED = 'Dates are invalid';
 
@@ -39,11 +38,10 @@ function pickedDate(value: unknown): string | null {
 @Component({
   selector: 'request-time-off',
   imports: [
+    TitleBar,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
@@ -111,7 +109,7 @@ export class RequestTimeOffModal {
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
-    addIcons({ close, pricetag });
+    addIcons({ pricetag });
     this.destroyRef.onDestroy(() => this.cancelSelfClose());
   }
 

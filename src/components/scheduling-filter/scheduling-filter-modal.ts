@@ -1,21 +1,20 @@
 import { Component, computed, inject, input, signal, type OnInit } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { checkmark, close } from 'ionicons/icons';
+import { checkmark } from 'ionicons/icons';
 import { FilterChoices } from '../../models/filter-choices';
 import { FilterOptions } from '../../models/filter-options';
 import type { Location } from '../../models/location';
 import type { Position } from '../../models/position';
+import { TitleBar } from '../title-bar/title-bar';
 
 /** What the modal hands back when the user saves. */
 export interface SchedulingFilterResult {
@@ -35,11 +34,10 @@ interface Bubble {
 @Component({
   selector: 'scheduling-filter-modal',
   imports: [
+    TitleBar,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
@@ -74,7 +72,7 @@ export class SchedulingFilterModal implements OnInit {
   });
 
   constructor() {
-    addIcons({ checkmark, close });
+    addIcons({ checkmark });
   }
 
   ngOnInit(): void {

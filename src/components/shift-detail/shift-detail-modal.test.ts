@@ -18,6 +18,7 @@ import {
 } from '../../testing/fixtures/shift-replies';
 import { signedInSelf } from '../../testing/fixtures/self-data';
 import { ShiftDetailModal } from './shift-detail-modal';
+import { TitleBar } from '../title-bar/title-bar';
 
 const ME = 100;
 const COWORKER = 200;
@@ -68,6 +69,9 @@ describe('ShiftDetailModal', () => {
       ],
     });
     TestBed.overrideComponent(ShiftDetailModal, {
+      set: { imports: [TitleBar], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    });
+    TestBed.overrideComponent(TitleBar, {
       set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
   });

@@ -11,22 +11,18 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
-  IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import type { OtherUser } from '../../models/other-user';
 import type { SelfData } from '../../models/self-data';
 import { ShiftExchangeView } from '../../models/shift-exchange-view';
 import type { UserShift } from '../../models/user-shift';
 import { ScheduleProvider } from '../../providers/schedule-provider';
+import { TitleBar } from '../title-bar/title-bar';
 
 /** What the modal hands back: the assignment after a successful action, else null. */
 export interface ShiftDetailResult {
@@ -38,7 +34,7 @@ export type LateActionHandler = (shift: UserShift) => void;
 
 @Component({
   selector: 'shift-detail-modal',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonFooter],
+  imports: [TitleBar, IonHeader, IonToolbar, IonButton, IonContent, IonFooter],
   templateUrl: './shift-detail-modal.html',
   styleUrl: './shift-detail-modal.scss',
 })
@@ -73,7 +69,6 @@ export class ShiftDetailModal implements OnInit {
   );
 
   constructor() {
-    addIcons({ close });
     this.destroyRef.onDestroy(() => (this.closed = true));
   }
 

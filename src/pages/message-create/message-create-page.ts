@@ -3,20 +3,15 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonTextarea,
-  IonTitle,
   IonToolbar,
   ModalController,
   NavController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { firstValueFrom, map } from 'rxjs';
 import { NavParams } from '../../app/nav-params';
 import { pagePath } from '../../app/page-names';
@@ -32,6 +27,7 @@ import {
   MESSAGE_DETAIL_SEGMENT,
   type MessageDetailParams,
 } from '../message-detail/message-detail-page';
+import { TitleBar } from '../../components/title-bar/title-bar';
 
 export interface MessageCreateParams {
   self: SelfData;
@@ -44,13 +40,11 @@ export const MESSAGE_CREATE_SEGMENT = 'message-create';
 @Component({
   selector: 'page-message-create',
   imports: [
+    TitleBar,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
-    IonIcon,
     IonContent,
     IonFooter,
     IonInput,
@@ -80,10 +74,6 @@ export class MessageCreatePage implements OnInit {
   protected readonly recipientNames = computed(() =>
     this.recipients().map((a) => ({ id: a.id, name: a.user?.userDisplayName() ?? '' })),
   );
-
-  constructor() {
-    addIcons({ close });
-  }
 
   ngOnInit(): void {
     if (!this.params) {

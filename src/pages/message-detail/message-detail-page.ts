@@ -3,7 +3,6 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -11,7 +10,6 @@ import {
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonTextarea,
-  IonTitle,
   IonToolbar,
   LoadingController,
   NavController,
@@ -20,7 +18,7 @@ import {
   type ViewWillLeave,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chevronDown, chevronUp, close } from 'ionicons/icons';
+import { chevronDown, chevronUp } from 'ionicons/icons';
 import { firstValueFrom, tap } from 'rxjs';
 import { NavParams } from '../../app/nav-params';
 import type { CompanyData } from '../../models/company-data';
@@ -37,6 +35,7 @@ import {
 import { EventBus, type MessagingRefreshedEvent } from '../../providers/event-bus';
 import { MessagingProvider } from '../../providers/messaging-provider';
 import { runWithLoading } from '../../providers/run-with-loading';
+import { TitleBar } from '../../components/title-bar/title-bar';
 
 /** What the opener hands the thread page. */
 export interface MessageDetailParams {
@@ -54,11 +53,10 @@ const PAGE = 20;
 @Component({
   selector: 'page-message-detail',
   imports: [
+    TitleBar,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
@@ -107,7 +105,7 @@ export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
   readonly evtHandler = (event: MessagingRefreshedEvent): void => this.handleRefresh(event);
 
   constructor() {
-    addIcons({ chevronDown, chevronUp, close });
+    addIcons({ chevronDown, chevronUp });
     inject(DestroyRef).onDestroy(() => this.release());
   }
 

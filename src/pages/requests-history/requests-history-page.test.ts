@@ -9,6 +9,7 @@ import type { JsonObject } from '../../models/json';
 import { ApiProvider } from '../../providers/api-provider';
 import { CompanyProvider } from '../../providers/company-provider';
 import { FakeInfiniteScroll } from '../../testing/fake-infinite-scroll';
+import { TitleBar } from '../../components/title-bar/title-bar';
 import {
   CHICAGO,
   locationJson,
@@ -65,7 +66,10 @@ describe('RequestsHistoryPage', () => {
       ],
     });
     TestBed.overrideComponent(RequestsHistoryPage, {
-      set: { imports: [FakeInfiniteScroll], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+      set: { imports: [FakeInfiniteScroll, TitleBar], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    });
+    TestBed.overrideComponent(TitleBar, {
+      set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
   });
 

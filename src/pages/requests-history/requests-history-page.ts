@@ -1,19 +1,12 @@
 import { Component, DestroyRef, inject, viewChild, type AfterViewInit } from '@angular/core';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonTitle,
-  IonToolbar,
   LoadingController,
   NavController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
 import { NavParams } from '../../app/nav-params';
 import { PAGE_SEGMENTS, pagePath } from '../../app/page-names';
@@ -31,23 +24,14 @@ import { RequestType } from '../../models/request-type';
 import { CompanyProvider } from '../../providers/company-provider';
 import { runWithLoading } from '../../providers/run-with-loading';
 import type { RequestsHistoryParams } from './requests-history-params';
+import { TitleBar } from '../../components/title-bar/title-bar';
 
 const PAGE_SIZE = 20;
 
 /** Requests already approved or denied: the company's, or the signed-in user's own. */
 @Component({
   selector: 'page-requests-history',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-  ],
+  imports: [TitleBar, IonHeader, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './requests-history-page.html',
   styleUrl: './requests-history-page.scss',
 })
@@ -76,7 +60,6 @@ export class RequestsHistoryPage implements AfterViewInit {
   protected readonly statusBadgeColor = statusBadgeColor;
 
   constructor() {
-    addIcons({ close });
     inject(DestroyRef).onDestroy(() => this.requestList.destroy());
   }
 
