@@ -75,13 +75,18 @@ describe('preloading the first screen', () => {
     expect(html.indexOf('chunk-TAP00001.js')).toBeLessThan(html.indexOf('</head>'));
   });
 
-  it('refuses a build without the page, and skips a start-up name with a warning', () => {
+  it('announces nothing for a page inside the start-up script, and skips a missing start-up name', () => {
     build();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(() => preloadFirstScreen(dir, 'NoSuchPage', [])).toThrow(/NoSuchPage/);
-    expect(preloadFirstScreen(dir, 'LoginPage', ['gone'])).not.toContain('chunk-TAP00001.js');
+    expect(preloadFirstScreen(dir, 'PageInMain', ['gone'])).toEqual([]);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('gone'));
     warn.mockRestore();
+  });
+
+  it('refuses a build where two modules claim the page', () => {
+    build();
+    write({ 'chunk-COPY0001.js': 'export{L as LoginPage};' });
+    expect(() => preloadFirstScreen(dir, 'LoginPage', [])).toThrow(/LoginPage/);
   });
 });
 

@@ -1,5 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,15 +12,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { pricetag } from 'ionicons/icons';
 import { DateTime } from 'luxon';
-import { map } from 'rxjs';
 import { formatLongPaddedDate } from '../../models/display-formats';
 import { SessionProvider } from '../../providers/session-provider';
-import { SELF_CLOSE_MS } from '../change-password/change-password-modal';
 import { endNotBeforeStart, readCalendarDate } from './end-not-before-start';
+import { FormSignals } from '../modal-form/form-signals';
+import { SelfClosingSubmission } from '../modal-form/self-closing-submission';
 import { TitleBar } from '../title-bar/title-bar';
 
 const REQUEST_FAILED = 'Dates are invalid';
@@ -58,8 +56,6 @@ function pickedDate(value: unknown): string | null {
 })
 export class RequestTimeOffModal {
   private readonly session = inject(SessionProvider);
-  private readonly modals = inject(ModalController);
-  private readonly destroyRef = inject(DestroyRef);
 
   readonly requestForm = new FormGroup(
     {
@@ -81,41 +77,29 @@ export class RequestTimeOffModal {
   protected readonly minDay = this.minDateDisplay.slice(0, 10);
   protected readonly maxDay = this.maxDateDisplay.slice(0, 10);
 
-  readonly submitted = signal(false);
-  readonly errorMessage = signal<string | null>(null);
-  protected readonly sending = signal(false);
+  private readonly submission = new SelfClosingSubmission(REQUEST_FAILED);
+  readonly submitted = this.submission.done;
+  readonly errorMessage = this.submission.errorMessage;
+  protected readonly sending = this.submission.sending;
   /** Which day picker is open, if any. */
   protected readonly picking = signal<'start_date' | 'end_date' | null>(null);
 
-  private readonly formValue = toSignal(
-    this.requestForm.events.pipe(map(() => this.requestForm.getRawValue())),
-    { initialValue: this.requestForm.getRawValue() },
-  );
-  readonly formValid = computed(() => {
-    this.formValue();
-    return this.requestForm.valid;
-  });
-  readonly showEndInvalid = computed(() => {
-    this.formValue();
-    const form = this.requestForm;
-    return form.hasError('end_invalid') && (form.touched || form.dirty);
-  });
+  private readonly formState = new FormSignals(this.requestForm);
+  private readonly formValue = this.formState.value;
+  readonly formValid = this.formState.valid;
+  readonly showEndInvalid = this.formState.warning('end_invalid');
   protected readonly startDisplay = computed(() => this.display(this.formValue().start_date));
   protected readonly endDisplay = computed(() => this.display(this.formValue().end_date));
   protected readonly hasStart = computed(() => !!this.formValue().start_date);
   /** The end picker starts at the chosen start day. */
   protected readonly endMin = computed(() => this.formValue().start_date ?? this.minDay);
 
-  private closeTimer: ReturnType<typeof setTimeout> | null = null;
-
   constructor() {
     addIcons({ pricetag });
-    this.destroyRef.onDestroy(() => this.cancelSelfClose());
   }
 
   dismiss(): Promise<boolean> {
-    this.cancelSelfClose();
-    return this.modals.dismiss();
+    return this.submission.dismiss();
   }
 
   protected openPicker(key: 'start_date' | 'end_date'): void {
@@ -137,39 +121,11 @@ export class RequestTimeOffModal {
     const { start_date, end_date, reason } = this.requestForm.getRawValue();
     const start = readCalendarDate(start_date);
     if (!start) return;
-    this.sending.set(true);
-    this.session
-      .requestVacation(start, reason, readCalendarDate(end_date))
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: () => this.onSubmitted(),
-        error: () => {
-          this.sending.set(false);
-          this.errorMessage.set(REQUEST_FAILED);
-        },
-      });
+    this.submission.send(this.session.requestVacation(start, reason, readCalendarDate(end_date)));
   }
 
   private display(day: string | null): string {
     const value = readCalendarDate(day);
     return value ? formatLongPaddedDate(value) : '';
-  }
-
-  private onSubmitted(): void {
-    this.sending.set(false);
-    this.errorMessage.set(null);
-    this.submitted.set(true);
-    this.cancelSelfClose();
-    this.closeTimer = setTimeout(() => {
-      this.closeTimer = null;
-      void this.modals.dismiss();
-    }, SELF_CLOSE_MS);
-  }
-
-  private cancelSelfClose(): void {
-    if (this.closeTimer !== null) {
-      clearTimeout(this.closeTimer);
-      this.closeTimer = null;
-    }
   }
 }

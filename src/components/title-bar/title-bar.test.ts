@@ -1,5 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
 import { TitleBar } from './title-bar';
 
 @Component({
@@ -13,9 +14,9 @@ class Host {
 
 describe('TitleBar', () => {
   beforeEach(() => {
-    // Ionic's elements stay inert, so the bar's own markup and attributes are what is read.
-    TestBed.overrideComponent(TitleBar, {
-      set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    TestBed.configureTestingModule({
+      imports: [Host],
+      providers: [provideIonicAngular({ mode: 'md' })],
     });
   });
 
@@ -28,8 +29,8 @@ describe('TitleBar', () => {
     expect(bar.querySelector('ion-back-button')).toBeNull();
 
     const close = bar.querySelector<HTMLElement>('ion-buttons[slot="end"] ion-button')!;
-    console.log('DBG', close.outerHTML, !!close.shadowRoot, close.shadowRoot?.innerHTML);
-    expect(close.getAttribute('aria-label')).toBe('Close');
+    // Ionic hands the name on to the native button inside, where a screen reader finds it.
+    expect(close.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Close');
     close.click();
     close.click();
     expect(fixture.componentInstance.closes).toBe(2);
