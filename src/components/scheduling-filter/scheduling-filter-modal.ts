@@ -27,6 +27,14 @@ interface Bubble {
   selected: boolean;
 }
 
+/** One section of bubbles: the locations, then the positions. */
+interface BubbleGroup {
+  key: 'locations' | 'positions';
+  heading: string;
+  choices: FilterChoices;
+  bubbles: Bubble[];
+}
+
 /**
  * Picks the locations and positions the company schedule shows. It works on copies of the
  * page's filter: closing without saving leaves the page exactly as it was.
@@ -64,8 +72,15 @@ export class SchedulingFilterModal implements OnInit {
 
   /** Bumped on every toggle: the choices are plain objects that the template cannot watch. */
   private readonly toggles = signal(0);
-  protected readonly positionBubbles = computed(() => this.bubbles(this.positionChoices()));
-  protected readonly locationBubbles = computed(() => this.bubbles(this.locationChoices()));
+  /** A group with a single choice is left out: there is nothing to filter by. */
+  protected readonly groups = computed((): BubbleGroup[] =>
+    [
+      { key: 'locations' as const, heading: 'Locations', choices: this.locationChoices() },
+      { key: 'positions' as const, heading: 'Positions', choices: this.positionChoices() },
+    ]
+      .map((group) => ({ ...group, bubbles: this.bubbles(group.choices) }))
+      .filter((group) => group.bubbles.length > 1),
+  );
   protected readonly canSave = computed(() => {
     this.toggles();
     return this.positionChoices().hasSelection() && this.locationChoices().hasSelection();
@@ -79,13 +94,8 @@ export class SchedulingFilterModal implements OnInit {
     this.showEmpty.setValue(this.filterOpts().showEmpty);
   }
 
-  protected togglePosition(id: number): void {
-    this.positionChoices().toggleSelection(id);
-    this.toggles.update((n) => n + 1);
-  }
-
-  protected toggleLocation(id: number): void {
-    this.locationChoices().toggleSelection(id);
+  protected toggle(choices: FilterChoices, id: number): void {
+    choices.toggleSelection(id);
     this.toggles.update((n) => n + 1);
   }
 
