@@ -44,13 +44,18 @@ const CONFERENCE_APP = {
   jsFiles: 42,
   transferKb: 542,
 };
-/** This app before the start-up work, same machine and profile. */
+/** This app before the start-up work, measured by this script on 2026-12-23, same machine. */
 const BEFORE = {
-  usableMs: 3444,
-  firstPaintMs: 1736,
-  jsFiles: 55,
-  transferKb: 288,
-  chainDepth: 6,
+  usableMs: 7806,
+  firstPaintMs: 4076,
+  jsFiles: 65,
+  jsKb: 1264,
+  transferKb: 1298,
+  chainDepth: 3,
+  signInRequests: 28,
+  heapAfterSignInMb: 6.68,
+  switchesMb: [8.18, 9.87],
+  lighthouse: { performance: '51 / 48', accessibility: '94 / 93', blockingMs: '561 / 738 ms' },
 };
 
 function findChromium() {
@@ -410,7 +415,7 @@ async function main() {
       [
         'JS files / JS kB / all kB transferred',
         `${result.jsFiles} / ${fmt(result.jsKb)} kB / ${fmt(result.transferKb)} kB`,
-        `${BEFORE.jsFiles} / - / ${BEFORE.transferKb} kB`,
+        `${BEFORE.jsFiles} / ${fmt(BEFORE.jsKb)} kB / ${fmt(BEFORE.transferKb)} kB`,
         `${CONFERENCE_APP.jsFiles} / - / ${CONFERENCE_APP.transferKb} kB`,
         '',
       ],
@@ -418,16 +423,22 @@ async function main() {
       [
         'sign-in to home: requests (API) / repeated',
         `${result.signInRequests} (${result.signInApiRequests}) / ${result.repeated.length}`,
-        '-',
+        `${BEFORE.signInRequests} (5) / 0`,
         '-',
         '<= 8 / 0',
       ],
       ['sign-in to home shown', `${fmt(result.signInToHomeMs)} ms`, '-', '-', ''],
-      ['JS heap after sign-in', `${fmt(result.heapAfterSignInMb, 2)} MB`, '-', '-', '<= 6 MB'],
+      [
+        'JS heap after sign-in',
+        `${fmt(result.heapAfterSignInMb, 2)} MB`,
+        `${fmt(BEFORE.heapAfterSignInMb, 2)} MB`,
+        '-',
+        '<= 6 MB',
+      ],
       [
         `JS heap: each menu page once / after ${SWITCHES} switches`,
         `${fmt(switches.afterFirstVisitsMb, 2)} / ${fmt(switches.afterSwitchesMb, 2)} MB`,
-        '-',
+        `${BEFORE.switchesMb.map((v) => fmt(v, 2)).join(' / ')} MB`,
         '-',
         '+1 MB at most',
       ],
@@ -437,21 +448,21 @@ async function main() {
         [
           'Lighthouse mobile performance (login / home)',
           `${scores.login.performance} / ${scores.home.performance}`,
-          '73 / 61',
+          BEFORE.lighthouse.performance,
           '59',
           '>= 95',
         ],
         [
           'Lighthouse accessibility (login / home)',
           `${scores.login.accessibility} / ${scores.home.accessibility}`,
-          '94',
+          BEFORE.lighthouse.accessibility,
           '81',
           '100',
         ],
         [
           'Lighthouse total blocking time (login / home)',
           `${scores.login.totalBlockingTimeMs} / ${scores.home.totalBlockingTimeMs} ms`,
-          '270-480 ms',
+          BEFORE.lighthouse.blockingMs,
           '333 ms',
           '',
         ],
@@ -461,7 +472,8 @@ async function main() {
       if (s.failedAccessibility.length)
         console.log(`accessibility audits failed on ${name}: ${s.failedAccessibility.join(', ')}`);
     console.log(
-      `\n* measured earlier on this machine with the same profile; it cannot be fetched here.\n` +
+      `\n"before": this app ahead of the start-up work, measured by this script on this machine.\n` +
+        `* measured earlier on this machine with the same profile; it cannot be fetched here.\n` +
         `${result.date}, ${result.chromium}, ${result.cpus} CPUs, load average at start ` +
         `${load.map((l) => fmt(l, 2)).join(' / ')} (1 / 5 / 15 min)`,
     );

@@ -1,15 +1,11 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
   LoadingController,
   ModalController,
   type InfiniteScrollCustomEvent,
@@ -38,6 +34,7 @@ import type { UserShift } from '../../models/user-shift';
 import { runWithLoading } from '../../providers/run-with-loading';
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import { SessionProvider } from '../../providers/session-provider';
+import { TitleBar } from '../../components/title-bar/title-bar';
 
 const STATUS_ICONS: Record<ExchangeStatusClass, string> = {
   released: 'arrow-redo-outline',
@@ -49,17 +46,7 @@ const STATUS_ICONS: Record<ExchangeStatusClass, string> = {
 /** The shift exchange board: shifts the user may pick up, and the user's own exchanges. */
 @Component({
   selector: 'page-exchange',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonMenuButton,
-    IonContent,
-    IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-  ],
+  imports: [TitleBar, IonHeader, IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './exchange-page.html',
   styleUrl: './exchange-page.scss',
 })

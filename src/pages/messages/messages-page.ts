@@ -1,14 +1,10 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
   LoadingController,
   NavController,
   type InfiniteScrollCustomEvent,
@@ -29,16 +25,14 @@ import { runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
 import type { MessageCreateParams } from '../message-create/message-create-page';
 import type { MessageDetailParams } from '../message-detail/message-detail-page';
+import { TitleBar } from '../../components/title-bar/title-bar';
 
 /** The signed-in user's message threads, the latest message first. */
 @Component({
   selector: 'page-messages',
   imports: [
+    TitleBar,
     IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonMenuButton,
     IonButton,
     IonContent,
     IonInfiniteScroll,

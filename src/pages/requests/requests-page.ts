@@ -2,14 +2,10 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
   LoadingController,
   ModalController,
   NavController,
@@ -31,6 +27,7 @@ import { runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
 import type { RequestsHistoryParams } from '../requests-history/requests-history-params';
 import { RequestTab, type RequestTabName } from './request-tab';
+import { TitleBar } from '../../components/title-bar/title-bar';
 
 const PAGE_SIZE = 20;
 
@@ -38,12 +35,9 @@ const PAGE_SIZE = 20;
 @Component({
   selector: 'page-requests',
   imports: [
+    TitleBar,
     IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
-    IonMenuButton,
     IonContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,

@@ -8,14 +8,10 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
-  IonButtons,
   IonContent,
   IonHeader,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
   LoadingController,
   ModalController,
 } from '@ionic/angular';
@@ -32,20 +28,12 @@ import type { UserShift } from '../../models/user-shift';
 import { runWithLoading } from '../../providers/run-with-loading';
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import { SessionProvider } from '../../providers/session-provider';
+import { TitleBar } from '../../components/title-bar/title-bar';
 
 /** The signed-in user's upcoming shifts, every day from today to the day of the last shift. */
 @Component({
   selector: 'page-schedule',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonMenuButton,
-    IonContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-  ],
+  imports: [TitleBar, IonHeader, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './schedule-page.html',
   styleUrl: './schedule-page.scss',
 })

@@ -9,9 +9,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -34,6 +32,7 @@ import { ShiftInstanceRow } from '../../models/shift-instance-row';
 import { runWithLoading } from '../../providers/run-with-loading';
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import { SessionProvider } from '../../providers/session-provider';
+import { TitleBar } from '../../components/title-bar/title-bar';
 
 /** The picker's event: its value is the picked date as "YYYY-MM-DD…" text. */
 interface DatetimeChange {
@@ -47,12 +46,11 @@ interface DatetimeChange {
 @Component({
   selector: 'page-scheduling',
   imports: [
+    TitleBar,
     IonHeader,
     IonToolbar,
-    IonTitle,
     IonButtons,
     IonButton,
-    IonMenuButton,
     IonContent,
     IonFab,
     IonFabButton,
