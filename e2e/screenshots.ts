@@ -91,7 +91,8 @@ export const SHOTS: readonly Shot[] = [
       await page.locator('page-home button.qv-counter-messages').click();
       await page.locator('page-messages button.thread', { hasText: 'Holiday party' }).click();
       await page.locator('page-message-detail li.bubble').nth(3).waitFor();
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      // The list's and the thread's loading overlays can both be on their way out here.
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     },
   },
   {
