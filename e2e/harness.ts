@@ -365,6 +365,7 @@ export function loginButton(page: Page): Locator {
 export async function waitForLogin(page: Page): Promise<void> {
   await expect.poll(() => page.url()).toContain('/login');
   await loginButton(page).waitFor();
+  await page.locator('#qv-startup').waitFor({ state: 'detached' });
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
@@ -372,6 +373,7 @@ export async function waitForLogin(page: Page): Promise<void> {
 export async function waitForHome(page: Page): Promise<void> {
   await expect.poll(() => page.url()).toContain('/home');
   await page.locator('page-home').getByText('view my full schedule').waitFor();
+  await page.locator('#qv-startup').waitFor({ state: 'detached' });
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 

@@ -93,4 +93,34 @@ describe('side menu', () => {
     expect(await menu.getByRole('button', { name: 'Sign Out' }).count()).toBe(0);
     expect(await menu.locator('ion-content ion-item, ion-content button').count()).toBe(0);
   });
+
+  it('keeps only the page shown after many switches between the menu pages', async () => {
+    const app = await t.open();
+    const { page } = app;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    const livePages = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('ion-router-outlet > *')].map((e) => e.localName).sort(),
+      );
+    let titles: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const menu = await openMenu(page);
+      titles = (await menu.locator('ion-list.qv-pages ion-item').allTextContents()).map((text) =>
+        text.trim(),
+      );
+      for (const title of [...titles.slice(1), titles[0]]) {
+        const shown = await menu.evaluate((m) => m.classList.contains('show-menu'));
+        if (!shown) await openMenu(page);
+        await menu.locator('ion-list.qv-pages ion-item', { hasText: title }).first().click();
+        await expect
+          .poll(() => menu.evaluate((m) => m.classList.contains('show-menu')))
+          .toBe(false);
+        await page.locator('ion-loading').waitFor({ state: 'detached' });
+      }
+      // Back on home, which each round both starts and ends on: a page of a root switch that
+      // stayed in the outlet (and everything it holds) would show here.
+      await expect.poll(livePages).toEqual(['page-home']);
+    }
+    expect(titles.length).toBeGreaterThan(3);
+  });
 });

@@ -12,6 +12,7 @@ import { SessionProvider } from '../providers/session-provider';
 import { signedInAs, type Who } from '../testing/fixtures/self-data';
 import { AppRoot, START_PATH, STARTUP_COVER_ID, type MenuEntry } from './app-root';
 import type { PageName } from './page-names';
+import { PAGE_TABLE } from './page-table';
 
 const signedIn = signedInAs;
 
@@ -22,6 +23,7 @@ describe('AppRoot', () => {
   let navigateRoot: ReturnType<typeof vi.fn>;
   let menuClose: ReturnType<typeof vi.fn>;
   let router: { url: string };
+  let storedToken: string | null;
   let fixture: ComponentFixture<AppRoot>;
   let root: AppRoot;
 
@@ -58,6 +60,7 @@ describe('AppRoot', () => {
     navigateRoot = vi.fn(async () => true);
     menuClose = vi.fn(async () => true);
     router = { url: '/' };
+    storedToken = null;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     // The real menu element looks for its content pane, which this shallow render leaves out.
     const consoleError = console.error.bind(console);
@@ -76,6 +79,7 @@ describe('AppRoot', () => {
             getCounts: () => counts$.asObservable(),
             getInitObserver: () => init$.asObservable(),
             init: vi.fn(async () => undefined),
+            getToken: async () => storedToken,
           },
         },
         {
@@ -118,6 +122,27 @@ describe('AppRoot', () => {
       await fixture.whenStable();
       expect(cover.isConnected).toBe(false);
     });
+
+    it.each<[string, string, string | null, PageName[]]>([
+      ['with a stored token, home', '/', 'tok', ['HomePage']],
+      ['with a stored token, the linked page', '/exchange', 'tok', ['ExchangePage']],
+      ['without a token, nothing', '/exchange', null, []],
+    ])(
+      'fetches the code of the page start-up will open: %s',
+      async (_case, path, token, loaded) => {
+        const loads = PAGE_TABLE.filter((page) => page.load).map((page) => ({
+          name: page.name,
+          spy: vi.spyOn(page as { load: () => Promise<unknown> }, 'load'),
+        }));
+        storedToken = token;
+        TestBed.overrideProvider(START_PATH, { useValue: path });
+        await start();
+        await fixture.whenStable();
+        expect(
+          loads.filter(({ spy }) => spy.mock.calls.length > 0).map(({ name }) => name),
+        ).toEqual(loaded);
+      },
+    );
 
     it('sets the status bar once the platform is ready', async () => {
       await start();

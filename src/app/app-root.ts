@@ -35,7 +35,7 @@ import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
 import { environment } from './environment';
 import { type PageName, pageNameForUrl, pagePath } from './page-names';
-import { builtPageForUrl } from './page-table';
+import { builtPageForUrl, findOpenablePage } from './page-table';
 import {
   LOGOUT_ENTRY,
   menuCounters,
@@ -205,6 +205,21 @@ export class AppRoot {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((self) => this.applySelfData(self));
     void this.session.init();
+    void this.prefetchStartPage();
+  }
+
+  /**
+   * With a stored token the first signed-in state opens a page (the one linked to, or home): its
+   * code is fetched now, alongside the session's requests, instead of after them. Without a
+   * token the login page stays, and nothing more is fetched.
+   */
+  private async prefetchStartPage(): Promise<void> {
+    if (!(await this.session.getToken())) return;
+    const name = requestedAtStart(builtPageForUrl(this.startPath)) ?? 'HomePage';
+    // A failed fetch is the router's to retry and report when it opens the page.
+    await findOpenablePage(name)
+      ?.load?.()
+      .catch(() => undefined);
   }
 
   private applySelfData(self: SelfData): void {
