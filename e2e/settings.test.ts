@@ -223,17 +223,17 @@ describe('settings: weekly availability', () => {
     const save = page.locator('.qv-save-availability');
     const disabled = () =>
       save.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
-    expect(await disabled()).toBe(true);
+    await expect.poll(disabled).toBe(true);
     await chooseMode(page, settings, 'Saturday', 'not available');
-    expect(await disabled()).toBe(false);
+    await expect.poll(disabled).toBe(false);
     await chooseMode(page, settings, 'Thursday', 'partially available');
-    expect(await disabled()).toBe(true);
+    await expect.poll(disabled).toBe(true);
     await expect
       .poll(() => dayBlock(settings, 'Thursday').getAttribute('class'))
       .toContain('qv-day-invalid');
     await chooseMode(page, settings, 'Thursday', 'available all day');
     await chooseMode(page, settings, 'Saturday', 'available all day');
-    expect(await disabled()).toBe(true);
+    await expect.poll(disabled).toBe(true);
     expect(await settings.locator('.qv-day-invalid').count()).toBe(0);
   });
 });
@@ -251,7 +251,7 @@ describe('settings: time off and password', () => {
     const submit = modal.locator('.qv-submit');
     const disabled = () =>
       submit.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
-    expect(await disabled()).toBe(true);
+    await expect.poll(disabled).toBe(true);
     expect(await modal.getByRole('button', { name: /End Date/ }).isDisabled()).toBe(true);
 
     await modal.getByRole('button', { name: /Start Date/ }).click();
@@ -390,12 +390,13 @@ describe('settings: company settings and company switch', () => {
     const save = page.locator('.qv-save-settings');
     const disabled = () =>
       save.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
-    expect(await disabled()).toBe(true);
-    // Flipping a toggle and back changes nothing.
+    await expect.poll(disabled).toBe(true);
+    // Flipping a toggle and back changes nothing. The button follows on the next render, so
+    // its state is polled rather than read right after the tap.
     await toggle('allow timeoff requests').click();
-    expect(await disabled()).toBe(false);
+    await expect.poll(disabled).toBe(false);
     await toggle('allow timeoff requests').click();
-    expect(await disabled()).toBe(true);
+    await expect.poll(disabled).toBe(true);
 
     await toggle('allow messaging').click();
     await toggle('allow shift swapping').click();
