@@ -100,7 +100,7 @@ describe('side menu', () => {
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
     const livePages = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll('ion-router-outlet > *')].map((e) => e.localName).sort(),
+        Array.from(document.querySelectorAll('ion-router-outlet > *'), (e) => e.localName).sort(),
       );
     let titles: string[] = [];
     for (let round = 0; round < 3; round++) {

@@ -225,6 +225,22 @@ describe('SessionProvider', () => {
       );
       expect(session.hasValidUser()).toBe(false);
     });
+
+    it('asks for the counters while the settings are still on their way', async () => {
+      const settings = new Subject<unknown>();
+      api.getCompanySettings.mockReturnValue(settings);
+      const session = create();
+      const login = session.login('ana@example.com', 'secret');
+      await settle();
+      expect(api.getCountsWithData).toHaveBeenCalledOnce();
+      expect(session.hasValidUser()).toBe(false);
+
+      settings.next({ ...SETTINGS });
+      settings.complete();
+      await login;
+      expect(session.hasValidUser()).toBe(true);
+      expect(api.getCountsWithData).toHaveBeenCalledOnce();
+    });
   });
 
   describe('push hook of the refresh', () => {

@@ -203,9 +203,11 @@ export class SessionProvider {
     }
     await this.useCompany(companyId);
 
+    // The counters need only the company: asked for alongside its settings, home shows them one
+    // round trip sooner.
+    void this.refreshCounts();
     const settings = await firstValueFrom(this.api.getCompanySettings());
     selfData.setCurrentCompanySettings(settings);
-    void this.refreshCounts();
     return selfData;
   }
 
