@@ -83,6 +83,13 @@ describe('precompressed client files', () => {
     expect(cacheControlFor(path)).toBe(cacheControl);
   });
 
+  it('answers a HEAD of a client route like its GET, without a body', async () => {
+    const res = await app.inject({ method: 'HEAD', url: '/home' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toBe('');
+  });
+
   it('still refuses the API paths it does not know', async () => {
     const res = await app.inject({ url: '/api/v1/nothing', headers: { 'accept-encoding': 'br' } });
     expect(res.statusCode).toBe(404);

@@ -46,8 +46,9 @@ export const staticClientPlugin = shared<StaticClientOptions>(async (app, opts) 
       },
     });
   app.setNotFoundHandler((req, reply) => {
-    if (serveClient && req.method === 'GET' && !req.url.startsWith('/api/'))
-      return reply.sendFile('index.html');
+    // Client routes ("/home", "/exchange", ...) all load the single-page app; HEAD as GET.
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    if (serveClient && reading && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
     return reply.code(404).send({ error: 'Not found.' });
   });
 });
