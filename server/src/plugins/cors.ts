@@ -24,7 +24,6 @@ export const corsPlugin = shared<CorsOptions>(async (app, opts) => {
     const origin = req.headers.origin;
     if (!origin || !allowed.has(origin) || !req.url.startsWith('/api/')) return;
     reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply
         .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
@@ -34,5 +33,17 @@ export const corsPlugin = shared<CorsOptions>(async (app, opts) => {
         .send();
       return reply;
     }
+  });
+
+  // API answers differ by the caller's origin (CORS), so caches must keep them apart even when
+  // this particular answer carries no CORS headers.
+  app.addHook('onSend', async (req, reply) => {
+    if (!req.url.startsWith('/api/')) return;
+    const vary = reply.getHeader('vary');
+    const present = String(vary ?? '')
+      .split(',')
+      .map((v) => v.trim().toLowerCase());
+    if (!present.includes('origin') && !present.includes('*'))
+      reply.header('Vary', vary ? `${String(vary)}, Origin` : 'Origin');
   });
 });

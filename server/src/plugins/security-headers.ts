@@ -26,16 +26,4 @@ export const securityHeadersPlugin = shared(async (app) => {
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
-
-  // API answers differ by the caller's origin (CORS), so caches must keep them apart even when
-  // this particular answer carries no CORS headers.
-  app.addHook('onSend', async (req, reply) => {
-    if (!req.url.startsWith('/api/')) return;
-    const vary = reply.getHeader('vary');
-    const present = String(vary ?? '')
-      .split(',')
-      .map((v) => v.trim().toLowerCase());
-    if (!present.includes('origin') && !present.includes('*'))
-      reply.header('Vary', vary ? `${String(vary)}, Origin` : 'Origin');
-  });
 });

@@ -1,10 +1,8 @@
 import type { Db } from '../db/database.ts';
+import { RequestType } from '../exchange/exchange-rules.ts';
 import { raiseNotifications } from './notifications.ts';
 
 /** Weekly unavailability of one company account, and changes to it awaiting approval. */
-
-/** `request_type` of an availability change. */
-const AVAILABILITY_REQUEST = 4;
 
 export interface UnavailabilityRow {
   id: number;
@@ -64,7 +62,7 @@ function dropPendingChanges(db: Db, owner: AvailabilityOwner): void {
   db.prepare(
     `DELETE FROM employee_requests
      WHERE user_id = ? AND company_id = ? AND status = 'PENDING' AND request_type = ?`,
-  ).run(owner.userId, owner.companyId, AVAILABILITY_REQUEST);
+  ).run(owner.userId, owner.companyId, RequestType.AVAILABILITY);
   // Pending ranges without a request (written by hand or by an older service) go too.
   db.prepare(`DELETE FROM unavailability WHERE company_account_id = ? AND status = 'PENDING'`).run(
     owner.accountId,
@@ -123,7 +121,8 @@ export function saveWeek(
           `INSERT INTO employee_requests (company_id, request_type, status, user_id, created, updated)
            VALUES (?, ?, 'PENDING', ?, ?, ?)`,
         )
-        .run(owner.companyId, AVAILABILITY_REQUEST, owner.userId, created, created).lastInsertRowid,
+        .run(owner.companyId, RequestType.AVAILABILITY, owner.userId, created, created)
+        .lastInsertRowid,
     );
     insertRanges(db, owner.accountId, ranges, 'PENDING', requestId, created);
     raiseNotifications(

@@ -29,18 +29,19 @@ export interface LeanAccount {
 }
 
 interface IdPair {
-  account_id: number;
-  ref_id: number;
+  owner: number;
+  id: number;
 }
 
-function groupIds(pairs: readonly IdPair[]): Map<number, number[]> {
-  const byAccount = new Map<number, number[]>();
-  for (const pair of pairs) {
-    const list = byAccount.get(pair.account_id);
-    if (list) list.push(pair.ref_id);
-    else byAccount.set(pair.account_id, [pair.ref_id]);
+/** Ids grouped by their owner, each list in the order the rows came. */
+export function groupIds(rows: readonly IdPair[]): Map<number, number[]> {
+  const byOwner = new Map<number, number[]>();
+  for (const { owner, id } of rows) {
+    const list = byOwner.get(owner);
+    if (list) list.push(id);
+    else byOwner.set(owner, [id]);
   }
-  return byAccount;
+  return byOwner;
 }
 
 /** Every account of the company with its user and the ids of its locations and positions. */
@@ -72,7 +73,7 @@ export function leanAccountsOf(db: Db, companyId: number): LeanAccount[] {
   const locations = groupIds(
     db
       .prepare<[number], IdPair>(
-        `SELECT l.company_account_id AS account_id, l.location_id AS ref_id
+        `SELECT l.company_account_id AS owner, l.location_id AS id
          FROM company_accounts ca JOIN company_account_locations l ON l.company_account_id = ca.id
          WHERE ca.company_id = ? ORDER BY l.company_account_id, l.location_id`,
       )
@@ -81,7 +82,7 @@ export function leanAccountsOf(db: Db, companyId: number): LeanAccount[] {
   const positions = groupIds(
     db
       .prepare<[number], IdPair>(
-        `SELECT l.company_account_id AS account_id, l.position_id AS ref_id
+        `SELECT l.company_account_id AS owner, l.position_id AS id
          FROM company_accounts ca JOIN company_account_positions l ON l.company_account_id = ca.id
          WHERE ca.company_id = ? ORDER BY l.company_account_id, l.position_id`,
       )

@@ -8,7 +8,8 @@ import {
   userJson,
   userShiftJson,
 } from '../model/json.ts';
-import { leanAccountsOf, locationsOf, positionsOf } from './company-objects.ts';
+import { groupIds, leanAccountsOf, locationsOf, positionsOf } from './company-objects.ts';
+import { idList } from './json-rows.ts';
 import { calendarDate } from './local-dates.ts';
 
 /**
@@ -52,19 +53,6 @@ export const vacationJson = (row: VacationRow) => ({
 });
 
 const DAY_MS = 86_400_000;
-
-const idList = (values: Iterable<number>): string => JSON.stringify([...new Set(values)]);
-
-/** Ids grouped by the first column, each list in the order the rows came. */
-function groupIds(rows: readonly { owner: number; id: number }[]): Map<number, number[]> {
-  const byOwner = new Map<number, number[]>();
-  for (const { owner, id } of rows) {
-    const list = byOwner.get(owner);
-    if (list) list.push(id);
-    else byOwner.set(owner, [id]);
-  }
-  return byOwner;
-}
 
 type OccurrenceTuple = [id: number, shiftId: number, start: string, end: string, zone: string];
 

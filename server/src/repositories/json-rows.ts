@@ -25,3 +25,7 @@ export function jsonRows<T>(
     .get(...params);
   return JSON.parse(text ?? '[]') as T[];
 }
+
+/** Distinct ids as a JSON array, for `IN (SELECT value FROM json_each(?))`; nulls are left out. */
+export const idList = (values: Iterable<number | null>): string =>
+  JSON.stringify([...new Set([...values].filter((v): v is number => v !== null))]);

@@ -3,6 +3,7 @@ import { RequestType, ShiftStatus } from '../exchange/exchange-rules.ts';
 import { userShiftJson } from '../model/json.ts';
 import type { UserShiftRow } from '../model/rows.ts';
 import { raiseNotifications, type NewNotification } from './notifications.ts';
+import { idList } from './json-rows.ts';
 import { daysPhrase, displayNameOf, shiftPhrase } from './request-notices.ts';
 import { shiftLookups, USER_SHIFT_SELECT } from './shift-lists.ts';
 
@@ -145,9 +146,6 @@ export function findRequest(db: Db, companyId: number, id: number): RequestRow |
     )
     .get(id, companyId);
 }
-
-const idList = (values: Iterable<number | null>): string =>
-  JSON.stringify([...new Set([...values].filter((v): v is number => v !== null))]);
 
 /** A decided exchange shows the people as they were when it was decided, not as it left them. */
 function asDecided(request: RequestRow, row: UserShiftRow): UserShiftRow {

@@ -1,11 +1,9 @@
 import type { Db } from '../db/database.ts';
+import { RequestType } from '../exchange/exchange-rules.ts';
 import { otherManagerIds } from './availability.ts';
 import { raiseNotifications } from './notifications.ts';
 
 /** Time off asked for by employees. */
-
-/** `request_type` of a time-off request. */
-const VACATION_REQUEST = 1;
 
 export interface VacationRow {
   id: number;
@@ -54,7 +52,7 @@ export function requestVacation(db: Db, vacation: NewVacation, now: Date): Vacat
       `INSERT INTO employee_requests (company_id, request_type, status, user_id, vacation_id,
          created, updated)
        VALUES (?, ?, 'PENDING', ?, ?, ?, ?)`,
-    ).run(vacation.companyId, VACATION_REQUEST, vacation.userId, id, created, created);
+    ).run(vacation.companyId, RequestType.VACATION, vacation.userId, id, created, created);
     const days = vacation.endDay ? `${vacation.startDay} to ${vacation.endDay}` : vacation.startDay;
     raiseNotifications(
       db,
