@@ -102,10 +102,12 @@ export class AppRoot {
     () => this.selfData().currentCompanyAccount?.company?.name ?? '',
   );
 
-  /** The switching rule and the page a start-up link asked for. */
+  /** The page a start-up link asked for, if any. */
+  private readonly requestedPage = requestedAtStart(builtPageForUrl(this.startPath));
+  /** The switching rule. */
   private readonly navigation = new RootNavigation(
     (name) => this.navigateRoot(name),
-    requestedAtStart(builtPageForUrl(this.startPath)),
+    this.requestedPage,
   );
 
   constructor() {
@@ -215,7 +217,7 @@ export class AppRoot {
    */
   private async prefetchStartPage(): Promise<void> {
     if (!(await this.session.getToken())) return;
-    const name = requestedAtStart(builtPageForUrl(this.startPath)) ?? 'HomePage';
+    const name = this.requestedPage ?? 'HomePage';
     // A failed fetch is the router's to retry and report when it opens the page.
     await findOpenablePage(name)
       ?.load?.()

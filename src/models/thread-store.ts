@@ -7,16 +7,7 @@ import { SortedSet } from './sorted-set';
  * fall back to the lower id first, so every device lists the same order.
  */
 export function compareThreads(a: MessageThread, b: MessageThread): number {
-  if (a === b || a.id === b.id) {
-    return 0;
-  }
-  const ta = a.last_message_time?.toMillis();
-  const tb = b.last_message_time?.toMillis();
-  if (ta !== undefined && tb !== undefined) {
-    if (ta > tb) return -1;
-    if (ta < tb) return 1;
-  }
-  return a.id - b.id;
+  return compareEntries(entryOf(a), entryOf(b));
 }
 
 /** A stored thread with the sort key it was placed by. */
@@ -30,7 +21,7 @@ function entryOf(thread: MessageThread): Entry {
   return { thread, id: thread.id, time: thread.last_message_time?.toMillis() };
 }
 
-/** `compareThreads` on the keys taken when the thread was placed. */
+/** The thread order on the keys taken when the thread was placed. */
 function compareEntries(a: Entry, b: Entry): number {
   if (a === b || a.id === b.id) {
     return 0;

@@ -1,5 +1,6 @@
 import type { CompanyData } from './company-data';
 import { formatRelativeAge } from './display-formats';
+import { localeCompare } from './locale-compare';
 import type { Message } from './message';
 import type { MessageThread } from './message-thread';
 
@@ -38,7 +39,7 @@ export function hasOtherActiveRecipient(recipients: ReadonlyMap<number, ThreadRe
 export function sortRecipients(
   recipients: ReadonlyMap<number, ThreadRecipient> | null,
 ): ThreadRecipient[] {
-  return recipients ? [...recipients.values()].sort((a, b) => a.user.localeCompare(b.user)) : [];
+  return recipients ? [...recipients.values()].sort((a, b) => localeCompare(a.user, b.user)) : [];
 }
 
 /** A bubble of the thread page. */

@@ -4,7 +4,7 @@ import {
   resetDeviceLocale,
   setDeviceLocale,
 } from '../testing/fixtures/device-locales';
-import { wireCalendarDate, wireEpochMillis, wireInstant, wireTimeOfDay } from './wire-format';
+import { wireCalendarDate, wireEpochMillis, wireTimeOfDay } from './wire-format';
 
 describe('wire formats', () => {
   afterEach(() => resetDeviceLocale());
@@ -25,7 +25,6 @@ describe('wire formats', () => {
       expect(wireTimeOfDay(value)).toBe('17:45:05');
       expect(wireCalendarDate(value)).toBe('2024-03-06');
       expect(wireEpochMillis(value)).toBe('1709768705009');
-      expect(wireInstant(value)).toBe('2024-03-06T23:45:05.009Z');
     });
   });
 
@@ -38,7 +37,7 @@ describe('wire formats', () => {
     );
   });
 
-  it.each([wireTimeOfDay, wireCalendarDate, wireEpochMillis, wireInstant])(
+  it.each([wireTimeOfDay, wireCalendarDate, wireEpochMillis])(
     '%o refuses an invalid value instead of sending "NaN"',
     (format) => {
       expect(() => format(DateTime.invalid('unparsable'))).toThrow('Invalid date-time');

@@ -1,9 +1,10 @@
 import type { DateTime } from 'luxon';
 
-// Texts the service reads: times of day, calendar dates and instants. They are built from the
-// numbers a DateTime holds, never through a locale format, because a phone set to Arabic, Persian,
-// Bengali, Marathi or Burmese formats digits in its own script, and the service expects Latin
-// ones. Only type imports from luxon: ApiProvider, which uses these, sits in the start-up chunk.
+// Texts the service reads: times of day, calendar dates and instants (as epoch milliseconds).
+// They are built from the numbers a DateTime holds, never through a locale format, because a
+// phone set to Arabic, Persian, Bengali, Marathi or Burmese formats digits in its own script, and
+// the service expects Latin ones. Only type imports from luxon: ApiProvider, which uses these,
+// sits in the start-up chunk.
 
 /** An invalid DateTime would go out as "NaN": fail before anything is sent instead. */
 function checked(value: DateTime): DateTime {
@@ -33,9 +34,4 @@ export function wireCalendarDate(value: DateTime): string {
 /** Milliseconds since the Unix epoch, in decimal. */
 export function wireEpochMillis(value: DateTime): string {
   return digits(checked(value).toMillis(), 1);
-}
-
-/** ISO 8601 in UTC with milliseconds, such as "2024-03-06T12:00:00.000Z". */
-export function wireInstant(value: DateTime): string {
-  return new Date(checked(value).toMillis()).toISOString();
 }
