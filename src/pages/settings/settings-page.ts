@@ -36,6 +36,7 @@ import { formatClockTime } from '../../models/display-formats';
 import { DayAvailability } from '../../models/day-availability';
 import type { SelfData } from '../../models/self-data';
 import type { Unavailability } from '../../models/unavailability';
+import { localeCompare } from '../../models/locale-compare';
 import { runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
 import { pickedClock } from './clock-value';
@@ -300,7 +301,7 @@ export class SettingsPage implements ViewWillEnter, ViewWillLeave {
     if (!self) return;
     const currentId = self.currentCompanyAccount?.company?.id;
     const accounts = [...self.companyAccounts].sort((a, b) =>
-      (a.company?.name ?? '').localeCompare(b.company?.name ?? ''),
+      localeCompare(a.company?.name, b.company?.name),
     );
     const alert = await this.alerts.create({
       header: 'Select company',
