@@ -1,4 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PAGE_SEGMENTS, pagePath, type PageName } from './page-names';
 
 /**
  * Hands parameters to a page that is about to be pushed. Router URLs only carry text, while pushed
@@ -7,6 +9,7 @@ import { Injectable } from '@angular/core';
  */
 @Injectable({ providedIn: 'root' })
 export class NavParams {
+  private readonly nav = inject(NavController);
   private readonly pending = new Map<string, unknown>();
 
   set<T>(segment: string, params: T): void {
@@ -18,5 +21,19 @@ export class NavParams {
     const params = this.pending.get(segment) as T | undefined;
     this.pending.delete(segment);
     return params;
+  }
+
+  /** Parks the parameters for the named page and pushes it; does nothing for an unknown name. */
+  async push<T>(
+    name: PageName,
+    params: T,
+    ...options: [Parameters<NavController['navigateForward']>[1]?]
+  ): Promise<void> {
+    const path = pagePath(name);
+    if (!path) {
+      return;
+    }
+    this.set(PAGE_SEGMENTS[name], params);
+    await this.nav.navigateForward(path, ...options);
   }
 }

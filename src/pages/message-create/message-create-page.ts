@@ -12,7 +12,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom, map } from 'rxjs';
 import { NavParams } from '../../app/nav-params';
-import { pagePath } from '../../app/page-names';
+import { PAGE_SEGMENTS } from '../../app/page-names';
 import {
   MessageRecipientsModal,
   type MessageRecipientsResult,
@@ -21,10 +21,7 @@ import type { CompanyAccount } from '../../models/company-account';
 import type { CompanyData } from '../../models/company-data';
 import type { SelfData } from '../../models/self-data';
 import { MessagingProvider } from '../../providers/messaging-provider';
-import {
-  MESSAGE_DETAIL_SEGMENT,
-  type MessageDetailParams,
-} from '../message-detail/message-detail-page';
+import { type MessageDetailParams } from '../message-detail/message-detail-page';
 import { TitleBar } from '../../components/title-bar/title-bar';
 
 export interface MessageCreateParams {
@@ -32,7 +29,7 @@ export interface MessageCreateParams {
   companyData: CompanyData;
 }
 
-export const MESSAGE_CREATE_SEGMENT = 'message-create';
+export const MESSAGE_CREATE_SEGMENT = PAGE_SEGMENTS.MessageCreatePage;
 
 /** Starts a thread: recipients, a title and the first message. */
 @Component({
@@ -115,17 +112,12 @@ export class MessageCreatePage implements OnInit {
       // The typed title, body and recipients stay; this request brings no alert either.
       return;
     }
-    const path = pagePath('MessageDetailPage');
-    if (!path) {
-      return;
-    }
-    this.navParams.set<MessageDetailParams>(MESSAGE_DETAIL_SEGMENT, {
-      thread,
-      self: params.self,
-      companyData: params.companyData,
-    });
     // The thread page takes the composer's place, so closing it returns to the thread list.
-    await this.nav.navigateForward(path, { replaceUrl: true });
+    await this.navParams.push<MessageDetailParams>(
+      'MessageDetailPage',
+      { thread, self: params.self, companyData: params.companyData },
+      { replaceUrl: true },
+    );
   }
 
   protected close(): void {

@@ -16,6 +16,7 @@ import type { InfiniteScrollCustomEvent, ViewWillEnter, ViewWillLeave } from '@i
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { firstValueFrom, tap } from 'rxjs';
+import { PAGE_SEGMENTS } from '../../app/page-names';
 import { NavParams } from '../../app/nav-params';
 import type { CompanyData } from '../../models/company-data';
 import type { Message } from '../../models/message';
@@ -41,7 +42,7 @@ export interface MessageDetailParams {
   companyData: CompanyData;
 }
 
-export const MESSAGE_DETAIL_SEGMENT = 'message-detail';
+export const MESSAGE_DETAIL_SEGMENT = PAGE_SEGMENTS.MessageDetailPage;
 /** Messages fetched per scroll to the top. */
 const PAGE = 20;
 

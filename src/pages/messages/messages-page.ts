@@ -5,11 +5,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { catchError, EMPTY, firstValueFrom, forkJoin, from, tap } from 'rxjs';
 import { NavParams } from '../../app/nav-params';
-import { pagePath } from '../../app/page-names';
 import type { CompanyData } from '../../models/company-data';
 import { formatMediumDate } from '../../models/display-formats';
 import type { MessageThread } from '../../models/message-thread';
@@ -43,7 +41,6 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
   private readonly session = inject(SessionProvider);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly events = inject(EventBus);
-  private readonly nav = inject(NavController);
   private readonly navParams = inject(NavParams);
 
   protected readonly threads = signal<MessageThread[]>([]);
@@ -136,7 +133,7 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
     if (!companyData) {
       return;
     }
-    this.push<MessageCreateParams>('MessageCreatePage', 'message-create', {
+    void this.navParams.push<MessageCreateParams>('MessageCreatePage', {
       self: this.session.getSelfDataValue(),
       companyData,
     });
@@ -146,7 +143,7 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
     if (!this.companyData) {
       return;
     }
-    this.push<MessageDetailParams>('MessageDetailPage', 'message-detail', {
+    void this.navParams.push<MessageDetailParams>('MessageDetailPage', {
       thread,
       self: this.session.getSelfDataValue(),
       companyData: this.companyData,
@@ -160,18 +157,6 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
       return this.companyData;
     } catch {
       return null;
-    }
-  }
-
-  private push<T>(
-    name: 'MessageCreatePage' | 'MessageDetailPage',
-    segment: string,
-    params: T,
-  ): void {
-    const path = pagePath(name);
-    if (path) {
-      this.navParams.set(segment, params);
-      void this.nav.navigateForward(path);
     }
   }
 

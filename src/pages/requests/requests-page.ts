@@ -7,11 +7,10 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { EMPTY, catchError, finalize, tap, type Observable } from 'rxjs';
 import { NavParams } from '../../app/nav-params';
-import { PAGE_SEGMENTS, pagePath, type PageName } from '../../app/page-names';
+import type { PageName } from '../../app/page-names';
 import {
   RequestDetailPage,
   type RequestDetailResult,
@@ -49,7 +48,6 @@ export class RequestsPage {
   private readonly events = inject(EventBus);
   private readonly modals = inject(ModalController);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly nav = inject(NavController);
   private readonly navParams = inject(NavParams);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -172,10 +170,6 @@ export class RequestsPage {
   }
 
   protected viewHistory(params: RequestsHistoryParams): void {
-    const path = pagePath(this.requestsHistoryPage);
-    if (path) {
-      this.navParams.set(PAGE_SEGMENTS[this.requestsHistoryPage], params);
-      void this.nav.navigateForward(path);
-    }
+    void this.navParams.push(this.requestsHistoryPage, params);
   }
 }
