@@ -7,24 +7,13 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 /** The page a fresh start shows; its code is fetched beside the start-up script. */
 export const FIRST_SCREEN_EXPORT = 'LoginPage';
 /**
- * What the start-up script loads on demand before the first page can be used: Ionic's input
- * helpers and the Capacitor plugins that read the stored sign-in (with their web versions).
- * Each is otherwise found only when the script that needs it runs, one round trip after another.
- * A name the build no longer exports is skipped with a warning.
+ * What the start-up script loads on demand before the first page can be used: the Capacitor
+ * plugin that reads the stored sign-in (with its web version). Each is otherwise found only when
+ * the script that needs it runs, one round trip after another. Ionic's input helpers are left to
+ * load when Ionic asks for them, once the page is drawn: announced, they would only compete with
+ * the start-up script for the line. A name the build no longer exports is skipped with a warning.
  */
-export const START_UP_EXPORTS = [
-  'startTapClick',
-  'startFocusVisible',
-  'startKeyboardAssist',
-  'startHardwareBackButton',
-  'createSwipeBackGesture',
-  'Capacitor',
-  'Preferences',
-  'PreferencesWeb',
-  'SplashScreen',
-  'SplashScreenWeb',
-  'Browser',
-];
+export const START_UP_EXPORTS = ['Capacitor', 'Preferences', 'PreferencesWeb'];
 
 const COMPRESSIBLE = new Set([
   '.js',
@@ -96,6 +85,8 @@ export function modulesExporting(graph, exportName) {
 /**
  * Adds `<link rel="modulepreload">` for the first screen's page and what it imports, so that
  * the browser fetches them beside the start-up script instead of one round trip after another.
+ * They go right after the start-up script's tag: a phone's browser opens only a few connections
+ * to one server and requests in document order, so the start-up script must come first.
  */
 export function preloadFirstScreen(
   dir,
@@ -123,7 +114,12 @@ export function preloadFirstScreen(
   const links = wanted
     .filter((file) => !html.includes(`href="${file}"`))
     .map((file) => `<link rel="modulepreload" href="${file}">`);
-  if (links.length) writeFileSync(indexPath, html.replace('</head>', `${links.join('')}</head>`));
+  if (links.length) {
+    const tags = [...html.matchAll(/<script\b[^>]*\btype="module"[^>]*><\/script>/g)];
+    const last = tags.at(-1);
+    const at = last ? last.index + last[0].length : html.indexOf('</head>');
+    writeFileSync(indexPath, html.slice(0, at) + links.join('') + html.slice(at));
+  }
   return wanted;
 }
 

@@ -64,7 +64,8 @@ describe('preloading the first screen', () => {
     ]);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const links = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
-    // Each once, none for the home page, all inside the head.
+    // Each once, none for the home page; the new ones after the start-up script, which the
+    // browser must request first.
     expect(links.sort()).toEqual([
       'chunk-FORMS01.js',
       'chunk-INPUT01.js',
@@ -72,7 +73,8 @@ describe('preloading the first screen', () => {
       'chunk-SHARED1.js',
       'chunk-TAP00001.js',
     ]);
-    expect(html.indexOf('chunk-TAP00001.js')).toBeLessThan(html.indexOf('</head>'));
+    expect(html.indexOf('chunk-TAP00001.js')).toBeGreaterThan(html.indexOf('main-MAIN0001.js'));
+    expect(html.indexOf('chunk-TAP00001.js')).toBeLessThan(html.indexOf('</body>'));
   });
 
   it('announces nothing for a page inside the start-up script, and skips a missing start-up name', () => {

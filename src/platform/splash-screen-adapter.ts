@@ -1,15 +1,24 @@
 import { Injectable } from '@angular/core';
 
-/** The splash-screen plug-in, loaded on first use. In a browser both calls do nothing. */
+/**
+ * The splash-screen plug-in, loaded on first use inside the native shell. A browser has no
+ * splash screen, so there neither call loads anything.
+ */
 @Injectable({ providedIn: 'root' })
 export class SplashScreenAdapter {
   async show(): Promise<void> {
-    const { SplashScreen } = await import('@capacitor/splash-screen');
-    await SplashScreen.show();
+    const plugin = await this.load();
+    await plugin?.show();
   }
 
   async hide(): Promise<void> {
-    const { SplashScreen } = await import('@capacitor/splash-screen');
-    await SplashScreen.hide();
+    const plugin = await this.load();
+    await plugin?.hide();
+  }
+
+  private async load(): Promise<typeof import('@capacitor/splash-screen').SplashScreen | null> {
+    const { Capacitor } = await import('@capacitor/core');
+    if (!Capacitor.isNativePlatform()) return null;
+    return (await import('@capacitor/splash-screen')).SplashScreen;
   }
 }
