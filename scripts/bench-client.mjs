@@ -8,6 +8,7 @@
 //   BENCH_RUNS=<n>                     runs per figure (default 5)
 //   BENCH_SWITCHES=<n>                 menu switches of the heap figure (default 100; 0 skips it)
 //   BENCH_LIGHTHOUSE=0                 leave out Lighthouse's scores
+//   BENCH_LIGHTHOUSE_RUNS=<n>          audits per page, the median kept (default 3)
 //   BENCH_JSON=<file>                  also write the figures as JSON
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +23,7 @@ import { lighthouseScores } from './bench-lighthouse.mjs';
 import { entryScripts, moduleGraph } from './post-build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const TYPING_DELAY_MS = 120;
 const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 100);
 const EMAIL = 'dana@quorvia.test';
@@ -365,6 +367,7 @@ async function main() {
         : await lighthouseScores({
             chromePath: findChromium(),
             baseUrl,
+            runs: LIGHTHOUSE_RUNS,
             signIn: async (page) => {
               await page.goto(`${baseUrl}/`);
               await page.locator('page-login ion-input[label="email"] input').fill(EMAIL);
@@ -468,7 +471,14 @@ async function main() {
         ],
       );
     console.log(table(rows));
-    for (const [name, s] of Object.entries(scores ?? {}))
+    if (scores)
+      console.log(
+        `Lighthouse performance of each audit: login ${scores.performanceRuns.login.join(', ')}; ` +
+          `home ${scores.performanceRuns.home.join(', ')} (the median audit is shown)`,
+      );
+    for (const [name, s] of scores
+      ? Object.entries({ login: scores.login, home: scores.home })
+      : [])
       if (s.failedAccessibility.length)
         console.log(`accessibility audits failed on ${name}: ${s.failedAccessibility.join(', ')}`);
     console.log(

@@ -31,11 +31,18 @@ async function audit(lighthouse, url, port, keepStorage) {
   };
 }
 
+/** The run whose performance score is the median of the runs (the middle one of an odd count). */
+export function medianRun(runs) {
+  const sorted = [...runs].sort((a, b) => a.performance - b.performance);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
 /**
  * Scores of the login page (fresh: no storage, no cache) and of home signed in (the sign-in kept
- * in storage, the cache emptied first). Null when Lighthouse is not installed.
+ * in storage, the cache emptied first), each the median of `runs` audits: Lighthouse's simulated
+ * timings move by several points from one run to the next. Null when Lighthouse is not installed.
  */
-export async function lighthouseScores({ chromePath, baseUrl, signIn }) {
+export async function lighthouseScores({ chromePath, baseUrl, signIn, runs = 3 }) {
   let lighthouse;
   let launcher;
   try {
@@ -49,18 +56,34 @@ export async function lighthouseScores({ chromePath, baseUrl, signIn }) {
     chromeFlags: ['--headless=new', '--disable-gpu', '--no-sandbox', '--disable-quic'],
   });
   try {
-    const login = await audit(lighthouse, `${baseUrl}/`, chrome.port, false);
-    // Sign in once through the page, in the profile Lighthouse then uses.
+    const logins = [];
+    for (let i = 0; i < runs; i++)
+      logins.push(await audit(lighthouse, `${baseUrl}/`, chrome.port, false));
+    // Sign in once through the page, in the profile Lighthouse then uses; the cache is emptied
+    // before each audit of home (Lighthouse leaves it when told to keep the storage).
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     const context = browser.contexts()[0];
     const page = await context.newPage();
     await signIn(page);
+    // Kept open on an empty page for its connection only: it must not run the app meanwhile.
+    await page.goto('about:blank');
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
+    const homes = [];
+    for (let i = 0; i < runs; i++) {
+      await cdp.send('Network.clearBrowserCache');
+      homes.push(await audit(lighthouse, `${baseUrl}/home`, chrome.port, true));
+    }
     await page.close();
     await browser.close();
-    const home = await audit(lighthouse, `${baseUrl}/home`, chrome.port, true);
-    return { login, home };
+    return {
+      login: medianRun(logins),
+      home: medianRun(homes),
+      runs,
+      performanceRuns: {
+        login: logins.map((r) => r.performance),
+        home: homes.map((r) => r.performance),
+      },
+    };
   } finally {
     chrome.kill();
   }

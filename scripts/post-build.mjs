@@ -123,6 +123,30 @@ export function preloadFirstScreen(
   return wanted;
 }
 
+/**
+ * Takes the app's stylesheet off the first paint: it is fetched at once (`preload`) but applies
+ * to nothing (`media="print"`) until the start-up script switches it on, so the browser paints
+ * the start-up cover, styled inline, without waiting for it. The attribute names the link for
+ * the script. Returns the stylesheets deferred.
+ */
+export function deferStylesheets(dir) {
+  const indexPath = join(dir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const deferred = [];
+  const changed = html.replace(
+    /<link rel="stylesheet" href="(styles-[\w-]+\.css)"\s*\/?>/g,
+    (_, href) => {
+      deferred.push(href);
+      return (
+        `<link rel="preload" as="style" href="${href}">` +
+        `<link rel="stylesheet" href="${href}" media="print" data-qv-deferred-styles>`
+      );
+    },
+  );
+  if (deferred.length) writeFileSync(indexPath, changed);
+  return deferred;
+}
+
 function* filesUnder(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
@@ -157,8 +181,9 @@ export function precompress(dir) {
   return written;
 }
 
-/** Both steps, on the browser folder of a finished build. */
+/** All steps, on the browser folder of a finished build. */
 export function finishBuild(browserDir) {
+  deferStylesheets(browserDir);
   const preloaded = preloadFirstScreen(browserDir);
   const compressed = precompress(browserDir);
   console.log(

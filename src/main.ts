@@ -1,5 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/app-root';
+import { useDeferredStylesheet } from './app/stylesheet-ready';
 
-bootstrapApplication(AppRoot, appConfig).catch((err: unknown) => console.error(err));
+useDeferredStylesheet(document)
+  .then(() => bootstrapApplication(AppRoot, appConfig))
+  .catch((err: unknown) => console.error(err));

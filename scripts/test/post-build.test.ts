@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { moduleImports, precompress, preloadFirstScreen } from '../post-build.mjs';
+import {
+  deferStylesheets,
+  moduleImports,
+  precompress,
+  preloadFirstScreen,
+} from '../post-build.mjs';
 
 let dir: string;
 beforeEach(() => {
@@ -89,6 +94,26 @@ describe('preloading the first screen', () => {
     build();
     write({ 'chunk-COPY0001.js': 'export{L as LoginPage};' });
     expect(() => preloadFirstScreen(dir, 'LoginPage', [])).toThrow(/LoginPage/);
+  });
+});
+
+describe('deferring the stylesheet', () => {
+  it('fetches the app stylesheet at once but applies it only when the script says so', () => {
+    write({
+      'index.html':
+        '<html><head><style>#cover{}</style><link rel="stylesheet" href="styles-AB12CD34.css">' +
+        '<link rel="icon" href="favicon.ico"></head><body></body></html>',
+    });
+    expect(deferStylesheets(dir)).toEqual(['styles-AB12CD34.css']);
+    const once = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(once).toContain('<link rel="preload" as="style" href="styles-AB12CD34.css">');
+    expect(once).toContain(
+      '<link rel="stylesheet" href="styles-AB12CD34.css" media="print" data-qv-deferred-styles>',
+    );
+    expect(once).toContain('<link rel="icon" href="favicon.ico">');
+    // A second pass over the same build changes nothing.
+    expect(deferStylesheets(dir)).toEqual([]);
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(once);
   });
 });
 
