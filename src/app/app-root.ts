@@ -18,6 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chatbubbles, flag, menu, pricetag, settings } from 'ionicons/icons';
 import type { SelfData } from '../models/self-data';
+import { OverlayControllers } from '../providers/overlay-controllers';
 import { SessionProvider } from '../providers/session-provider';
 import { OverlayAccessibility } from '../platform/overlay-accessibility';
 import { PlatformInfo } from '../platform/platform-info';
@@ -81,6 +82,7 @@ export class AppRoot {
   private readonly platform = inject(PlatformInfo);
   private readonly statusBar = inject(StatusBarAdapter);
   private readonly splashScreen = inject(SplashScreenAdapter);
+  private readonly overlays = inject(OverlayControllers);
   private readonly document = inject(DOCUMENT);
   private readonly session = inject(SessionProvider);
   private readonly nav = inject(NavController);
@@ -192,6 +194,8 @@ export class AppRoot {
   }
 
   private async hideLoading(): Promise<void> {
+    // The first page is usable: now the overlays' code may take the line.
+    this.overlays.prefetch();
     if (this.coversWithOverlay) {
       this.removeStartupCover();
     } else {

@@ -1,7 +1,7 @@
 import { HttpErrorResponse, type HttpInterceptorFn, type HttpRequest } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { catchError, defer, switchMap, throwError } from 'rxjs';
+import { OverlayControllers } from '../providers/overlay-controllers';
 import { SessionProvider } from '../providers/session-provider';
 
 /**
@@ -44,7 +44,7 @@ export function failureMessage(request: HttpRequest<unknown>, failure: unknown):
  */
 export const authInterceptor: HttpInterceptorFn = (request, next) => {
   const session = inject(SessionProvider);
-  const alerts = inject(AlertController);
+  const overlays = inject(OverlayControllers);
 
   // A request that names its token itself (the sign-out call, sent while the session forgets
   // its token) keeps it: the stored one may already be gone, or, worse, still be read back.
@@ -64,8 +64,9 @@ export const authInterceptor: HttpInterceptorFn = (request, next) => {
       const message = failureMessage(request, failure);
       if (message !== null) {
         // Not awaited: the caller must not wait for the user to close the alert.
-        alerts
-          .create({ header: 'Error', message, buttons: ['OK'] })
+        overlays
+          .alerts()
+          .then((alerts) => alerts.create({ header: 'Error', message, buttons: ['OK'] }))
           .then((alert) => alert.present())
           .catch((err: unknown) => console.error(err));
       }

@@ -1,11 +1,11 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ReactiveFormsModule } from '@angular/forms';
-import { ModalController } from '@ionic/angular';
 import { Subject, of } from 'rxjs';
 import { SessionProvider } from '../../providers/session-provider';
 import { IonFormControlStub, typeInto } from '../../testing/form-control-stub';
 import { ChangePasswordModal } from './change-password-modal';
+import { ModalController } from '../modal-controller';
 
 describe('ChangePasswordModal', () => {
   let fixture: ComponentFixture<ChangePasswordModal>;

@@ -1,9 +1,9 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
 import { Deserializable } from '../../models/deserializable';
 import { Unavailability } from '../../models/unavailability';
 import { PendingAvailabilityModal } from './pending-availability-modal';
+import { ModalController } from '../modal-controller';
 
 describe('PendingAvailabilityModal', () => {
   beforeEach(() => {

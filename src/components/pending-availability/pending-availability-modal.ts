@@ -1,7 +1,7 @@
 import { Component, computed, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../modal-controller';
 import { DayAvailability } from '../../models/day-availability';
 import { formatLongDate } from '../../models/display-formats';
 import type { Unavailability } from '../../models/unavailability';

@@ -1,6 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
 import { Subject, throwError } from 'rxjs';
 import type { EmployeeRequest } from '../../models/employee-request';
 import type { JsonObject } from '../../models/json';
@@ -15,6 +14,7 @@ import {
   userShiftJson,
 } from '../../testing/fixtures/shift-replies';
 import { RequestDetailPage } from './request-detail-page';
+import { ModalController } from '../modal-controller';
 
 // The real provider's linking, as a service reply would be linked; it sends nothing here.
 const linker = () => TestBed.runInInjectionContext(() => new CompanyProvider());

@@ -1,13 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { ModalController } from '@ionic/angular';
 import type { DateTime } from 'luxon';
 import { of, throwError } from 'rxjs';
 import { SessionProvider } from '../../providers/session-provider';
 import { IonFormControlStub, typeInto } from '../../testing/form-control-stub';
 import { endNotBeforeStart } from './end-not-before-start';
 import { RequestTimeOffModal } from './request-time-off-modal';
+import { ModalController } from '../modal-controller';
 
 describe('endNotBeforeStart', () => {
   const check = endNotBeforeStart('start', 'end');

@@ -1,6 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Injector } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
 import { Subject, of, throwError, type Observable } from 'rxjs';
 import type { JsonObject } from '../../models/json';
 import type { OtherUser } from '../../models/other-user';
@@ -19,6 +18,7 @@ import {
 import { signedInSelf } from '../../testing/fixtures/self-data';
 import { ShiftDetailModal } from './shift-detail-modal';
 import { TitleBar } from '../title-bar/title-bar';
+import { ModalController } from '../modal-controller';
 
 const ME = 100;
 const COWORKER = 200;

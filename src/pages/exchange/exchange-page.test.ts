@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { LoadingController, ModalController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular';
 import { DateTime } from 'luxon';
 import { of, throwError } from 'rxjs';
 import type { JsonObject } from '../../models/json';
@@ -21,6 +21,7 @@ import {
 import { FakeInfiniteScroll } from '../../testing/fake-infinite-scroll';
 import { signedInSelf } from '../../testing/fixtures/self-data';
 import { ExchangePage } from './exchange-page';
+import { ModalController } from '../../components/modal-controller';
 
 const ME = 100;
 const COWORKER = 200;

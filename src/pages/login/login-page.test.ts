@@ -6,6 +6,7 @@ import { SelfData } from '../../models/self-data';
 import { User } from '../../models/user';
 import { BrowserAdapter } from '../../platform/browser-adapter';
 import { SecureStoreError } from '../../platform/preferences-store';
+import { OverlayControllers } from '../../providers/overlay-controllers';
 import { SessionProvider } from '../../providers/session-provider';
 import { LoginPage } from './login-page';
 
@@ -99,6 +100,21 @@ describe('LoginPage', () => {
       message: 'Logging In',
     });
     expect(overlay.dismiss).toHaveBeenCalled();
+  });
+
+  it("still signs in when the overlay's code cannot be loaded", async () => {
+    login.mockRejectedValue(new HttpErrorResponse({ status: 0 }));
+    vi.spyOn(TestBed.inject(OverlayControllers), 'loadings').mockRejectedValue(
+      new TypeError('Failed to fetch dynamically imported module'),
+    );
+    await type('ada@example.com', 'secret');
+
+    await fixture.componentInstance.submitLogin();
+    await fixture.whenStable();
+
+    expect(login).toHaveBeenCalledOnce();
+    expect(overlay.present).not.toHaveBeenCalled();
+    expect(errorText()).toBe(WRONG);
   });
 
   it.each<[string, () => Promise<SelfData>, string]>([

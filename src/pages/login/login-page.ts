@@ -8,12 +8,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { map } from 'rxjs';
 import { webUrl } from '../../app/environment';
 import { pagePath } from '../../app/page-names';
 import { BrowserAdapter } from '../../platform/browser-adapter';
 import { SecureStoreError } from '../../platform/preferences-store';
+import { OverlayControllers } from '../../providers/overlay-controllers';
 import { runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
 
@@ -29,7 +29,7 @@ const STORE_FAILED = 'Your device could not store the sign-in. Please try again.
 })
 export class LoginPage {
   private readonly session = inject(SessionProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly browser = inject(BrowserAdapter);
   private readonly router = inject(Router);
 
@@ -51,14 +51,19 @@ export class LoginPage {
       return;
     }
     const { username, password } = this.loginForm.getRawValue();
-    await runWithLoading(this.loadingCtrl, { message: 'Logging In' }, async () => {
+    const signIn = async () => {
       try {
         const self = await this.session.login(username, password);
         this.errorMessage.set(self.isValid() ? '' : LOGIN_FAILED);
       } catch (err) {
         this.errorMessage.set(err instanceof SecureStoreError ? STORE_FAILED : LOGIN_FAILED);
       }
-    });
+    };
+    // Without the overlay's code (the line went down before it arrived) the sign-in still runs
+    // and reports its own failure.
+    const loadingCtrl = await this.overlays.loadings().catch(() => null);
+    if (loadingCtrl) await runWithLoading(loadingCtrl, { message: 'Logging In' }, signIn);
+    else await signIn();
   }
 
   /**

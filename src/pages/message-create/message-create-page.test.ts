@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 import { of, throwError, type Observable } from 'rxjs';
 import { NavParams } from '../../app/nav-params';
 import { CompanyAccount } from '../../models/company-account';
@@ -11,6 +11,7 @@ import { thread, USERS } from '../../testing/fixtures/message-replies';
 import { signedInSelf } from '../../testing/fixtures/self-data';
 import { MESSAGE_DETAIL_SEGMENT } from '../message-detail/message-detail-page';
 import { MESSAGE_CREATE_SEGMENT, MessageCreatePage } from './message-create-page';
+import { ModalController } from '../../components/modal-controller';
 
 interface PageView {
   recipients: { set(v: CompanyAccount[]): void; (): CompanyAccount[] };

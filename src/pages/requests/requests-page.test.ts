@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController, ModalController, NavController } from '@ionic/angular';
+import { LoadingController, NavController } from '@ionic/angular';
 import { Subject, of, throwError } from 'rxjs';
 import { NavParams } from '../../app/nav-params';
 import { Deserializable } from '../../models/deserializable';
@@ -14,6 +14,7 @@ import { FakeInfiniteScroll } from '../../testing/fake-infinite-scroll';
 import { signedInAs } from '../../testing/fixtures/self-data';
 import { userJson } from '../../testing/fixtures/shift-replies';
 import { RequestsPage } from './requests-page';
+import { ModalController } from '../../components/modal-controller';
 
 function request(id: number, extra: JsonObject = {}): EmployeeRequest {
   const record = Deserializable.deserializeOne(EmployeeRequest, {

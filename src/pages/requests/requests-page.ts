@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../../components/modal-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { EMPTY, catchError, finalize, tap, type Observable } from 'rxjs';
 import { NavParams } from '../../app/nav-params';

@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { LoadingController, ModalController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular';
 import { DateTime } from 'luxon';
 import { of, throwError } from 'rxjs';
 import type { JsonObject } from '../../models/json';
@@ -22,6 +22,7 @@ import {
 import { FakeInfiniteScroll } from '../../testing/fake-infinite-scroll';
 import { signedInSelf } from '../../testing/fixtures/self-data';
 import { SchedulePage } from './schedule-page';
+import { ModalController } from '../../components/modal-controller';
 
 const TOKYO = 'Asia/Tokyo';
 // Noon on Monday 10 March 2025 on the device (the unit run's zone is Asia/Tokyo).

@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../../components/modal-controller';
 import { DateTime } from 'luxon';
 import { of, throwError } from 'rxjs';
 import { FilterOptions } from '../../models/filter-options';

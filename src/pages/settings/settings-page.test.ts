@@ -3,7 +3,6 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import {
   AlertController,
   LoadingController,
-  ModalController,
   NavController,
   type AlertOptions,
 } from '@ionic/angular';
@@ -20,6 +19,7 @@ import { User } from '../../models/user';
 import { SessionProvider } from '../../providers/session-provider';
 import { PendingAvailabilityModal } from '../../components/pending-availability/pending-availability-modal';
 import { SettingsPage } from './settings-page';
+import { ModalController } from '../../components/modal-controller';
 
 const SETTINGS: CompanySettings = {
   allow_self_schedule: false,
