@@ -1,16 +1,18 @@
 /**
- * `npm run bench:service [-- --companies 500 --seconds 3 --connections 20]`
+ * `npm run bench:service [-- --companies 500 --seconds 3 --connections 20 --workers 4 --clients 4]`
  *
  * Writes two databases into a temporary folder, the demo seed alone and the demo seed plus
- * `--companies` bulk companies, starts the service on each in its own process, and measures
- * every read route as the main demo user with `--connections` requests in flight: p50, p99 and
- * the slowest request in milliseconds, and requests per second. A route whose cost follows the
- * user's own data shows about the same figures at both sizes.
+ * `--companies` bulk companies, starts the service on each (as `npm start` does: a primary and
+ * `--workers` worker processes, by default the service's own default), and measures every read
+ * route as the main demo user with `--connections` requests in flight, sent from `--clients`
+ * load-generating processes: p50, p99 and the slowest request in milliseconds, and requests per
+ * second. A route whose cost follows the user's own data shows about the same figures at both
+ * sizes.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -19,18 +21,24 @@ import { analyze, openDatabase } from '../src/db/database.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
 import { seedDemo } from '../src/seed/seed.ts';
 import { writeBulk } from './bulk-data.ts';
+import type { RunMessage, RunResult } from './load-client.ts';
 
 const { values: args } = parseArgs({
   options: {
     companies: { type: 'string', default: '500' },
     seconds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '20' },
+    // The service's own default (WORKERS).
+    workers: { type: 'string', default: String(Math.min(4, availableParallelism())) },
+    clients: { type: 'string', default: '4' },
   },
 });
 const companies = Number(args.companies);
 const seconds = Number(args.seconds);
 const connections = Number(args.connections);
-const wholeCounts = { companies, connections };
+const workers = Number(args.workers);
+const clients = Math.min(Number(args.clients), connections);
+const wholeCounts = { companies, connections, workers, clients: Number(args.clients) };
 for (const [name, value] of Object.entries(wholeCounts))
   if (!Number.isInteger(value) || value < 1) {
     console.error(`--${name} must be a whole number of at least 1`);
@@ -93,6 +101,7 @@ function startService(dbPath: string): Promise<{ child: ChildProcess; port: numb
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       DEMO_PASSWORD: password,
+      WORKERS: String(workers),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -145,38 +154,42 @@ function client(port: number) {
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
+/** The load-generating processes of one service, with the connections shared among them. */
+async function loadClients(port: number): Promise<{ children: ChildProcess[]; close: () => void }> {
+  const script = fileURLToPath(new URL('./load-client.ts', import.meta.url));
+  const children = Array.from({ length: clients }, (_, i) => {
+    const share = Math.floor(connections / clients) + (i < connections % clients ? 1 : 0);
+    return fork(script, [String(port), String(share)], { execArgv: ['--import', 'tsx'] });
+  });
+  await Promise.all(
+    children.map((child) => new Promise<void>((resolve) => child.once('message', () => resolve()))),
+  );
+  return { children, close: () => children.forEach((child) => child.disconnect()) };
+}
+
 async function measure(
-  send: ReturnType<typeof client>['send'],
+  load: ChildProcess[],
   headers: Record<string, string>,
   target: Target,
 ): Promise<Figures> {
-  const latencies: number[] = [];
-  let errors = 0;
-  const once = async () => {
-    const t0 = performance.now();
-    const res = await send(target.method, target.path, headers, target.body);
-    latencies.push(performance.now() - t0);
-    if (res.status !== 200) errors++;
-  };
-  // Warm up the statement cache and the connections first.
-  for (let i = 0; i < 50; i++) await once();
-  latencies.length = 0;
-  errors = 0;
-  const started = performance.now();
-  const end = started + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (performance.now() < end) await once();
-    }),
+  const run: RunMessage = { ...target, headers, seconds, warmup: 5 };
+  const results = await Promise.all(
+    load.map(
+      (child) =>
+        new Promise<RunResult>((resolve) => {
+          child.once('message', (result: RunResult) => resolve(result));
+          child.send(run);
+        }),
+    ),
   );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1],
-    rps: latencies.length / elapsed,
-    errors,
+    // Each client measures for `seconds` after its warm-up.
+    rps: latencies.length / seconds,
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
   };
 }
 
@@ -261,6 +274,7 @@ interface Running {
   send: ReturnType<typeof client>['send'];
   close: () => void;
   headers: Record<string, string>;
+  load: ChildProcess[];
 }
 
 async function start(bulkCompanies: number): Promise<Running> {
@@ -274,7 +288,18 @@ async function start(bulkCompanies: number): Promise<Running> {
     { username: DEMO_ACCOUNTS.main, password },
   );
   const headers = { authorization: `Token ${JSON.parse(signIn.text).token}` };
-  return { child, dbPath, send, close, headers };
+  const load = await loadClients(port);
+  return {
+    child,
+    dbPath,
+    send,
+    close: () => {
+      close();
+      load.close();
+    },
+    headers,
+    load: load.children,
+  };
 }
 
 async function stop(service: Running): Promise<void> {
@@ -302,8 +327,8 @@ async function run(): Promise<{ name: string; small: Figures; large: Figures }[]
       if (!other) continue;
       results.push({
         name: target.name,
-        small: await measure(small.send, small.headers, target),
-        large: await measure(large.send, large.headers, other),
+        small: await measure(small.load, small.headers, target),
+        large: await measure(large.load, large.headers, other),
       });
     }
     return results;
@@ -320,7 +345,10 @@ try {
     .join(' / ');
   console.log(`Service benchmark, ${new Date().toISOString()}`);
   console.log(`${cpus().length} × ${cpus()[0]?.model.trim()}, load before (1/5/15 min): ${load}`);
-  console.log(`${connections} connections, ${seconds} s per route, main demo user`);
+  console.log(
+    `${workers} service workers, ${connections} connections from ${clients} load processes, ` +
+      `${seconds} s per route, main demo user`,
+  );
   const results = await run();
   const header = [
     'route',

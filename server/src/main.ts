@@ -1,19 +1,33 @@
+import cluster, { type Worker } from 'node:cluster';
 import { rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { build } from './app.ts';
 import { DEFAULT_ATTEMPT_LIMITS } from './auth/attempt-limiter.ts';
+import { analyze, openDatabase } from './db/database.ts';
 import { DEFAULT_TOKEN_POLICY } from './plugins/auth.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed/demo-accounts.ts';
+import { seedDemo } from './seed/seed.ts';
+
+/**
+ * The service runs as one primary process and `WORKERS` worker processes that share the port.
+ * better-sqlite3 answers each query on its process's one thread, so a single process makes every
+ * request wait behind all the others in flight; workers answer them side by side, on one database
+ * file in WAL mode. The primary prepares the file (seed, statistics), starts the workers, restarts
+ * one that dies, and stops them all on SIGINT, SIGTERM or SIGHUP.
+ */
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
-// Settings, each with its printed default.
+// Settings, each with its printed default. Workers read the same environment.
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8100);
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const defaultDbPath = join(root, 'server', 'data', 'quorvia.sqlite');
 const dbPath = process.env.DB_PATH || defaultDbPath;
+const inMemory = dbPath === ':memory:';
 // Comma-separated origins of native app shells that may call the API (default: Capacitor's).
 const corsOrigins = process.env.CORS_ORIGINS?.split(',')
   .map((o) => o.trim())
@@ -44,40 +58,158 @@ const attemptLimits = {
   perAccount: countSetting('SIGNIN_ACCOUNT_LIMIT', DEFAULT_ATTEMPT_LIMITS.perAccount),
   perAddress: countSetting('SIGNIN_ADDRESS_LIMIT', DEFAULT_ATTEMPT_LIMITS.perAddress),
 };
+const requestedWorkers = countSetting('WORKERS', Math.min(4, availableParallelism()));
+// A memory database lives inside one process, so it can serve only one worker.
+const workerCount = inMemory ? 1 : requestedWorkers;
 
-// The default file is demo data placed around today, so it is rebuilt at every start. A file
-// named through DB_PATH is kept (and seeded only while it is empty).
-if (dbPath === defaultDbPath)
-  for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+/** What a worker tells the primary once it listens. */
+interface WorkerMessage {
+  listening: string;
+}
 
-const app = await build({
-  dbPath,
-  demoPassword,
-  corsOrigins,
-  tokenIdleDays,
-  attemptLimits,
-  staticDir: join(root, 'dist', 'quorvia', 'browser'),
-  // Warnings and failed requests (with their request id) go to the console.
-  logger: { level: process.env.LOG_LEVEL || 'warn' },
-});
-const address = await app.listen({ host, port });
+if (cluster.isPrimary) await runPrimary();
+else await runWorker();
 
-console.log(`Quorvia is running at ${address}/`);
-console.log(`Database: ${dbPath}`);
-console.log(`Demo sign-ins (password "${demoPassword}", setting DEMO_PASSWORD):`);
-const roles: Record<keyof typeof DEMO_ACCOUNTS, string> = {
-  main: 'employee in both companies, next shift later today',
-  manager: 'manager of Northwind Coffee',
-  coworker: 'employee of Northwind Coffee',
-  companyBEmployee: 'employee of Harbor Books (no messaging)',
-  noShifts: 'employee without future shifts',
-};
-for (const [key, email] of Object.entries(DEMO_ACCOUNTS))
-  console.log(`  ${email.padEnd(22)} ${roles[key as keyof typeof DEMO_ACCOUNTS]}`);
+async function runPrimary(): Promise<void> {
+  console.log(
+    `Workers: ${workerCount} (setting WORKERS${inMemory && requestedWorkers > 1 ? '; one for a memory database' : ''})`,
+  );
+  if (!inMemory) await prepareDatabase();
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
+  // Workers run this same file with the same Node flags (`--import tsx` among them).
+  cluster.setupPrimary({
+    exec: process.argv[1],
+    args: process.argv.slice(2),
+    execArgv: process.execArgv,
+  });
+  const ready = new Set<Worker>();
+  let announced = false;
+  let stopping = false;
+  // A worker that dies is started again; one that keeps dying soon after its start waits longer
+  // each time (up to 30 s), so a crash loop cannot spin.
+  let backoffMs = 0;
+
+  const startWorker = () => {
+    const worker = cluster.fork();
+    const startedAt = Date.now();
+    worker.on('message', (message: WorkerMessage) => {
+      if (typeof message?.listening !== 'string') return;
+      ready.add(worker);
+      if (!announced && ready.size === workerCount) {
+        announced = true;
+        announce(message.listening);
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      ready.delete(worker);
+      if (stopping) return;
+      if (code === 0 && signal === null) {
+        // Stopped on purpose (a SIGTERM of its own): not a crash to make up for.
+        if (Object.keys(cluster.workers ?? {}).length === 0) void stopAll(0);
+        return;
+      }
+      if (!announced) {
+        // A worker that cannot even start (a port in use, a broken file) will not do better
+        // the next time: the service stops rather than retrying for ever.
+        console.error(`A worker stopped while starting (${signal ?? code}); stopping.`);
+        void stopAll(1);
+        return;
+      }
+      backoffMs = Date.now() - startedAt < 10_000 ? Math.min(30_000, backoffMs * 2 || 500) : 0;
+      console.error(
+        `A worker stopped (${signal ?? code}); starting another${backoffMs ? ` in ${backoffMs} ms` : ''}.`,
+      );
+      setTimeout(() => {
+        if (!stopping) startWorker();
+      }, backoffMs);
+    });
+  };
+
+  const stopAll = async (exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    const exited = workers.map(
+      (w) => new Promise<void>((resolve) => (w.isDead() ? resolve() : w.once('exit', resolve))),
+    );
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    // A worker that does not finish in time is ended: stopping must not hang.
+    const force = setTimeout(() => {
+      for (const worker of workers) if (!worker.isDead()) worker.process.kill('SIGKILL');
+    }, 5000);
+    await Promise.all(exited);
+    clearTimeout(force);
+    process.exit(exitCode);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => void stopAll(0));
+
+  for (let i = 0; i < workerCount; i++) startWorker();
+}
+
+/**
+ * Brings the file to the state the workers serve: the default file is demo data placed around
+ * today, so it is rebuilt at every start; a file named through DB_PATH is kept and seeded only
+ * while it is empty. Done once here, so that workers never seed or race to migrate.
+ */
+async function prepareDatabase(): Promise<void> {
+  if (dbPath === defaultDbPath)
+    for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+  const db = openDatabase(dbPath);
+  try {
+    if (await seedDemo(db, { now: new Date(), password: demoPassword })) analyze(db);
+  } finally {
+    db.close();
+  }
+}
+
+function announce(address: string): void {
+  console.log(`Quorvia is running at ${address}/`);
+  console.log(`Database: ${dbPath}`);
+  console.log(`Demo sign-ins (password "${demoPassword}", setting DEMO_PASSWORD):`);
+  const roles: Record<keyof typeof DEMO_ACCOUNTS, string> = {
+    main: 'employee in both companies, next shift later today',
+    manager: 'manager of Northwind Coffee',
+    coworker: 'employee of Northwind Coffee',
+    companyBEmployee: 'employee of Harbor Books (no messaging)',
+    noShifts: 'employee without future shifts',
+  };
+  for (const [key, email] of Object.entries(DEMO_ACCOUNTS))
+    console.log(`  ${email.padEnd(22)} ${roles[key as keyof typeof DEMO_ACCOUNTS]}`);
+}
+
+async function runWorker(): Promise<void> {
+  // Set once the app is built; a stop before then has nothing to close.
+  const running: { app?: FastifyInstance } = {};
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const { app } = running;
+    if (!app) process.exit(0);
     app.server.closeAllConnections();
     void app.close().then(() => process.exit(0));
-  });
+  };
+  // The primary stops the workers with SIGTERM. A Ctrl-C or a closed terminal reaches every
+  // process of the group: those are the primary's to act on, or this worker's quitting by itself
+  // would look like a crash to be made up for.
+  process.on('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGHUP'] as const) process.on(signal, () => {});
+  // Without its primary (killed outright) a worker would be left with nobody to stop it.
+  process.on('disconnect', stop);
+
+  const app = (running.app = await build({
+    dbPath,
+    // The primary has prepared a file; a memory database is this worker's own to fill.
+    seed: inMemory,
+    demoPassword,
+    corsOrigins,
+    tokenIdleDays,
+    attemptLimits,
+    staticDir: join(root, 'dist', 'quorvia', 'browser'),
+    // Warnings and failed requests (with their request id) go to the console.
+    logger: { level: process.env.LOG_LEVEL || 'warn' },
+  }));
+  const address = await app.listen({ host, port });
+  process.send?.({ listening: address } satisfies WorkerMessage);
 }

@@ -13,6 +13,12 @@ import type { Db } from '../src/db/database.ts';
 /** Tables that stay a handful of rows for every deployment, so reading them whole costs nothing. */
 export const TINY_TABLES: ReadonlySet<string> = new Set<string>([]);
 
+/**
+ * Time indexes that a DELETE may read by a range alone: a purge of expired rows removes exactly
+ * the rows the range holds, so its cost follows what expired since the last purge.
+ */
+export const PURGE_INDEXES: ReadonlySet<string> = new Set<string>(['signin_failures_at']);
+
 const serviceSource = fileURLToPath(new URL('../src/', import.meta.url));
 // The seed writes bulk data once and the migrations run DDL; neither answers a request. The
 // opener's statement cache only passes a repository's SQL on.
@@ -150,7 +156,8 @@ export function planProblems(
       /^SEARCH (\S+) USING (?:(?:COVERING )?INDEX (\S+)|INTEGER PRIMARY KEY) \(([^)]*)\)$/.exec(
         detail,
       );
-    const rangeOnly = range && !range[3].includes('=') ? range : null;
+    const purge = /^\s*DELETE\b/i.test(sql) && PURGE_INDEXES.has(range?.[2] ?? '');
+    const rangeOnly = range && !range[3].includes('=') && !purge ? range : null;
     const hit = scan ?? automatic ?? rangeOnly;
     if (!hit) continue;
     const name = hit[1];

@@ -1,3 +1,12 @@
+import type { Db } from '../db/db-type.ts';
+import { writeTransaction } from '../db/write-transaction.ts';
+import {
+  addFailure,
+  clearFailures,
+  nthRecentFailure,
+  purgeFailures,
+} from '../repositories/signin-failures.ts';
+
 /**
  * Counts failed attempts (wrong passwords, password-reset requests) per account and per client
  * address over a sliding window. Only failures count: a user who signs in correctly is never
@@ -26,14 +35,13 @@ export interface AttemptSource {
   account?: string;
 }
 
-// Beyond this many tracked keys the stale ones are swept, and if that is not enough the oldest
-// go: memory stays bounded whatever an attacker sends.
-const MAX_KEYS = 50_000;
-
+/**
+ * The failures live in the database (`signin_failures`), so that the service's worker processes
+ * share one count: otherwise each of N processes would allow the whole budget, N times over.
+ */
 export class AttemptLimiter {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
+    private readonly db: Db,
     readonly limits: AttemptLimits,
     private readonly now: () => Date,
   ) {}
@@ -41,12 +49,14 @@ export class AttemptLimiter {
   /** Whole seconds until an attempt from this source is allowed again; 0 when it is allowed. */
   retryAfter(source: AttemptSource): number {
     const now = this.now().getTime();
+    const since = now - this.limits.windowMs;
     let wait = 0;
     for (const [key, limit] of this.keysOf(source)) {
-      const times = this.recent(key, now);
-      if (times.length >= limit) {
-        // The attempt is allowed again once enough of the failures have left the window.
-        const freeAt = times[times.length - limit] + this.limits.windowMs;
+      // The attempt is allowed again once enough of the failures have left the window: when
+      // the `limit`-th most recent one does.
+      const oldestThatCounts = nthRecentFailure(this.db, key, since, limit);
+      if (oldestThatCounts !== undefined) {
+        const freeAt = oldestThatCounts + this.limits.windowMs;
         wait = Math.max(wait, Math.ceil((freeAt - now) / 1000));
       }
     }
@@ -56,15 +66,12 @@ export class AttemptLimiter {
   /** Counts one failed attempt against the address and the account. */
   fail(source: AttemptSource): void {
     const now = this.now().getTime();
-    for (const [key, limit] of this.keysOf(source)) {
-      const times = this.recent(key, now);
-      times.push(now);
-      // Only the newest `limit` failures can matter for a refusal.
-      if (times.length > limit) times.splice(0, times.length - limit);
-      this.failures.delete(key);
-      this.failures.set(key, times);
-    }
-    if (this.failures.size > MAX_KEYS) this.sweep(now);
+    writeTransaction(this.db, () => {
+      for (const [key, limit] of this.keysOf(source)) addFailure(this.db, key, now, limit);
+      // Each failure also clears away what has left the window since the last one, so the table
+      // holds no more than the window's failures whatever an attacker sends.
+      purgeFailures(this.db, now - this.limits.windowMs);
+    });
   }
 
   /**
@@ -72,7 +79,7 @@ export class AttemptLimiter {
    * to an account of one's own must not reset the guessing budget for everybody else's.
    */
   succeed(source: AttemptSource): void {
-    if (source.account !== undefined) this.failures.delete(accountKey(source.account));
+    if (source.account !== undefined) clearFailures(this.db, accountKey(source.account));
   }
 
   private keysOf(source: AttemptSource): [string, number][] {
@@ -80,24 +87,6 @@ export class AttemptLimiter {
     if (source.account !== undefined)
       keys.push([accountKey(source.account), this.limits.perAccount]);
     return keys;
-  }
-
-  private recent(key: string, now: number): number[] {
-    const since = now - this.limits.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(key);
-    return times;
-  }
-
-  private sweep(now: number): void {
-    const since = now - this.limits.windowMs;
-    for (const [key, times] of this.failures)
-      if (times[times.length - 1] <= since) this.failures.delete(key);
-    // Insertion order is the order of the latest failure, so the first keys are the stalest.
-    for (const key of this.failures.keys()) {
-      if (this.failures.size <= MAX_KEYS) break;
-      this.failures.delete(key);
-    }
   }
 }
 

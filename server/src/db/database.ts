@@ -6,13 +6,18 @@ import { migrate } from './migrations.ts';
 
 export type { Db };
 
+const BUSY_TIMEOUT_MS = 5000;
+
 /**
  * Opens the database (a file path, or ':memory:' for a private throwaway one) and brings its
  * schema up to date. Foreign keys are enforced on every connection.
  */
 export function openDatabase(path = ':memory:'): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  // The service's worker processes share one file. A write waits for another process's write to
+  // end rather than failing at once; transactions that write begin IMMEDIATE, so they take the
+  // write lock before reading (a read-then-write transaction cannot wait for it halfway).
+  const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   db.pragma('foreign_keys = ON');
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');

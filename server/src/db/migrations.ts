@@ -1,4 +1,5 @@
 import type { Db } from './db-type.ts';
+import { writeTransaction } from './write-transaction.ts';
 
 /**
  * Schema history. Each entry runs once, in order, inside a transaction; the number of entries
@@ -300,15 +301,33 @@ export const migrations: readonly string[] = [
   CREATE INDEX IF NOT EXISTS devices_token ON devices(token_id);
   CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id);
   `,
+  // Failed sign-in attempts (milliseconds since the epoch) by "address:…" or "account:…" key:
+  // every process of the service counts into the same window. A key's recent failures are read
+  // newest first, and expired ones are purged by time range.
+  `
+  CREATE TABLE IF NOT EXISTS signin_failures (
+    key TEXT NOT NULL,
+    at  INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS signin_failures_key_at ON signin_failures(key, at);
+  CREATE INDEX IF NOT EXISTS signin_failures_at ON signin_failures(at);
+  `,
 ];
 
-/** Brings the schema up to date. */
+const schemaVersion = (db: Db) => db.pragma('user_version', { simple: true }) as number;
+
+/**
+ * Brings the schema up to date. Several processes may open one file at once: each step reads
+ * the version again under the write lock, so a step another process applied meanwhile is not
+ * run twice.
+ */
 export function migrate(db: Db): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  for (let version = applied; version < migrations.length; version++) {
-    db.transaction(() => {
+  while (schemaVersion(db) < migrations.length) {
+    writeTransaction(db, () => {
+      const version = schemaVersion(db);
+      if (version >= migrations.length) return;
       db.exec(migrations[version]);
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    });
   }
 }

@@ -24,7 +24,7 @@ export interface AttemptLimitsOptions {
 export const TOO_MANY_ATTEMPTS = 'Too many failed attempts. Please try again later.';
 
 export const attemptLimitsPlugin = shared<AttemptLimitsOptions>(async (app, opts) => {
-  app.decorate('attemptLimiter', new AttemptLimiter(opts.limits, () => app.now()));
+  app.decorate('attemptLimiter', new AttemptLimiter(app.db, opts.limits, () => app.now()));
 });
 
 const sourceOf = (req: FastifyRequest, account: string | undefined) => ({

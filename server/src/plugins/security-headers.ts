@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { shared } from './shared.ts';
 
 /**
@@ -20,10 +20,21 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
 };
 
+/**
+ * The headers never change, so helmet's middleware is built once (parsing the policy) and only
+ * run per request.
+ */
 export const securityHeadersPlugin = shared(async (app) => {
-  await app.register(helmet, {
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
+  });
+  const failed = (err?: unknown) => {
+    if (err) throw err;
+  };
+  app.addHook('onRequest', (req, reply, done) => {
+    setHeaders(req.raw, reply.raw, failed);
+    done();
   });
 });

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { CompanyAccountRow, CompanyRow, UserRow } from '../model/rows.ts';
+import { writeTransaction } from '../db/write-transaction.ts';
 
 /** Users, sign-in tokens and company memberships. */
 
@@ -27,7 +28,7 @@ export function storeToken(
   keep?: number,
 ): void {
   const at = now.toISOString();
-  db.transaction(() => {
+  writeTransaction(db, () => {
     db.prepare(
       'INSERT INTO tokens (user_id, token_hash, created, last_used) VALUES (?, ?, ?, ?)',
     ).run(userId, tokenHash, at, at);
@@ -36,7 +37,7 @@ export function storeToken(
       `DELETE FROM tokens WHERE user_id = ? AND id NOT IN (
          SELECT id FROM tokens WHERE user_id = ? ORDER BY last_used DESC, id DESC LIMIT ?)`,
     ).run(userId, userId, keep);
-  })();
+  });
 }
 
 export interface TokenOwner extends UserRow {

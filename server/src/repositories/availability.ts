@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { RequestType } from '../exchange/exchange-rules.ts';
 import { raiseNotifications } from './notifications.ts';
+import { writeTransaction } from '../db/write-transaction.ts';
 
 /** Weekly unavailability of one company account, and changes to it awaiting approval. */
 
@@ -106,7 +107,7 @@ export function saveWeek(
   opts: { requireApproval: boolean; now: Date },
 ): void {
   const created = opts.now.toISOString();
-  db.transaction(() => {
+  writeTransaction(db, () => {
     dropPendingChanges(db, owner);
     if (!opts.requireApproval) {
       db.prepare(
@@ -134,5 +135,5 @@ export function saveWeek(
       })),
       created,
     );
-  })();
+  });
 }

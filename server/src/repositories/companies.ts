@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { CompanySettingsRow } from '../model/rows.ts';
+import { writeTransaction } from '../db/write-transaction.ts';
 
 /** Company-wide settings. */
 
@@ -41,7 +42,7 @@ export function settingsOf(db: Db, companyId: number): CompanySettingsRow {
 
 /** Applies the keys present in the change; the others keep their values. One transaction. */
 export function updateSettings(db: Db, companyId: number, change: SettingsChange): void {
-  db.transaction(() => {
+  writeTransaction(db, () => {
     db.prepare('INSERT OR IGNORE INTO company_settings (company_id) VALUES (?)').run(companyId);
     const current = settingsOf(db, companyId);
     const next = { ...current };
@@ -54,5 +55,5 @@ export function updateSettings(db: Db, companyId: number, change: SettingsChange
       `UPDATE company_settings SET ${SETTINGS_KEYS.map((k) => `${k} = @${k}`).join(', ')},
          weekstart = @weekstart WHERE company_id = @company_id`,
     ).run(next);
-  })();
+  });
 }

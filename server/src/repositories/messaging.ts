@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import type { UserRow } from '../model/rows.ts';
 import { raiseNotifications } from './notifications.ts';
+import { writeTransaction } from '../db/write-transaction.ts';
 
 /**
  * Message threads of one company and their messages. A thread's participants (its creator
@@ -281,7 +282,7 @@ export interface NewThread {
  * every other participant about it, all in one transaction.
  */
 export function createThread(db: Db, t: NewThread): ThreadWithLast {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const { lastInsertRowid } = db
       .prepare<[number, number, string, string]>(
         'INSERT INTO message_threads (company_id, creator_id, title, created) VALUES (?, ?, ?, ?)',
@@ -310,7 +311,7 @@ export function createThread(db: Db, t: NewThread): ThreadWithLast {
       t.created,
     );
     return threadsWithIds(db, { companyId: t.companyId, userId: t.creator.id }, [threadId])[0];
-  })();
+  });
 }
 
 /** Records a visit of the messages now; unread counts start from it. */

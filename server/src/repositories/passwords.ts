@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { writeTransaction } from '../db/write-transaction.ts';
 
 /** A user's password hash and the tokens that a password change ends. */
 
@@ -18,11 +19,11 @@ export function replacePassword(
   passwordHash: string,
   keepTokenHash: string,
 ): void {
-  db.transaction(() => {
+  writeTransaction(db, () => {
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
     db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?').run(
       userId,
       keepTokenHash,
     );
-  })();
+  });
 }

@@ -6,6 +6,7 @@ import { raiseNotifications, type NewNotification } from './notifications.ts';
 import { idList } from './json-rows.ts';
 import { daysPhrase, displayNameOf, shiftPhrase } from './request-notices.ts';
 import { shiftLookups, USER_SHIFT_SELECT } from './shift-lists.ts';
+import { writeTransaction } from '../db/write-transaction.ts';
 
 /** Request lists (pending and decided, of a company or of one user) and a manager's decision. */
 
@@ -413,7 +414,7 @@ export function decideRequest(
   request: RequestRow,
   decision: { managerId: number; action: Decision; now: Date },
 ): number[] {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const ctx: DecisionContext = {
       db,
       request,
@@ -441,5 +442,5 @@ export function decideRequest(
     }
     raiseNotifications(db, ctx.notices, ctx.at);
     return [request.id, ...ctx.alongside];
-  })();
+  });
 }

@@ -2,6 +2,7 @@ import type { Db } from '../db/database.ts';
 import { RequestType } from '../exchange/exchange-rules.ts';
 import { otherManagerIds } from './availability.ts';
 import { raiseNotifications } from './notifications.ts';
+import { writeTransaction } from '../db/write-transaction.ts';
 
 /** Time off asked for by employees. */
 
@@ -32,7 +33,7 @@ export interface NewVacation {
  */
 export function requestVacation(db: Db, vacation: NewVacation, now: Date): VacationRow {
   const created = now.toISOString();
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const id = Number(
       db
         .prepare<[number, number, string, string | null, string, string]>(
@@ -69,5 +70,5 @@ export function requestVacation(db: Db, vacation: NewVacation, now: Date): Vacat
          FROM vacations WHERE id = ?`,
       )
       .get(id)!;
-  })();
+  });
 }

@@ -15,6 +15,7 @@ import {
 } from '../../repositories/accounts.ts';
 import type { FromSchema } from '../../schema-types.ts';
 import { loginSchema, logoutSchema } from './schema.ts';
+import { writeTransaction } from '../../db/write-transaction.ts';
 
 const REFUSED = 'Unable to log in with provided credentials.';
 
@@ -50,10 +51,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const tokenId = requireTokenId(req);
     const userId = requireUser(req).id;
     // Together or not at all: a user who stays signed in keeps their push targets.
-    app.db.transaction(() => {
+    writeTransaction(app.db, () => {
       forgetDevices(app.db, userId, tokenId);
       deleteToken(app.db, tokenId);
-    })();
+    });
     return reply.code(204).send();
   });
 };

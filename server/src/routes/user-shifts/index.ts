@@ -22,6 +22,7 @@ import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
 import type { FromSchema } from '../../schema-types.ts';
 import { userShiftJson } from '../../model/json.ts';
 import { exchangeListSchema, exchangeRequestSchema, othersSchema } from './schema.ts';
+import { writeTransaction } from '../../db/write-transaction.ts';
 
 const root = '/api/v2/company/:companyId/user_shifts';
 
@@ -110,7 +111,7 @@ export const userShiftRoutes: FastifyPluginAsync = async (app) => {
       const db = app.db;
       const now = app.now();
       // Decision and change in one transaction: a refusal thrown here leaves nothing behind.
-      const updated = db.transaction(() => {
+      const updated = writeTransaction(db, () => {
         const row = findUserShift(db, company.id, req.body.user_shift_id);
         if (!row) throw notFound('Shift not found.');
         const settings = settingsOf(db, company.id);
@@ -132,7 +133,7 @@ export const userShiftRoutes: FastifyPluginAsync = async (app) => {
         });
         if (!decision.ok) throw new HttpError(decision.code, decision.error);
         return applyEffect(db, row, decision.effect, user.id, now);
-      })();
+      });
       return shiftListReply(db, [updated]);
     },
   );

@@ -1,0 +1,177 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
+
+// The service as `npm start` runs it: a primary process and its workers.
+const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const hasProc = existsSync('/proc/self/task');
+
+let folder: string;
+let started: ChildProcess[] = [];
+let blockers: Server[] = [];
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'qv-main-'));
+});
+afterEach(() => {
+  for (const child of started) {
+    for (const pid of workerPids(child)) kill(pid, 'SIGKILL');
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+  for (const server of blockers) server.close();
+  started = [];
+  blockers = [];
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function kill(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The service's worker processes: the primary's children that run this file. */
+function workerPids(primary: ChildProcess): number[] {
+  if (!hasProc || primary.pid === undefined) return [];
+  try {
+    const children = readFileSync(`/proc/${primary.pid}/task/${primary.pid}/children`, 'utf8');
+    return children
+      .split(' ')
+      .filter(Boolean)
+      .map(Number)
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+        } catch {
+          return false;
+        }
+      });
+  } catch {
+    return [];
+  }
+}
+
+function startService(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DB_PATH: join(folder, 'quorvia.sqlite'),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, as a terminal gives it, so a test can signal the whole group.
+    detached: true,
+  });
+  started.push(child);
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      const match = /running at (http:\/\/\S+)\/\n[^]*lee@/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    void exited.then((code) => reject(new Error(`the service ended (${code}):\n${output}`)));
+  });
+  // A test that expects the service to fail never waits for it to listen.
+  listening.catch(() => undefined);
+  return { child, listening, exited, output: () => output };
+}
+
+const signIn = (base: string) =>
+  fetch(`${base}/api/v1/auth/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: DEMO_ACCOUNTS.main, password: DEFAULT_DEMO_PASSWORD }),
+  });
+
+const count = (text: string, part: string) => text.split(part).length - 1;
+
+describe('the service process', () => {
+  it.each`
+    how                              | stop
+    ${'SIGTERM to the primary'}      | ${(c: ChildProcess) => c.kill('SIGTERM')}
+    ${'SIGHUP to the primary'}       | ${(c: ChildProcess) => c.kill('SIGHUP')}
+    ${'Ctrl-C: SIGINT to the group'} | ${(c: ChildProcess) => process.kill(-c.pid!, 'SIGINT')}
+  `(
+    'serves from its workers, announces itself once and stops cleanly on $how',
+    async ({ stop }: { stop: (c: ChildProcess) => void }) => {
+      const service = startService({ WORKERS: '2' });
+      const base = await service.listening;
+      expect((await signIn(base)).status).toBe(200);
+      expect(service.output()).toContain('Workers: 2');
+      expect(count(service.output(), 'running at')).toBe(1);
+      const workers = workerPids(service.child);
+      if (hasProc) expect(workers).toHaveLength(2);
+
+      stop(service.child);
+      expect(await service.exited).toBe(0);
+      expect(count(service.output(), 'running at')).toBe(1);
+      expect(service.output()).not.toMatch(/worker stopped/);
+      for (const pid of workers) await expect.poll(() => isAlive(pid)).toBe(false);
+    },
+    30_000,
+  );
+
+  it.runIf(hasProc)(
+    'starts a worker again when one dies, and keeps serving',
+    async () => {
+      const service = startService({ WORKERS: '2' });
+      const base = await service.listening;
+      const [victim] = workerPids(service.child);
+      kill(victim, 'SIGKILL');
+      await expect
+        .poll(() => service.output(), { timeout: 10_000 })
+        .toMatch(/A worker stopped \(SIGKILL\); starting another/);
+      await expect
+        .poll(() => workerPids(service.child).filter((pid) => pid !== victim).length, {
+          timeout: 10_000,
+        })
+        .toBe(2);
+      expect((await signIn(base)).status).toBe(200);
+      expect(count(service.output(), 'running at')).toBe(1);
+
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+    },
+    30_000,
+  );
+
+  it('stops with a failure when its workers cannot listen', async () => {
+    const blocker = createServer();
+    blockers.push(blocker);
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as { port: number };
+    const service = startService({ WORKERS: '2', PORT: String(port) });
+    expect(await service.exited).toBe(1);
+    expect(service.output()).toMatch(/EADDRINUSE/);
+    expect(service.output()).not.toContain('running at');
+  }, 30_000);
+
+  it.each([['0'], ['1.5'], ['two']])('refuses WORKERS=%s', async (value) => {
+    const service = startService({ WORKERS: value });
+    expect(await service.exited).toBe(1);
+    expect(service.output()).toContain(
+      `WORKERS must be a whole number of at least 1, not "${value}"`,
+    );
+  });
+});
