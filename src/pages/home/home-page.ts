@@ -2,19 +2,16 @@ import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 // Per-component entry points: the package index would make home wait for every component that
 // any page uses.
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbles, eye, notifications, pricetag } from 'ionicons/icons';
 import { finalize, map, type Observable, shareReplay, type Subscription } from 'rxjs';
+import { TitleBar } from '../../components/title-bar/title-bar';
 import { pagePath, type PageName } from '../../app/page-names';
 import type { UserShift } from '../../models/user-shift';
 import { ScheduleProvider } from '../../providers/schedule-provider';
@@ -22,16 +19,7 @@ import { SessionProvider } from '../../providers/session-provider';
 
 @Component({
   selector: 'page-home',
-  imports: [
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonMenuButton,
-    IonSpinner,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [TitleBar, IonContent, IonHeader, IonIcon, IonSpinner],
   templateUrl: './home-page.html',
   styleUrl: './home-page.scss',
 })

@@ -1,25 +1,17 @@
 import { Component, inject, OnInit } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { pagePath } from '../../app/page-names';
+import { TitleBar } from '../../components/title-bar/title-bar';
 import { SessionProvider } from '../../providers/session-provider';
 
 @Component({
   selector: 'page-logout',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [IonContent, IonHeader, TitleBar],
   template: `
     <ion-header>
-      <ion-toolbar>
-        <ion-title><img class="qv-title-icon" src="assets/icon.svg" alt="" />Logout</ion-title>
-        <ion-buttons slot="end">
-          <ion-menu-button aria-label="Menu" />
-        </ion-buttons>
-      </ion-toolbar>
+      <qv-title-bar heading="Logout" menu />
     </ion-header>
     <ion-content />
   `,

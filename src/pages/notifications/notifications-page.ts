@@ -6,19 +6,16 @@ import {
   viewChild,
   type AfterViewInit,
 } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
+import { TitleBar } from '../../components/title-bar/title-bar';
 import type { Notification } from '../../models/notification';
 import { PagedList } from '../../models/paged-list';
 import { EventBus } from '../../providers/event-bus';
@@ -33,17 +30,7 @@ const PAGE_SIZE = 20;
  */
 @Component({
   selector: 'page-notifications',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonMenuButton,
-    IonContent,
-    IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-  ],
+  imports: [TitleBar, IonHeader, IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './notifications-page.html',
   styleUrl: './notifications-page.scss',
 })
