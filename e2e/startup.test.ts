@@ -1,3 +1,4 @@
+import type { Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import { signIn, useFreshApp, waitForHome } from './harness.ts';
@@ -16,12 +17,17 @@ describe('start-up', () => {
   it('loads neither the date library nor the side menu for the login screen', async () => {
     const { page } = await t.open();
     const scripts: Promise<string>[] = [];
-    page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') scripts.push(response.text());
-    });
+    // Scripts that arrive later (what the app fetches ahead once idle) may still be on their way
+    // when the page closes; only those of the login screen are looked at.
+    const onResponse = (response: Response) => {
+      if (response.request().resourceType() === 'script')
+        scripts.push(response.text().catch(() => ''));
+    };
+    page.on('response', onResponse);
     await page.goto(t.served.baseUrl);
     await page.getByText('Forgot Password').waitFor();
     await expect.poll(() => page.locator(cover).count()).toBe(0);
+    page.off('response', onResponse);
 
     const bodies = await Promise.all(scripts);
     expect(bodies.length).toBeGreaterThan(0);
