@@ -177,6 +177,36 @@ async function heapBytes(cdp) {
   return metrics.find((m) => m.name === 'JSHeapUsedSize').value;
 }
 
+/**
+ * The JS heap in two parts, from a heap snapshot (after a collection): what V8 keeps for code
+ * (bytecode, compiled machine code, type feedback) and everything else (the app's objects,
+ * strings, arrays, closures). Engine-internal native memory is left out of both.
+ */
+export function heapKinds(snapshot) {
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const step = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const kinds = { code: 0, objects: 0 };
+  for (let i = 0; i < snapshot.nodes.length; i += step) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    if (type === 'native' || type === 'synthetic') continue;
+    kinds[type === 'code' ? 'code' : 'objects'] += snapshot.nodes[i + sizeAt];
+  }
+  return kinds;
+}
+
+async function heapSnapshotKinds(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks = [];
+  const onChunk = (e) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  return heapKinds(JSON.parse(chunks.join('')));
+}
+
 const loginButton = (page) =>
   page.locator('page-login ion-button', { hasText: /^\s*login\s*$/ }).locator('button');
 
@@ -285,14 +315,19 @@ async function switchRun(browser, baseUrl) {
     };
     for (const title of titles) await visit(title);
     const afterFirstVisits = await heapBytes(cdp);
+    const kindsBefore = await heapSnapshotKinds(cdp);
     for (let i = 0; i < SWITCHES; i++) await visit(titles[i % titles.length]);
     // Let the last page's own loading finish before measuring.
     await page.waitForTimeout(1000);
     const afterSwitches = await heapBytes(cdp);
+    const kindsAfter = await heapSnapshotKinds(cdp);
     return {
       pages: titles,
       afterFirstVisitsMb: afterFirstVisits / 1024 / 1024,
       afterSwitchesMb: afterSwitches / 1024 / 1024,
+      // Where the growth is: code the engine compiled as pages ran again, or objects kept.
+      codeGrowthMb: (kindsAfter.code - kindsBefore.code) / 1024 / 1024,
+      objectGrowthMb: (kindsAfter.objects - kindsBefore.objects) / 1024 / 1024,
     };
   } finally {
     await context.close();
@@ -360,7 +395,13 @@ async function main() {
     }
     const switches = SWITCHES
       ? await switchRun(browser, baseUrl)
-      : { pages: [], afterFirstVisitsMb: NaN, afterSwitchesMb: NaN };
+      : {
+          pages: [],
+          afterFirstVisitsMb: NaN,
+          afterSwitchesMb: NaN,
+          codeGrowthMb: NaN,
+          objectGrowthMb: NaN,
+        };
     const scores =
       process.env.BENCH_LIGHTHOUSE === '0'
         ? null
@@ -444,6 +485,13 @@ async function main() {
         `${BEFORE.switchesMb.map((v) => fmt(v, 2)).join(' / ')} MB`,
         '-',
         '+1 MB at most',
+      ],
+      [
+        '  of the growth: compiled code / objects',
+        `${fmt(switches.codeGrowthMb, 2)} / ${fmt(switches.objectGrowthMb, 2)} MB`,
+        '-',
+        '-',
+        '',
       ],
     ];
     if (scores)
