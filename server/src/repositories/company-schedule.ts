@@ -1,15 +1,6 @@
+import { DateTime } from 'luxon';
 import type { Db } from '../db/database.ts';
-import type { CompanyRow, ShiftRow, UserShiftRow } from '../model/rows.ts';
-import {
-  companyAccountJson,
-  locationJson,
-  positionJson,
-  shiftJson,
-  userJson,
-  userShiftJson,
-} from '../model/json.ts';
-import { groupIds, leanAccountsOf, locationsOf, positionsOf } from './company-objects.ts';
-import { idList } from './json-rows.ts';
+import type { CompanyRow } from '../model/rows.ts';
 import { calendarDate } from './local-dates.ts';
 
 /**
@@ -17,189 +8,194 @@ import { calendarDate } from './local-dates.ts';
  * falls on one of those dates in its own location's zone, everything assigned to those
  * occurrences (management posts included: the schedule shows them as open posts), and the
  * company's places, roles, people and time off around them.
+ *
+ * The reply is the largest one a manager asks for again and again, and building it as objects
+ * in JavaScript and serializing them was most of its cost: the driver builds an array or object
+ * per row, and each row was copied into its reply shape and written out once more. Instead SQLite
+ * writes each list as JSON text, in the keys and order of the route's response schema (see
+ * `routes/company-schedule/schema.ts`), and the reply is those texts joined.
  */
-
-interface InstanceRow {
-  id: number;
-  shift_id: number;
-  start: string;
-  end: string;
-  timezone: string;
-}
-
-interface VacationRow {
-  id: number;
-  user_id: number;
-  start_day: string;
-  end_day: string | null;
-  reason: string;
-  status: string;
-}
-
-export const shiftInstanceJson = (row: InstanceRow) => ({
-  id: row.id,
-  shift_id: row.shift_id,
-  start: row.start,
-  end: row.end,
-});
-
-export const vacationJson = (row: VacationRow) => ({
-  id: row.id,
-  user_id: row.user_id,
-  start_day: row.start_day,
-  end_day: row.end_day,
-  reason: row.reason,
-  status: row.status,
-});
 
 const DAY_MS = 86_400_000;
 
-type OccurrenceTuple = [id: number, shiftId: number, start: string, end: string, zone: string];
+/** Each location's instants [from, to) in which an occurrence's start lies on one of the dates. */
+type LocationBounds = [locationId: number, from: string, to: string];
 
 /**
- * The company's occurrences whose local start date lies in [startDate, endDate], ordered by
- * start. No zone is more than 14 hours from UTC, so the UTC window is widened by a day on either
- * side and the local date decides. The indexes are named because, without statistics, SQLite
- * prefers the index on `start` alone, whose cost grows with every company's occurrences in the
- * window. The rows come as plain arrays and become objects here: the driver's own row objects
- * cost about as much again as the query.
+ * The first instant in [from, to] at which `reached` holds, or `to` when it never does. Local
+ * dates only move forward in time, so `reached` turns true once and stays true. `guess` is where
+ * it most likely turns; it is confirmed with two looks, and only a wrong guess (a zone whose
+ * rules the guess got wrong) searches.
  */
-function occurrencesOn(
-  db: Db,
-  companyId: number,
-  startDate: string,
-  endDate: string,
-): InstanceRow[] {
-  const from = new Date(Date.parse(`${startDate}T00:00:00.000Z`) - DAY_MS).toISOString();
-  const to = new Date(Date.parse(`${endDate}T00:00:00.000Z`) + 2 * DAY_MS).toISOString();
-  const tuples = db
-    .prepare<[number, string, string]>(
-      `SELECT si.id, si.shift_id, si.start, si."end", l.timezone
-       FROM shifts s INDEXED BY shifts_company
-       JOIN shift_instances si INDEXED BY shift_instances_shift_start ON si.shift_id = s.id
-       JOIN locations l ON l.id = s.location_id
-       WHERE s.company_id = ? AND si.start >= ? AND si.start < ?
-       ORDER BY si.start, si.id`,
-    )
-    .raw(true)
-    .all(companyId, from, to) as OccurrenceTuple[];
-  const kept: InstanceRow[] = [];
-  for (const [id, shiftId, start, end, zone] of tuples) {
-    const day = calendarDate(start, zone);
-    if (day !== null && day >= startDate && day <= endDate)
-      kept.push({ id, shift_id: shiftId, start, end, timezone: zone });
+function firstInstant(from: number, to: number, guess: number, reached: (at: number) => boolean) {
+  if (reached(from)) return from;
+  if (guess > from && guess <= to && reached(guess) && !reached(guess - 1)) return guess;
+  let before = from;
+  let after = to;
+  while (after - before > 1) {
+    const middle = Math.floor((before + after) / 2);
+    if (reached(middle)) after = middle;
+    else before = middle;
   }
-  return kept;
+  return after;
 }
 
-/** The columns of an assignment that its occurrence and shift do not already give. */
-type AssignmentTuple = [
-  id: number,
-  instanceId: number,
-  userId: number,
-  positionId: number,
-  status: number,
-  pickerId: number | null,
-  notes: string,
-  created: string,
-  updated: string,
+// What a span of dates covers in a zone never changes, and a company asks for the same weeks
+// over and over, so the answers are kept. Clearing when full keeps it bounded.
+const knownBounds = new Map<string, [from: string, to: string] | null>();
+const KNOWN_LIMIT = 5_000;
+
+/**
+ * The instants [from, to) whose date in `zone` lies in [startDate, endDate], as ISO texts, or
+ * null for a zone the time-zone database does not know (it has no local dates at all). Instants
+ * are stored in one fixed ISO form, so text order is time order and the bounds can be compared
+ * with the stored texts. No zone is more than 14 hours from UTC: the bounds lie within a day of
+ * the dates either side.
+ */
+function zoneBounds(zone: string, startDate: string, endDate: string): [string, string] | null {
+  const key = `${zone} ${startDate} ${endDate}`;
+  const cached = knownBounds.get(key);
+  if (cached !== undefined) return cached;
+  const from = Date.parse(`${startDate}T00:00:00.000Z`) - DAY_MS;
+  const to = Date.parse(`${endDate}T00:00:00.000Z`) + 2 * DAY_MS;
+  const dateAt = (at: number) => calendarDate(new Date(at).toISOString(), zone);
+  let bounds: [string, string] | null = null;
+  if (dateAt(from) !== null) {
+    const start = DateTime.fromISO(startDate, { zone });
+    const first = firstInstant(from, to, start.toMillis(), (at) => dateAt(at)! >= startDate);
+    const end = DateTime.fromISO(endDate, { zone }).plus({ days: 1 });
+    const last = firstInstant(first, to, end.toMillis(), (at) => dateAt(at)! > endDate);
+    bounds = [new Date(first).toISOString(), new Date(last).toISOString()];
+  }
+  if (knownBounds.size >= KNOWN_LIMIT) knownBounds.clear();
+  knownBounds.set(key, bounds);
+  return bounds;
+}
+
+/**
+ * Reads every list but the locations (which come first, for their zones) in one statement, so
+ * those lists agree with each other. The occurrences are read once, from the company's shifts
+ * through each shift's occurrences by start within its location's bounds, so the cost follows
+ * the company's own week. The indexes are named because, without statistics, SQLite prefers the
+ * index on `start` alone, whose cost grows with every company's occurrences in the window, and
+ * would read all assignments rather than those of the occurrences. Arrays are ordered inside
+ * their aggregate, which is the only order an aggregate keeps.
+ */
+const SCHEDULE_SQL = `
+WITH occurrences AS MATERIALIZED (
+  SELECT si.id, si.shift_id, si.start, si."end", s.location_id, s.company_id
+  FROM shifts s INDEXED BY shifts_company
+  CROSS JOIN json_each(:bounds) b ON b.value ->> 0 = s.location_id
+  CROSS JOIN shift_instances si INDEXED BY shift_instances_shift_start ON si.shift_id = s.id
+  WHERE s.company_id = :company AND si.start >= b.value ->> 1 AND si.start < b.value ->> 2
+)
+SELECT
+  (SELECT json_group_array(json_object('id', p.id, 'name', p.name, 'company_id', p.company_id)
+            ORDER BY p.id)
+   FROM positions p WHERE p.company_id = :company),
+  (SELECT json_group_array(json_object(
+            'id', ca.id,
+            'user_id', ca.user_id,
+            'company_id', ca.company_id,
+            'company', json_object('id', ca.company_id, 'name', :companyName),
+            'is_manager', json(CASE WHEN ca.is_manager = 1 THEN 'true' ELSE 'false' END),
+            'last_message_visit', ca.last_message_visit,
+            'location_ids', json((SELECT json_group_array(al.location_id ORDER BY al.location_id)
+                                  FROM company_account_locations al
+                                  WHERE al.company_account_id = ca.id)),
+            'position_ids', json((SELECT json_group_array(ap.position_id ORDER BY ap.position_id)
+                                  FROM company_account_positions ap
+                                  WHERE ap.company_account_id = ca.id)),
+            'user', json_object('id', u.id, 'email', u.email, 'first_name', u.first_name,
+                                'last_name', u.last_name))
+            ORDER BY ca.id)
+   FROM company_accounts ca JOIN users u ON u.id = ca.user_id
+   WHERE ca.company_id = :company),
+  (SELECT json_group_array(json_object(
+            'id', s.id,
+            'name', s.name,
+            'location_id', s.location_id,
+            'position_ids', json((SELECT json_group_array(sp.position_id ORDER BY sp.position_id)
+                                  FROM shift_positions sp WHERE sp.shift_id = s.id)),
+            'start_date', s.start_date,
+            'start_time', s.start_time,
+            'end_time', s.end_time)
+            ORDER BY s.id)
+   FROM shifts s WHERE s.id IN (SELECT shift_id FROM occurrences)),
+  (SELECT json_group_array(json_object('id', o.id, 'shift_id', o.shift_id, 'start', o.start,
+                                       'end', o."end")
+            ORDER BY o.start, o.id)
+   FROM occurrences o),
+  (SELECT json_group_array(json_object('id', v.id, 'user_id', v.user_id, 'start_day', v.start_day,
+                                       'end_day', v.end_day, 'reason', v.reason,
+                                       'status', v.status)
+            ORDER BY v.start_day, v.id)
+   FROM vacations v
+   -- Time off that touches the span; a one-day absence has no end day of its own.
+   WHERE v.company_id = :company AND v.start_day <= :endDate
+     AND COALESCE(v.end_day, v.start_day) >= :startDate),
+  (SELECT json_group_array(json_object(
+            'id', us.id,
+            'shift_id', o.shift_id,
+            'user_id', us.user_id,
+            'position_id', us.position_id,
+            'location_id', o.location_id,
+            'company_id', o.company_id,
+            'status', us.status,
+            'user_who_wants_to_pickup_id', us.user_who_wants_to_pickup_id,
+            'shift_notes', us.shift_notes,
+            'start', o.start,
+            'end', o."end",
+            'created', us.created,
+            'updated', us.updated)
+            ORDER BY o.start, us.id)
+   FROM occurrences o
+   CROSS JOIN user_shifts us INDEXED BY user_shifts_instance ON us.shift_instance_id = o.id)
+`;
+
+type Lists = [
+  positions: string,
+  accounts: string,
+  shifts: string,
+  instances: string,
+  vacation: string,
+  uifsaps: string,
 ];
 
-/** Every assignment of the occurrences, ordered by start, then id. */
-function assignmentsOf(
+/** The reply as JSON text, byte for byte what the response schema makes of the same lists. */
+export function companySchedule(
   db: Db,
-  occurrences: readonly InstanceRow[],
-  shiftById: ReadonlyMap<number, ShiftRow>,
-): UserShiftRow[] {
-  const byId = new Map(occurrences.map((o) => [o.id, o]));
-  const tuples = db
-    .prepare<[string]>(
-      `SELECT id, shift_instance_id, user_id, position_id, status, user_who_wants_to_pickup_id,
-              shift_notes, created, updated
-       FROM user_shifts WHERE shift_instance_id IN (SELECT value FROM json_each(?))`,
+  company: CompanyRow,
+  startDate: string,
+  endDate: string,
+): string {
+  const locations = db
+    .prepare<[number], [id: number, zone: string, json: string]>(
+      `SELECT id, timezone,
+              json_object('id', id, 'name', name, 'timezone', timezone, 'street', street,
+                          'city', city, 'state', state, 'zip', zip, 'company_id', company_id)
+       FROM locations WHERE company_id = ? ORDER BY id`,
     )
     .raw(true)
-    .all(idList(byId.keys())) as AssignmentTuple[];
-  const rows: UserShiftRow[] = [];
-  for (const [
-    id,
-    instanceId,
-    userId,
-    positionId,
-    status,
-    pickerId,
-    notes,
-    created,
-    updated,
-  ] of tuples) {
-    const o = byId.get(instanceId)!;
-    const shift = shiftById.get(o.shift_id)!;
-    rows.push({
-      id,
-      shift_instance_id: instanceId,
-      shift_id: o.shift_id,
-      company_id: shift.company_id,
-      location_id: shift.location_id,
-      user_id: userId,
-      position_id: positionId,
-      status,
-      user_who_wants_to_pickup_id: pickerId,
-      shift_notes: notes,
-      start: o.start,
-      end: o.end,
-      created,
-      updated,
-    });
+    .all(company.id);
+  const bounds: LocationBounds[] = [];
+  for (const [id, zone] of locations) {
+    const span = zoneBounds(zone, startDate, endDate);
+    if (span) bounds.push([id, span[0], span[1]]);
   }
-  // Instants are stored in one fixed ISO form, so text order is time order (as in SQL).
-  return rows.sort((x, y) => (x.start < y.start ? -1 : x.start > y.start ? 1 : x.id - y.id));
-}
-
-export function companySchedule(db: Db, company: CompanyRow, startDate: string, endDate: string) {
-  const instances = occurrencesOn(db, company.id, startDate, endDate);
-  const shifts = db
-    .prepare<[string], ShiftRow>(
-      `SELECT id, company_id, location_id, name, start_date, start_time, end_time FROM shifts
-       WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    )
-    .all(idList(instances.map((i) => i.shift_id)));
-  const shiftById = new Map(shifts.map((sh) => [sh.id, sh]));
-  const shiftPositions = groupIds(
-    db
-      .prepare<[string], { owner: number; id: number }>(
-        `SELECT shift_id AS owner, position_id AS id FROM shift_positions
-         WHERE shift_id IN (SELECT value FROM json_each(?)) ORDER BY shift_id, position_id`,
-      )
-      .all(idList(shiftById.keys())),
+  const [positions, accounts, shifts, instances, vacation, uifsaps] = db
+    .prepare<[Record<string, unknown>], Lists>(SCHEDULE_SQL)
+    .raw(true)
+    .get({
+      bounds: JSON.stringify(bounds),
+      company: company.id,
+      companyName: company.name,
+      startDate,
+      endDate,
+    })!;
+  return (
+    `{"locations":[${locations.map((l) => l[2]).join(',')}],"positions":${positions}` +
+    `,"accounts":${accounts},"shifts":${shifts},"shift_instances":${instances}` +
+    `,"vacation":${vacation},"uifsaps":${uifsaps}}`
   );
-
-  const userShifts = assignmentsOf(db, instances, shiftById);
-
-  // The company's places, roles and people, as its lookup lists give them.
-  const locations = locationsOf(db, company.id);
-  const positions = positionsOf(db, company.id);
-  const accounts = leanAccountsOf(db, company.id);
-
-  // Time off that touches the span; a one-day absence has no end day of its own.
-  const vacations = db
-    .prepare<[number, string, string], VacationRow>(
-      `SELECT id, user_id, start_day, end_day, reason, status FROM vacations
-       WHERE company_id = ? AND start_day <= ? AND COALESCE(end_day, start_day) >= ?
-       ORDER BY start_day, id`,
-    )
-    .all(company.id, endDate, startDate);
-
-  return {
-    locations: locations.map(locationJson),
-    positions: positions.map(positionJson),
-    accounts: accounts.map((a) =>
-      Object.assign(companyAccountJson(a.account, company, a.locationIds, a.positionIds), {
-        user: userJson(a.user),
-      }),
-    ),
-    shifts: shifts.map((s) => shiftJson(s, shiftPositions.get(s.id) ?? [])),
-    shift_instances: instances.map(shiftInstanceJson),
-    vacation: vacations.map(vacationJson),
-    uifsaps: userShifts.map(userShiftJson),
-  };
 }

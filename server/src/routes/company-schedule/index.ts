@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { DateTime } from 'luxon';
 import { badRequest, forbidden } from '../../errors.ts';
 import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
 import { settingsOf } from '../../repositories/companies.ts';
@@ -12,11 +11,20 @@ type Query = FromSchema<typeof companyScheduleSchema.querystring>;
 /** The longest span one request may cover, so a reply stays the size of about a month. */
 export const MAX_SCHEDULE_DAYS = 31;
 
-/** The pattern lets "2026-02-30" through; only a real calendar date may bound the span. */
-function checkDate(value: string, field: keyof Query): DateTime {
-  const date = DateTime.fromISO(value, { zone: 'utc' });
-  if (!date.isValid) throw badRequest(`${field} is not a valid date`, field);
-  return date;
+const DAY_MS = 86_400_000;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The pattern lets "2026-02-30" through; only a real calendar date may bound the span. Answers
+ * the date's midnight in UTC (milliseconds).
+ */
+function checkDate(value: string, field: keyof Query): number {
+  const [year, month, day] = value.split('-').map(Number);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
+  if (days === undefined || day < 1 || day > days)
+    throw badRequest(`${field} is not a valid date`, field);
+  return Date.parse(`${value}T00:00:00.000Z`);
 }
 
 /**
@@ -41,14 +49,19 @@ export const companyScheduleRoutes: FastifyPluginAsync = async (app) => {
       preValidation: [...companyRoute.preValidation, checkScheduleAccess],
       schema: companyScheduleSchema,
     },
-    async (req) => {
+    async (req, reply) => {
       const { company } = requireCompanyAccount(req);
       const start = checkDate(req.query.start, 'start');
       const end = checkDate(req.query.end, 'end');
       if (end < start) throw badRequest('end must not be before start', 'end');
-      if (end.diff(start, 'days').days > MAX_SCHEDULE_DAYS)
+      if ((end - start) / DAY_MS > MAX_SCHEDULE_DAYS)
         throw badRequest(`start and end may be at most ${MAX_SCHEDULE_DAYS} days apart`, 'end');
-      return companySchedule(app.db, company, req.query.start, req.query.end);
+      // The repository writes the reply's JSON itself, in the response schema's exact form (the
+      // service tests hold it to what the schema makes of the same data), so it is not parsed
+      // and written out a second time.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(companySchedule(app.db, company, req.query.start, req.query.end));
     },
   );
 };
