@@ -2,15 +2,15 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
+/** The longest the overlays' code waits for the browser to become idle. */
+const IDLE_WAIT_MS = 3000;
+
 /**
  * The alert and loading controllers for code of the start-up script (the request interceptor,
  * the login page), loaded on first use: their components are not part of the first screen.
  * `prefetch` loads both once the first page is shown, so that they are at hand when a request
  * fails because the line has gone.
  */
-/** The longest the overlays' code waits for the browser to become idle. */
-const IDLE_WAIT_MS = 3000;
-
 @Injectable({ providedIn: 'root' })
 export class OverlayControllers {
   private readonly injector = inject(Injector);
