@@ -148,6 +148,36 @@ describe('GET schedule/user', () => {
     expect(await touching(111, 115)).toEqual([]);
   });
 
+  it('shows members their own time off in full and of the others only what was approved, without the reason', async () => {
+    const { a } = await seeded();
+    setCompanySettings(app!.db, a, { allow_all_view_schedule: true });
+    const w = new SeedWriter(app!.db, NOW);
+    const coworker = demoUserId(app!.db, 'coworker');
+    const main = demoUserId(app!.db, 'main');
+    const day = date(120);
+    const away = { companyId: a, startDay: day, created: w.nowIso } as const;
+    for (const status of ['APPROVED', 'PENDING', 'DENIED'] as const)
+      w.vacation({ ...away, userId: coworker, status, reason: `coworker ${status}` });
+    w.vacation({ ...away, userId: main, status: 'PENDING', reason: 'own' });
+    const seen = async (email: string) =>
+      (
+        (await ask(await signIn(email), a, `start=${day}&end=${day}`)).json() as {
+          vacation: { user_id: number; status: string; reason: string }[];
+        }
+      ).vacation.map((v) => [v.user_id, v.status, v.reason]);
+
+    expect(await seen(DEMO_ACCOUNTS.main)).toEqual([
+      [coworker, 'APPROVED', ''],
+      [main, 'PENDING', 'own'],
+    ]);
+    expect(await seen(DEMO_ACCOUNTS.manager)).toEqual([
+      [coworker, 'APPROVED', 'coworker APPROVED'],
+      [coworker, 'PENDING', 'coworker PENDING'],
+      [coworker, 'DENIED', 'coworker DENIED'],
+      [main, 'PENDING', 'own'],
+    ]);
+  });
+
   it.each([
     { query: 'end=2026-11-20', field: 'start' },
     { query: 'start=2026-11-18', field: 'end' },

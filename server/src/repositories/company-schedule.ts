@@ -127,13 +127,18 @@ SELECT
             ORDER BY o.start, o.id)
    FROM occurrences o),
   (SELECT json_group_array(json_object('id', v.id, 'user_id', v.user_id, 'start_day', v.start_day,
-                                       'end_day', v.end_day, 'reason', v.reason,
+                                       'end_day', v.end_day,
+                                       'reason', CASE WHEN :manager OR v.user_id = :viewer
+                                                      THEN v.reason ELSE '' END,
                                        'status', v.status)
             ORDER BY v.start_day, v.id)
    FROM vacations v
-   -- Time off that touches the span; a one-day absence has no end day of its own.
+   -- Time off that touches the span; a one-day absence has no end day of its own. Managers see
+   -- every request with its reason; other members their own, and of the others only the time
+   -- off that was approved, without the reason, which is for the requester and the managers.
    WHERE v.company_id = :company AND v.start_day <= :endDate
-     AND COALESCE(v.end_day, v.start_day) >= :startDate),
+     AND COALESCE(v.end_day, v.start_day) >= :startDate
+     AND (:manager OR v.user_id = :viewer OR v.status = 'APPROVED')),
   (SELECT json_group_array(json_object(
             'id', us.id,
             'shift_id', o.shift_id,
@@ -162,12 +167,19 @@ type Lists = [
   uifsaps: string,
 ];
 
+/** Who asks: the time off of others is shown to members in part only. */
+export interface ScheduleViewer {
+  userId: number;
+  manager: boolean;
+}
+
 /** The reply as JSON text, byte for byte what the response schema makes of the same lists. */
 export function companySchedule(
   db: Db,
   company: CompanyRow,
   startDate: string,
   endDate: string,
+  viewer: ScheduleViewer,
 ): string {
   const locations = db
     .prepare<[number], [id: number, zone: string, json: string]>(
@@ -192,6 +204,8 @@ export function companySchedule(
       companyName: company.name,
       startDate,
       endDate,
+      viewer: viewer.userId,
+      manager: viewer.manager ? 1 : 0,
     })!;
   return (
     `{"locations":[${locations.map((l) => l[2]).join(',')}],"positions":${positions}` +

@@ -50,7 +50,7 @@ export const companyScheduleRoutes: FastifyPluginAsync = async (app) => {
       schema: companyScheduleSchema,
     },
     async (req, reply) => {
-      const { company } = requireCompanyAccount(req);
+      const { account, company } = requireCompanyAccount(req);
       const start = checkDate(req.query.start, 'start');
       const end = checkDate(req.query.end, 'end');
       if (end < start) throw badRequest('end must not be before start', 'end');
@@ -59,9 +59,12 @@ export const companyScheduleRoutes: FastifyPluginAsync = async (app) => {
       // The repository writes the reply's JSON itself, in the response schema's exact form (the
       // service tests hold it to what the schema makes of the same data), so it is not parsed
       // and written out a second time.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(companySchedule(app.db, company, req.query.start, req.query.end));
+      return reply.type('application/json; charset=utf-8').send(
+        companySchedule(app.db, company, req.query.start, req.query.end, {
+          userId: account.user_id,
+          manager: account.is_manager === 1,
+        }),
+      );
     },
   );
 };
