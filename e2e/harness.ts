@@ -1,4 +1,3 @@
-import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { build } from '../server/src/app.ts';
 import type { Db } from '../server/src/db/database.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/seed/demo-accounts.ts';
+import { findChromium } from './chromium.ts';
 
 export const projectRoot = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 /** The built client; E2E_CLIENT_DIR lets a run use a build of its own. */
@@ -23,20 +23,6 @@ export const clientDir =
   process.env.E2E_CLIENT_DIR ?? join(projectRoot, 'dist', 'quorvia', 'browser');
 /** Screenshots of the key screens; kept out of the repository on purpose. */
 export const shotsDir = process.env.E2E_SHOTS_DIR ?? join(projectRoot, 'e2e', 'screenshots');
-
-/** The system Chromium: CHROME_PATH, else the first browser found on PATH. */
-export function findChromium(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROME_PATH');
-}
 
 /**
  * The instant every browser test starts at, unless E2E_NOW names another: mid-day in all the

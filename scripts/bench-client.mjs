@@ -10,13 +10,13 @@
 //   BENCH_LIGHTHOUSE=0                 leave out Lighthouse's scores
 //   BENCH_LIGHTHOUSE_RUNS=<n>          audits per page, the median kept (default 3)
 //   BENCH_JSON=<file>                  also write the figures as JSON
-import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from '../server/src/app.ts';
+import { findChromium } from '../e2e/chromium.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/seed/demo-accounts.ts';
 import { buildClient } from './build-client.mjs';
 import { lighthouseScores } from './bench-lighthouse.mjs';
@@ -59,19 +59,6 @@ const BEFORE = {
   switchesMb: [8.18, 9.87],
   lighthouse: { performance: '51 / 48', accessibility: '94 / 93', blockingMs: '561 / 738 ms' },
 };
-
-function findChromium() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROME_PATH');
-}
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
