@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/secrets.ts';
-import { requestVacation } from '../src/repositories/time-off.ts';
 import { setCompanySettings } from '../src/seed/scenario.ts';
-import { world, type Role, type World } from './world.ts';
+import { pendingTimeOff, world, type Role, type World } from './world.ts';
 
 let current: World | undefined;
 afterEach(async () => {
@@ -44,21 +43,6 @@ const PASSWORD = 'old secret';
 async function withPasswords(t: World): Promise<void> {
   const hash = await hashPassword(PASSWORD);
   t.db.prepare('UPDATE users SET password_hash = ?').run(hash);
-}
-
-function pendingTimeOff(t: World): void {
-  requestVacation(
-    t.db,
-    {
-      companyId: t.acme,
-      userId: t.people.employee,
-      displayName: 'employee Tester',
-      startDay: '2026-07-01',
-      endDay: null,
-      reason: 'Dentist',
-    },
-    t.w.now,
-  );
 }
 
 const requestId = (t: World) =>

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestVacation } from '../src/repositories/time-off.ts';
-import { world, type World } from './world.ts';
+import { pendingTimeOff, world, type World } from './world.ts';
 
 let current: World | undefined;
 afterEach(async () => {
@@ -56,20 +55,6 @@ describe('company settings change', () => {
 });
 
 describe('request list cursors', () => {
-  const timeOff = (t: World) =>
-    requestVacation(
-      t.db,
-      {
-        companyId: t.acme,
-        userId: t.people.employee,
-        displayName: 'employee Tester',
-        startDay: '2026-07-01',
-        endDay: null,
-        reason: 'Dentist',
-      },
-      t.w.now,
-    );
-
   // Instants past the year 9999 are written "+275760-…" and would sort before every stored one.
   it.each([
     ['now', () => Date.now()],
@@ -77,7 +62,7 @@ describe('request list cursors', () => {
     ['the largest instant', () => 8.64e15],
   ])('lists what lies before a cursor at %s', async (_name, cursor) => {
     const t = (current = await world());
-    timeOff(t);
+    pendingTimeOff(t);
     for (const [who, path] of [
       ['employee', 'current_user/requests/'],
       ['manager', 'manager/requests/'],

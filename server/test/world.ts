@@ -3,6 +3,7 @@ import { DateTime } from 'luxon';
 import { build } from '../src/app.ts';
 import { hashToken } from '../src/auth/secrets.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
+import { requestVacation } from '../src/repositories/time-off.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
 
 /**
@@ -66,3 +67,19 @@ export async function world(now = NOW) {
 }
 
 export type World = Awaited<ReturnType<typeof world>>;
+
+/** A pending one-day time-off request of Acme's employee. */
+export function pendingTimeOff(t: World): void {
+  requestVacation(
+    t.db,
+    {
+      companyId: t.acme,
+      userId: t.people.employee,
+      displayName: 'employee Tester',
+      startDay: '2026-07-01',
+      endDay: null,
+      reason: 'Dentist',
+    },
+    t.w.now,
+  );
+}
