@@ -1,16 +1,11 @@
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import { DEPARTED_THREAD_TITLE } from '../server/src/seed/messaging-seed.ts';
+import { axeViolations, type Violation } from './axe.ts';
 import { openFromMenu, openMenu, settle, signIn, useFreshApp, waitForLogin } from './harness.ts';
 
 const t = useFreshApp();
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
 
 /** Rules about names and labels: every control, image and field must say what it is. */
 const NAME_RULES = [
@@ -25,27 +20,9 @@ const NAME_RULES = [
   'select-name',
 ];
 
-interface Violation {
-  id: string;
-  nodes: string[];
-}
-
 async function nameViolations(page: Page): Promise<Violation[]> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-  // Evaluated rather than added as a script tag: the page's Content-Security-Policy rightly
-  // refuses inline scripts, and the tool is no part of the app.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async (rules) => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    const result = (await axe.run(document, { runOnly: { type: 'rule', values: rules } })) as {
-      violations: { id: string; nodes: { target: unknown[] }[] }[];
-    };
-    return result.violations.map((v) => ({
-      id: v.id,
-      nodes: v.nodes.map((n) => JSON.stringify(n.target)),
-    }));
-  }, NAME_RULES);
+  return axeViolations(page, NAME_RULES);
 }
 
 describe('accessible names', () => {
@@ -152,15 +129,7 @@ describe('accessible names', () => {
 async function lowContrast(page: Page): Promise<string[]> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await settle(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    const result = (await axe.run(document, {
-      runOnly: { type: 'rule', values: ['color-contrast'] },
-    })) as { violations: { nodes: { target: unknown[] }[] }[] };
-    return result.violations.flatMap((v) => v.nodes.map((n) => JSON.stringify(n.target)));
-  });
+  return (await axeViolations(page, ['color-contrast'])).flatMap((v) => v.nodes);
 }
 
 /** Titles of the shown bars that do not fit and end in an ellipsis. */

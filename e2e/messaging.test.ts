@@ -1,5 +1,3 @@
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
@@ -19,29 +17,21 @@ import {
   type AppPage,
   type SentRequest,
 } from './harness.ts';
+import { axeFindings } from './axe.ts';
 import { userByEmail } from './service-data.ts';
 
 const t = useFreshApp();
 
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
 /** Controls, fields and images without a name on the screen shown (axe-core's name rules). */
 async function unnamed(page: Page): Promise<string[]> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
-    const rules = ['button-name', 'image-alt', 'label', 'aria-input-field-name', 'link-name'];
-    const result = (await axe.run(document, { runOnly: { type: 'rule', values: rules } })) as {
-      violations: { id: string; nodes: { target: unknown[] }[] }[];
-    };
-    return result.violations.flatMap((v) =>
-      v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}`),
-    );
-  });
+  return axeFindings(page, [
+    'button-name',
+    'image-alt',
+    'label',
+    'aria-input-field-name',
+    'link-name',
+  ]);
 }
 
 const POLL = 10_000;

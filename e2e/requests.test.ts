@@ -1,5 +1,3 @@
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Db } from '../server/src/db/database.ts';
@@ -16,32 +14,17 @@ import {
   visibleAlerts,
   type AppPage,
 } from './harness.ts';
+import { axeFindings } from './axe.ts';
 import { upcomingAssignments, userByEmail } from './service-data.ts';
 
 const t = useFreshApp();
 
 const UNEXPECTED = 'An unexpected error occurred.  Please try again.';
 
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-
 /** Controls, images and fields of the screen that have no accessible name. */
 async function unnamed(page: Page): Promise<string[]> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    const rules = ['button-name', 'link-name', 'image-alt', 'aria-command-name'];
-    const result = (await axe.run(document, { runOnly: { type: 'rule', values: rules } })) as {
-      violations: { id: string; nodes: { target: unknown[] }[] }[];
-    };
-    return result.violations.flatMap((v) =>
-      v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}`),
-    );
-  });
+  return axeFindings(page, ['button-name', 'link-name', 'image-alt', 'aria-command-name']);
 }
 
 const text = async (locator: Locator) =>

@@ -1,5 +1,3 @@
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from 'luxon';
 import type { Locator, Page } from 'playwright-core';
@@ -20,6 +18,7 @@ import {
   visibleAlerts,
   type AppPage,
 } from './harness.ts';
+import { axeFindings } from './axe.ts';
 import { companyNamed, settingsOf, upcomingAssignments, userByEmail } from './service-data.ts';
 
 const t = useFreshApp();
@@ -508,10 +507,6 @@ describe('settings: company settings and company switch', () => {
 });
 
 describe('settings: accessible names', () => {
-  const axeSource = readFileSync(
-    createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-    'utf8',
-  );
   const rules = [
     'button-name',
     'image-alt',
@@ -525,17 +520,7 @@ describe('settings: accessible names', () => {
 
   async function nameViolations(page: Page): Promise<string[]> {
     await settle(page);
-    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-    return page.evaluate(async (values) => {
-      const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } })
-        .axe;
-      const result = (await axe.run(document, { runOnly: { type: 'rule', values } })) as {
-        violations: { id: string; nodes: { target: unknown[] }[] }[];
-      };
-      return result.violations.flatMap((v) =>
-        v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}`),
-      );
-    }, rules);
+    return axeFindings(page, rules);
   }
 
   it('names every control of both tabs and of the three modals', async () => {
