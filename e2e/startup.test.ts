@@ -69,4 +69,40 @@ describe('start-up', () => {
     await waitForHome(page);
     await expect.poll(() => page.locator(cover).count()).toBe(0);
   });
+
+  it('announces the modules a later page needs as its code is asked for, each fetched once', async () => {
+    const { page } = await t.open();
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    const scripts: { url: string; status: number; body: Promise<string> }[] = [];
+    const onResponse = (response: Response) => {
+      if (response.request().resourceType() !== 'script') return;
+      scripts.push({
+        url: response.url(),
+        status: response.status(),
+        body: response.text().catch(() => ''),
+      });
+    };
+    page.on('response', onResponse);
+    await page.reload();
+    await waitForHome(page);
+    await expect.poll(() => page.locator(cover).count()).toBe(0);
+    page.off('response', onResponse);
+
+    // The links the app added: index.html's own name their files relatively.
+    const announced = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'))
+        .filter((link) => /^https?:/.test(link.getAttribute('href') ?? ''))
+        .map((link) => link.href),
+    );
+    expect(announced.length).toBeGreaterThan(0);
+    const fetched = scripts.map((script) => script.url);
+    for (const url of announced) expect(fetched.filter((f) => f === url)).toHaveLength(1);
+    expect(scripts.filter((script) => script.status !== 200)).toEqual([]);
+    // The date library lies several imports below the home page: it was announced with it
+    // instead of being found one module after another.
+    const bodies = await Promise.all(scripts.map((script) => script.body));
+    const dates = scripts.filter((_, i) => bodies[i].includes('Invalid DateTime'));
+    expect(dates).toHaveLength(1);
+    expect(announced).toContain(dates[0].url);
+  });
 });

@@ -137,7 +137,13 @@ async function phoneContext(browser, throttled = true) {
   const requests = new Map();
   cdp.on('Network.requestWillBeSent', (e) => {
     if (!requests.has(e.requestId))
-      requests.set(e.requestId, { method: e.request.method, url: e.request.url, bytes: 0 });
+      requests.set(e.requestId, {
+        method: e.request.method,
+        url: e.request.url,
+        bytes: 0,
+        // Epoch milliseconds, comparable with the page's timeOrigin-based clock.
+        sentAt: e.wallTime * 1000,
+      });
   });
   cdp.on('Network.responseReceived', (e) => {
     const r = requests.get(e.requestId);
@@ -219,16 +225,18 @@ async function oneRun(browser, baseUrl, graph, html) {
   try {
     await page.goto(`${baseUrl}/`);
     await page.waitForFunction(() => window.__qvUsable !== undefined, null, { timeout: 60_000 });
-    const beforeUsable = new Set(requests.keys());
     const timing = await page.evaluate(() => ({
       usable: window.__qvUsable,
+      usableAt: performance.timeOrigin + window.__qvUsable,
       firstPaint:
         performance.getEntriesByName('first-paint')[0]?.startTime ??
         performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
     }));
     await settle(requests, 500);
-    const first = [...requests].filter(([id]) => beforeUsable.has(id)).map(([, r]) => r);
+    // Sent before the frame in which the page became usable: what the app fetches ahead once it
+    // is idle afterwards is not part of the first screen's cost, however soon the bench looks.
+    const first = [...requests.values()].filter((r) => r.sentAt <= timing.usableAt);
     const scripts = first.filter((r) => r.type === 'Script');
     const fetched = new Set(scripts.map((r) => new URL(r.url).pathname.slice(1)));
 

@@ -8,12 +8,18 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_SCREEN_EXPORT = 'LoginPage';
 /**
  * What the start-up script loads on demand before the first page can be used: the Capacitor
- * plugin that reads the stored sign-in (with its web version). Each is otherwise found only when
- * the script that needs it runs, one round trip after another. Ionic's input helpers are left to
- * load when Ionic asks for them, once the page is drawn: announced, they would only compete with
- * the start-up script for the line. A name the build no longer exports is skipped with a warning.
+ * plugin that reads the stored sign-in (with its web version), and the swipe-back gesture that
+ * Ionic's page outlet loads as soon as it is drawn. Each is otherwise found only when the script
+ * that needs it runs, one round trip after another. Ionic's input helpers are left to load when
+ * Ionic asks for them, once the page is drawn: announced, they would only compete with the
+ * start-up script for the line. A name the build no longer exports is skipped with a warning.
  */
-export const START_UP_EXPORTS = ['Capacitor', 'Preferences', 'PreferencesWeb'];
+export const START_UP_EXPORTS = [
+  'Capacitor',
+  'Preferences',
+  'PreferencesWeb',
+  'createSwipeBackGesture',
+];
 
 const COMPRESSIBLE = new Set([
   '.js',
@@ -123,6 +129,58 @@ export function preloadFirstScreen(
   return wanted;
 }
 
+/** The function the rewritten on-demand imports call; the start-up script installs it. */
+export const PRELOAD_HOOK = '__qvPreload';
+
+// One on-demand import as the bundler writes it: `import(` and a relative module, any quotes.
+const DYNAMIC_IMPORT = /import\s*\(\s*(["'`])\.\/([\w.-]+\.m?js)\1\s*\)/g;
+
+/** What a module imports statically, however deep, nearest first; the module itself left out. */
+function staticDependencies(graph, start) {
+  const order = [];
+  const seen = new Set([start]);
+  const queue = [start];
+  while (queue.length) {
+    const file = queue.shift();
+    for (const dep of graph.get(file)?.staticImports ?? []) {
+      if (seen.has(dep) || !graph.has(dep)) continue;
+      seen.add(dep);
+      order.push(dep);
+      queue.push(dep);
+    }
+  }
+  return order;
+}
+
+/**
+ * Makes every on-demand import announce, as it starts, the modules the imported one needs
+ * statically (however deep) and the start-up script has not loaded: the browser then fetches
+ * them side by side, instead of finding each only when the one that imports it has arrived, one
+ * round trip after another. `import("./X.js")` becomes
+ * `(globalThis.__qvPreload?.(import.meta.url,["./A.js",…]),import("./X.js"))`: the same import,
+ * preceded by the announcement; without the hook it is the plain import. Module names carry the
+ * hash of what they import, so a module's rewritten text is still named by its hash.
+ * Returns the number of imports rewritten.
+ */
+export function flattenLazyImports(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const graph = moduleGraph(dir);
+  const loaded = new Set();
+  for (const src of entryScripts(html)) for (const f of staticClosure(graph, src)) loaded.add(f);
+  let rewritten = 0;
+  for (const [file, mod] of graph) {
+    const changed = mod.source.replace(DYNAMIC_IMPORT, (call, _quote, target) => {
+      const deps = staticDependencies(graph, target).filter((dep) => !loaded.has(dep));
+      if (!deps.length) return call;
+      rewritten++;
+      const list = deps.map((dep) => JSON.stringify(`./${dep}`)).join(',');
+      return `(globalThis.${PRELOAD_HOOK}?.(import.meta.url,[${list}]),${call})`;
+    });
+    if (changed !== mod.source) writeFileSync(join(dir, file), changed);
+  }
+  return rewritten;
+}
+
 /**
  * Takes the app's stylesheet off the first paint: it is fetched at once (`preload`) but applies
  * to nothing (`media="print"`) until the start-up script switches it on, so the browser paints
@@ -185,9 +243,11 @@ export function precompress(dir) {
 export function finishBuild(browserDir) {
   deferStylesheets(browserDir);
   const preloaded = preloadFirstScreen(browserDir);
+  const flattened = flattenLazyImports(browserDir);
   const compressed = precompress(browserDir);
   console.log(
     `post-build: ${preloaded.length} first-screen modules preloaded, ` +
+      `${flattened} on-demand imports announce their modules, ` +
       `${compressed.length} compressed copies written`,
   );
 }

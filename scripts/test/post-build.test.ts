@@ -6,10 +6,13 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   deferStylesheets,
+  flattenLazyImports,
   moduleImports,
+  PRELOAD_HOOK,
   precompress,
   preloadFirstScreen,
 } from '../post-build.mjs';
+import { PRELOAD_HOOK as APP_PRELOAD_HOOK } from '../../src/app/module-preload';
 
 let dir: string;
 beforeEach(() => {
@@ -94,6 +97,80 @@ describe('preloading the first screen', () => {
     build();
     write({ 'chunk-COPY0001.js': 'export{L as LoginPage};' });
     expect(() => preloadFirstScreen(dir, 'LoginPage', [])).toThrow(/LoginPage/);
+  });
+});
+
+describe('announcing what an on-demand import needs', () => {
+  // main loads shared at start; the home page (lazy) needs its view, which needs dates and
+  // shared; dates needs the zone data; the tap helper needs nothing; the home page itself loads
+  // the detail page later, which needs dates only.
+  const build = () =>
+    write({
+      'index.html':
+        '<html><body><script src="main-MAIN0001.js" type="module"></script></body></html>',
+      'main-MAIN0001.js':
+        'import{s}from"./chunk-SHARED1.js";const r=[()=>import(`./chunk-HOME0001.js`),' +
+        '()=>import("./chunk-TAP00001.js")];',
+      'chunk-SHARED1.js': 'export{s};',
+      'chunk-HOME0001.js':
+        'import{v}from"./chunk-VIEW0001.js";import"./main-MAIN0001.js";' +
+        "const d=()=>import('./chunk-DETAIL01.js');export{H as HomePage};",
+      'chunk-VIEW0001.js': 'import"./chunk-DATES01.js";import"./chunk-SHARED1.js";export{v};',
+      'chunk-DATES01.js': 'import"./chunk-ZONES01.js";export{d};',
+      'chunk-ZONES01.js': 'export{z};',
+      'chunk-DETAIL01.js': 'import"./chunk-DATES01.js";export{D as DetailPage};',
+      'chunk-TAP00001.js': 'export{t};',
+    });
+  const read = (name: string) => readFileSync(join(dir, name), 'utf8');
+
+  it('lists the whole static chain beside the import, nearest first, without what start-up loaded', () => {
+    build();
+    expect(flattenLazyImports(dir)).toBe(2);
+    expect(read('main-MAIN0001.js')).toContain(
+      `(globalThis.${PRELOAD_HOOK}?.(import.meta.url,` +
+        '["./chunk-VIEW0001.js","./chunk-DATES01.js","./chunk-ZONES01.js"]),' +
+        'import(`./chunk-HOME0001.js`))',
+    );
+    expect(read('chunk-HOME0001.js')).toContain(
+      `(globalThis.${PRELOAD_HOOK}?.(import.meta.url,["./chunk-DATES01.js","./chunk-ZONES01.js"]),` +
+        "import('./chunk-DETAIL01.js'))",
+    );
+    // A module that needs nothing more is imported as it was.
+    expect(read('main-MAIN0001.js')).toContain(',()=>import("./chunk-TAP00001.js")];');
+    expect(read('chunk-TAP00001.js')).toBe('export{t};');
+  });
+
+  it('names the hook the start-up script installs', () => {
+    expect(PRELOAD_HOOK).toBe(APP_PRELOAD_HOOK);
+  });
+
+  it('keeps each rewritten module a module that runs the same imports', async () => {
+    build();
+    flattenLazyImports(dir);
+    const calls: string[][] = [];
+    const hook = (base: string, files: string[]) => calls.push([base, ...files]);
+    // The rewritten expression, evaluated with the hook present and absent.
+    const call = read('main-MAIN0001.js').match(/\(globalThis\.[^;]*?import\(`[^`]+`\)\)/)![0];
+    const run = new Function(
+      'globalThis',
+      'meta',
+      'importer',
+      `return ${call.replaceAll('import.meta', 'meta').replace(/import\(/, 'importer(')};`,
+    );
+    expect(
+      run({ [PRELOAD_HOOK]: hook }, { url: 'https://app.example/main.js' }, (f: string) => f),
+    ).toBe('./chunk-HOME0001.js');
+    expect(calls).toEqual([
+      [
+        'https://app.example/main.js',
+        './chunk-VIEW0001.js',
+        './chunk-DATES01.js',
+        './chunk-ZONES01.js',
+      ],
+    ]);
+    expect(run({}, { url: 'https://app.example/main.js' }, (f: string) => f)).toBe(
+      './chunk-HOME0001.js',
+    );
   });
 });
 

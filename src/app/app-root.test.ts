@@ -105,7 +105,10 @@ describe('AppRoot', () => {
     });
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
 
   describe('start-up', () => {
     it('keeps the page\'s "Initializing" cover until the session has started, then opens login', async () => {
@@ -134,13 +137,18 @@ describe('AppRoot', () => {
           name: page.name,
           spy: vi.spyOn(page as { load: () => Promise<unknown> }, 'load'),
         }));
+        // The page's code waits until the browser is idle, behind the session's first request.
+        const idle: (() => void)[] = [];
+        vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
         storedToken = token;
         TestBed.overrideProvider(START_PATH, { useValue: path });
         await start();
         await fixture.whenStable();
-        expect(
-          loads.filter(({ spy }) => spy.mock.calls.length > 0).map(({ name }) => name),
-        ).toEqual(loaded);
+        const fetched = () =>
+          loads.filter(({ spy }) => spy.mock.calls.length > 0).map(({ name }) => name);
+        expect(fetched()).toEqual([]);
+        for (const work of idle.splice(0)) work();
+        expect(fetched()).toEqual(loaded);
       },
     );
 

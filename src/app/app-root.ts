@@ -39,6 +39,7 @@ import {
 } from './menu-parts';
 import { type PageName, pageNameForUrl, pagePath } from './page-names';
 import { builtPageForUrl, findOpenablePage } from './page-table';
+import { whenIdle } from '../platform/when-idle';
 import {
   LOGOUT_ENTRY,
   menuCounters,
@@ -224,10 +225,15 @@ export class AppRoot {
   private async prefetchStartPage(): Promise<void> {
     if (!(await this.session.getToken())) return;
     const name = this.requestedPage ?? 'HomePage';
-    // A failed fetch is the router's to retry and report when it opens the page.
-    await findOpenablePage(name)
-      ?.load?.()
-      .catch(() => undefined);
+    // Once the start-up work is on the line: the session's first request must not queue behind
+    // the page's modules for one of the few connections a browser opens to the service. A failed
+    // fetch is the router's to retry and report when it opens the page.
+    whenIdle(
+      () =>
+        void findOpenablePage(name)
+          ?.load?.()
+          .catch(() => undefined),
+    );
   }
 
   private applySelfData(self: SelfData): void {

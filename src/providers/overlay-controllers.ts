@@ -1,9 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
-
-/** The longest the overlays' code waits for the browser to become idle. */
-const IDLE_WAIT_MS = 3000;
+import { whenIdle } from '../platform/when-idle';
 
 /**
  * The alert and loading controllers for code of the start-up script (the request interceptor,
@@ -32,11 +30,13 @@ export class OverlayControllers {
    * page; a failure here only means they are loaded when first needed.
    */
   prefetch(win: Window | null = typeof window === 'undefined' ? null : window): void {
-    const load = () => {
-      this.alerts().catch(() => undefined);
-      this.loadings().catch(() => undefined);
-    };
-    if (win?.requestIdleCallback) win.requestIdleCallback(load, { timeout: IDLE_WAIT_MS });
-    else setTimeout(load, IDLE_WAIT_MS);
+    whenIdle(
+      () => {
+        this.alerts().catch(() => undefined);
+        this.loadings().catch(() => undefined);
+      },
+      undefined,
+      win,
+    );
   }
 }

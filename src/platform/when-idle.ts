@@ -1,0 +1,15 @@
+/** The longest work put off until the browser is idle waits. */
+export const IDLE_WAIT_MS = 3000;
+
+/**
+ * Runs `work` once the browser has nothing else to do, or after `timeoutMs` at the latest; for
+ * code fetched ahead of its first use, which must never delay the page being drawn.
+ */
+export function whenIdle(
+  work: () => void,
+  timeoutMs = IDLE_WAIT_MS,
+  win: Window | null = typeof window === 'undefined' ? null : window,
+): void {
+  if (win?.requestIdleCallback) win.requestIdleCallback(work, { timeout: timeoutMs });
+  else setTimeout(work, timeoutMs);
+}
