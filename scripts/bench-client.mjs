@@ -209,6 +209,60 @@ async function waitForHome(page) {
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
+/*
+ * The runs that weigh the heap drive the page through the DevTools protocol alone: Playwright's
+ * selector engine, once used, lives in the page's heap (a third of a megabyte of source text and
+ * the code compiled from it) and would be counted as the app's.
+ */
+
+/** Evaluates an expression in the page's own world, without any helper of the driver. */
+async function inPage(cdp, expression) {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+  return result.value;
+}
+
+/** Polls an expression of the page until it is true. */
+async function untilInPage(cdp, expression, timeoutMs = 60_000) {
+  const end = Date.now() + timeoutMs;
+  while (!(await inPage(cdp, expression))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Taps the middle of the element the expression yields, as a finger would. */
+async function tapInPage(page, cdp, element) {
+  const at = await inPage(
+    cdp,
+    `(() => { const el = ${element}; if (!el) return null;` +
+      ' const r = el.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()',
+  );
+  if (!at) throw new Error(`nothing to tap: ${element}`);
+  await page.mouse.click(at[0], at[1]);
+}
+
+const LOGIN_INPUT = (label) =>
+  `document.querySelector('page-login ion-input[label="${label}"] input')`;
+const LOGIN_BUTTON =
+  "[...document.querySelectorAll('page-login ion-button')]" +
+  ".find((b) => b.textContent.trim().toLowerCase() === 'login')?.shadowRoot?.querySelector('button')";
+const HOME_SHOWN =
+  "location.pathname === '/home' && !document.querySelector('ion-loading') &&" +
+  " !!document.querySelector('page-home')?.textContent.includes('view my full schedule')";
+
+/** Types the demo sign-in into the login page (at `delayMs` per key) and taps "Login". */
+async function signInByProtocol(page, cdp, delayMs) {
+  await tapInPage(page, cdp, LOGIN_INPUT('email'));
+  await page.keyboard.type(EMAIL, { delay: delayMs });
+  await tapInPage(page, cdp, LOGIN_INPUT('password'));
+  await page.keyboard.type(PASSWORD, { delay: delayMs });
+}
+
 /** Until no request has started or finished for `quietMs`: a bench may wait; a test may not. */
 async function settle(requests, quietMs = 1000) {
   let last = -1;
@@ -241,15 +295,12 @@ async function oneRun(browser, baseUrl, graph, html) {
     const fetched = new Set(scripts.map((r) => new URL(r.url).pathname.slice(1)));
 
     // Typed as a person types: what the page does meanwhile is not part of the sign-in's cost.
-    await page.locator('page-login ion-input[label="email"] input').click();
-    await page.keyboard.type(EMAIL, { delay: TYPING_DELAY_MS });
-    await page.locator('page-login ion-input[label="password"] input').click();
-    await page.keyboard.type(PASSWORD, { delay: TYPING_DELAY_MS });
+    await signInByProtocol(page, cdp, TYPING_DELAY_MS);
     await settle(requests, 300);
     const ids = new Set(requests.keys());
     const clicked = performance.now();
-    await loginButton(page).click();
-    await waitForHome(page);
+    await tapInPage(page, cdp, LOGIN_BUTTON);
+    await untilInPage(cdp, HOME_SHOWN);
     const homeMs = performance.now() - clicked;
     await settle(requests);
     // What went over the network; a module or file the browser already had costs no request.
@@ -283,30 +334,36 @@ async function switchRun(browser, baseUrl) {
   const { context, page, cdp } = await phoneContext(browser, false);
   try {
     await page.goto(`${baseUrl}/`);
-    await page.locator('page-login ion-input[label="email"] input').fill(EMAIL);
-    await page.locator('page-login ion-input[label="password"] input').fill(PASSWORD);
-    await loginButton(page).click();
-    await waitForHome(page);
-    const menu = page.locator('ion-menu');
-    const shown = () => menu.evaluate((m) => m.classList.contains('show-menu'));
+    await untilInPage(cdp, `!!${LOGIN_INPUT('email')} && !document.getElementById('qv-startup')`);
+    await signInByProtocol(page, cdp, 0);
+    await tapInPage(page, cdp, LOGIN_BUTTON);
+    await untilInPage(cdp, HOME_SHOWN);
+    const shown = "!!document.querySelector('ion-menu')?.classList.contains('show-menu')";
+    const items = "[...document.querySelectorAll('ion-menu ion-list.qv-pages ion-item')]";
     const open = async () => {
-      if (await shown()) return;
-      await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
-      await page.waitForFunction(() =>
-        document.querySelector('ion-menu')?.classList.contains('show-menu'),
+      if (await inPage(cdp, shown)) return;
+      await tapInPage(
+        page,
+        cdp,
+        "[...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-menu-button')].pop()",
       );
+      await untilInPage(cdp, shown);
+      // The menu slides in; a tap during the slide lands beside the entry.
+      await new Promise((resolve) => setTimeout(resolve, 350));
     };
     await open();
-    const titles = (await menu.locator('ion-list.qv-pages ion-item').allTextContents()).map((t) =>
-      t.trim(),
-    );
+    const titles = await inPage(cdp, `${items}.map((item) => item.textContent.trim())`);
     const visit = async (title) => {
       await open();
-      await menu.locator('ion-list.qv-pages ion-item', { hasText: title }).first().click();
-      await page.waitForFunction(
-        () => !document.querySelector('ion-menu')?.classList.contains('show-menu'),
+      await tapInPage(
+        page,
+        cdp,
+        `${items}.find((item) => item.textContent.trim() === ${JSON.stringify(title)})`,
       );
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await untilInPage(cdp, `!(${shown})`);
+      await untilInPage(cdp, "!document.querySelector('ion-loading')");
+      // The page transition runs on after the menu has closed.
+      await new Promise((resolve) => setTimeout(resolve, 400));
     };
     for (const title of titles) await visit(title);
     const afterFirstVisits = await heapBytes(cdp);
