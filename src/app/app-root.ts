@@ -15,8 +15,6 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { chatbubbles, flag, menu, pricetag, settings } from 'ionicons/icons';
 import type { SelfData } from '../models/self-data';
 import { OverlayControllers } from '../providers/overlay-controllers';
 import { SessionProvider } from '../providers/session-provider';
@@ -36,6 +34,7 @@ import {
   IonList,
   IonMenu,
   IonToolbar,
+  MenuIcons,
 } from './menu-parts';
 import { type PageName, pageNameForUrl, pagePath } from './page-names';
 import { builtPageForUrl, findOpenablePage } from './page-table';
@@ -74,6 +73,7 @@ export const START_PATH = new InjectionToken<string>('START_PATH', {
     IonList,
     IonMenu,
     IonRouterOutlet,
+    MenuIcons,
     IonToolbar,
   ],
   templateUrl: './app-root.html',
@@ -116,7 +116,6 @@ export class AppRoot {
   );
 
   constructor() {
-    addIcons({ chatbubbles, flag, menu, pricetag, settings });
     this.destroyRef.onDestroy(inject(OverlayAccessibility).watch());
     // Registered first so that the session starts before the constructor's own ready step runs.
     this.initializeApp();
