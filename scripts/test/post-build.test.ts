@@ -12,7 +12,7 @@ import {
   precompress,
   preloadFirstScreen,
 } from '../post-build.mjs';
-import { PRELOAD_HOOK as APP_PRELOAD_HOOK } from '../../src/app/module-preload';
+import { PRELOAD_HOOK as APP_PRELOAD_HOOK } from '../../src/app/module-preload.ts';
 
 let dir: string;
 beforeEach(() => {
