@@ -55,6 +55,7 @@ const BEFORE = {
   transferKb: 1298,
   chainDepth: 3,
   signInRequests: 28,
+  // The heap figures of then were read with the driver's selector engine in the page.
   heapAfterSignInMb: 6.68,
   switchesMb: [8.18, 9.87],
   lighthouse: { performance: '51 / 48', accessibility: '94 / 93', blockingMs: '561 / 738 ms' },
@@ -582,7 +583,8 @@ async function main() {
       if (s.failedAccessibility.length)
         console.log(`accessibility audits failed on ${name}: ${s.failedAccessibility.join(', ')}`);
     console.log(
-      `\n"before": this app ahead of the start-up work, measured by this script on this machine.\n` +
+      `\n"before": this app ahead of the start-up work, measured by this script on this machine` +
+        ` (its heap figures with the driver's selector engine in the page).\n` +
         `* measured earlier on this machine with the same profile; it cannot be fetched here.\n` +
         `${result.date}, ${result.chromium}, ${result.cpus} CPUs, load average at start ` +
         `${load.map((l) => fmt(l, 2)).join(' / ')} (1 / 5 / 15 min)`,
