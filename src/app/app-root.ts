@@ -22,6 +22,7 @@ import { OverlayAccessibility } from '../platform/overlay-accessibility';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
+import { whenIdle } from '../platform/when-idle';
 import { environment } from './environment';
 import {
   IonButton,
@@ -38,7 +39,6 @@ import {
 } from './menu-parts';
 import { type PageName, pageNameForUrl, pagePath } from './page-names';
 import { builtPageForUrl, findOpenablePage } from './page-table';
-import { whenIdle } from '../platform/when-idle';
 import {
   LOGOUT_ENTRY,
   menuCounters,
@@ -73,8 +73,8 @@ export const START_PATH = new InjectionToken<string>('START_PATH', {
     IonList,
     IonMenu,
     IonRouterOutlet,
-    MenuIcons,
     IonToolbar,
+    MenuIcons,
   ],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
