@@ -201,15 +201,6 @@ async function heapSnapshotKinds(cdp) {
   return heapKinds(JSON.parse(chunks.join('')));
 }
 
-const loginButton = (page) =>
-  page.locator('page-login ion-button', { hasText: /^\s*login\s*$/ }).locator('button');
-
-async function waitForHome(page) {
-  await page.waitForFunction(() => location.pathname === '/home', null, { timeout: 60_000 });
-  await page.locator('page-home').getByText('view my full schedule').waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-}
-
 /*
  * The runs that weigh the heap drive the page through the DevTools protocol alone: Playwright's
  * selector engine, once used, lives in the page's heap (a third of a megabyte of source text and
@@ -256,12 +247,21 @@ const HOME_SHOWN =
   "location.pathname === '/home' && !document.querySelector('ion-loading') &&" +
   " !!document.querySelector('page-home')?.textContent.includes('view my full schedule')";
 
-/** Types the demo sign-in into the login page (at `delayMs` per key) and taps "Login". */
-async function signInByProtocol(page, cdp, delayMs) {
+/** Types the demo sign-in into the login page, at `delayMs` per key. */
+async function typeSignIn(page, cdp, delayMs) {
   await tapInPage(page, cdp, LOGIN_INPUT('email'));
   await page.keyboard.type(EMAIL, { delay: delayMs });
   await tapInPage(page, cdp, LOGIN_INPUT('password'));
   await page.keyboard.type(PASSWORD, { delay: delayMs });
+}
+
+/** Opens the app, signs in with the demo account and waits until home is shown. */
+async function signInToHome(page, cdp, baseUrl) {
+  await page.goto(`${baseUrl}/`);
+  await untilInPage(cdp, `!!${LOGIN_INPUT('email')} && !document.getElementById('qv-startup')`);
+  await typeSignIn(page, cdp, 0);
+  await tapInPage(page, cdp, LOGIN_BUTTON);
+  await untilInPage(cdp, HOME_SHOWN);
 }
 
 /** Until no request has started or finished for `quietMs`: a bench may wait; a test may not. */
@@ -296,7 +296,7 @@ async function oneRun(browser, baseUrl, graph, html) {
     const fetched = new Set(scripts.map((r) => new URL(r.url).pathname.slice(1)));
 
     // Typed as a person types: what the page does meanwhile is not part of the sign-in's cost.
-    await signInByProtocol(page, cdp, TYPING_DELAY_MS);
+    await typeSignIn(page, cdp, TYPING_DELAY_MS);
     await settle(requests, 300);
     const ids = new Set(requests.keys());
     const clicked = performance.now();
@@ -334,11 +334,7 @@ async function oneRun(browser, baseUrl, graph, html) {
 async function switchRun(browser, baseUrl) {
   const { context, page, cdp } = await phoneContext(browser, false);
   try {
-    await page.goto(`${baseUrl}/`);
-    await untilInPage(cdp, `!!${LOGIN_INPUT('email')} && !document.getElementById('qv-startup')`);
-    await signInByProtocol(page, cdp, 0);
-    await tapInPage(page, cdp, LOGIN_BUTTON);
-    await untilInPage(cdp, HOME_SHOWN);
+    await signInToHome(page, cdp, baseUrl);
     const shown = "!!document.querySelector('ion-menu')?.classList.contains('show-menu')";
     const items = "[...document.querySelectorAll('ion-menu ion-list.qv-pages ion-item')]";
     const open = async () => {
@@ -462,13 +458,8 @@ async function main() {
             chromePath: findChromium(),
             baseUrl,
             runs: LIGHTHOUSE_RUNS,
-            signIn: async (page) => {
-              await page.goto(`${baseUrl}/`);
-              await page.locator('page-login ion-input[label="email"] input').fill(EMAIL);
-              await page.locator('page-login ion-input[label="password"] input').fill(PASSWORD);
-              await loginButton(page).click();
-              await waitForHome(page);
-            },
+            signIn: async (page) =>
+              signInToHome(page, await page.context().newCDPSession(page), baseUrl),
           });
     const m = (key) => median(runs.map((r) => r[key]));
     const result = {
