@@ -62,17 +62,26 @@ export function moduleGraph(dir) {
   return graph;
 }
 
+/** What `start` imports statically, however deep, nearest first; `start` itself left out. */
+function staticDependencies(graph, start) {
+  const order = [];
+  const seen = new Set([start]);
+  const queue = [start];
+  while (queue.length) {
+    const file = queue.shift();
+    for (const dep of graph.get(file)?.staticImports ?? []) {
+      if (seen.has(dep) || !graph.has(dep)) continue;
+      seen.add(dep);
+      order.push(dep);
+      queue.push(dep);
+    }
+  }
+  return order;
+}
+
 /** `start` and everything it imports statically, however deep. */
 export function staticClosure(graph, start) {
-  const seen = new Set();
-  const todo = [start];
-  while (todo.length) {
-    const file = todo.pop();
-    if (seen.has(file) || !graph.has(file)) continue;
-    seen.add(file);
-    todo.push(...graph.get(file).staticImports);
-  }
-  return seen;
+  return graph.has(start) ? new Set([start, ...staticDependencies(graph, start)]) : new Set();
 }
 
 /** The module scripts index.html starts, in order. */
@@ -80,6 +89,11 @@ export function entryScripts(html) {
   return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g)]
     .filter(([tag]) => /type="module"/.test(tag))
     .map(([, src]) => src);
+}
+
+/** The modules loaded before the app runs: the scripts index.html starts, and all they import. */
+function startUpModules(graph, html) {
+  return new Set(entryScripts(html).flatMap((src) => [...staticClosure(graph, src)]));
 }
 
 /** The built modules that export the name (a lazily loaded module keeps its export names). */
@@ -102,8 +116,7 @@ export function preloadFirstScreen(
   const indexPath = join(dir, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
   const graph = moduleGraph(dir);
-  const loaded = new Set();
-  for (const src of entryScripts(html)) for (const f of staticClosure(graph, src)) loaded.add(f);
+  const loaded = startUpModules(graph, html);
   // A page bundled into the start-up script itself exports nothing and needs no announcing.
   const pages = modulesExporting(graph, exportName);
   if (pages.length > 1)
@@ -135,23 +148,6 @@ export const PRELOAD_HOOK = '__qvPreload';
 // One on-demand import as the bundler writes it: `import(` and a relative module, any quotes.
 const DYNAMIC_IMPORT = /import\s*\(\s*(["'`])\.\/([\w.-]+\.m?js)\1\s*\)/g;
 
-/** What a module imports statically, however deep, nearest first; the module itself left out. */
-function staticDependencies(graph, start) {
-  const order = [];
-  const seen = new Set([start]);
-  const queue = [start];
-  while (queue.length) {
-    const file = queue.shift();
-    for (const dep of graph.get(file)?.staticImports ?? []) {
-      if (seen.has(dep) || !graph.has(dep)) continue;
-      seen.add(dep);
-      order.push(dep);
-      queue.push(dep);
-    }
-  }
-  return order;
-}
-
 /**
  * Makes every on-demand import announce, as it starts, the modules the imported one needs
  * statically (however deep) and the start-up script has not loaded: the browser then fetches
@@ -165,8 +161,7 @@ function staticDependencies(graph, start) {
 export function flattenLazyImports(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const graph = moduleGraph(dir);
-  const loaded = new Set();
-  for (const src of entryScripts(html)) for (const f of staticClosure(graph, src)) loaded.add(f);
+  const loaded = startUpModules(graph, html);
   let rewritten = 0;
   for (const [file, mod] of graph) {
     const changed = mod.source.replace(DYNAMIC_IMPORT, (call, _quote, target) => {
