@@ -3,6 +3,7 @@ import { CanActivateFn } from '@angular/router';
 import { messagesAllowedGuard, schedulingAllowedGuard, validSelfGuard } from './guards';
 import { pageNameForUrl, type PageName } from './page-names';
 import { LoginPage } from '../pages/login/login-page';
+import { nextTask } from '../platform/when-idle';
 
 export type { PageName } from './page-names';
 
@@ -48,8 +49,10 @@ export const PAGE_TABLE: readonly PageEntry[] = [
   {
     name: 'LoginPage',
     segment: 'login',
-    // The first screen of a fresh start comes with the start-up script: no round trip for it.
-    load: () => Promise.resolve(LoginPage),
+    // The first screen of a fresh start comes with the start-up script: no round trip for it. It
+    // is handed over in a task of its own, so that the router's start and the page's first
+    // drawing are two short tasks, not one long one that a tap would wait behind.
+    load: () => nextTask().then(() => LoginPage),
     guards: [],
   },
   {

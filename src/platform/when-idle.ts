@@ -13,3 +13,11 @@ export function whenIdle(
   if (win?.requestIdleCallback) win.requestIdleCallback(work, { timeout: timeoutMs });
   else setTimeout(work, timeoutMs);
 }
+
+/**
+ * Resolves in a task of its own: start-up work split at such points comes in pieces short enough
+ * for the browser to paint and answer a tap in between.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
