@@ -68,9 +68,18 @@ const median = (values) => {
 };
 
 // Runs in the page from its first script on: notes the frame in which the login button is drawn
-// and the start-up cover is gone.
+// and the start-up cover is gone, and the long tasks on the way there.
 const watchUsable = () => {
   const w = window;
+  // The main thread's long tasks (over 50 ms), as [start, duration].
+  w.__qvLongTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__qvLongTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // A browser without the long task API reports none.
+  }
   const check = () => {
     const host = document.querySelector('page-login ion-button.qv-login-submit');
     const button = host?.shadowRoot?.querySelector('button');
@@ -287,6 +296,7 @@ async function oneRun(browser, baseUrl, graph, html) {
         performance.getEntriesByName('first-paint')[0]?.startTime ??
         performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      longTasks: window.__qvLongTasks.filter(([start]) => start < window.__qvUsable),
     }));
     await settle(requests, 500);
     // Sent before the frame in which the page became usable: what the app fetches ahead once it
@@ -313,6 +323,9 @@ async function oneRun(browser, baseUrl, graph, html) {
       usableMs: timing.usable,
       firstPaintMs: timing.firstPaint,
       firstContentfulPaintMs: timing.firstContentfulPaint,
+      // What a tap would have waited for on the way: the time each task ran beyond 50 ms.
+      startUpBlockingMs: timing.longTasks.reduce((n, [, d]) => n + Math.max(0, d - 50), 0),
+      longestTaskMs: Math.max(0, ...timing.longTasks.map(([, d]) => d)),
       jsFiles: scripts.length,
       jsKb: scripts.reduce((n, r) => n + r.bytes, 0) / 1024,
       transferKb: first.reduce((n, r) => n + r.bytes, 0) / 1024,
@@ -471,6 +484,8 @@ async function main() {
       usableMs: m('usableMs'),
       firstPaintMs: m('firstPaintMs'),
       firstContentfulPaintMs: m('firstContentfulPaintMs'),
+      startUpBlockingMs: m('startUpBlockingMs'),
+      longestTaskMs: m('longestTaskMs'),
       jsFiles: m('jsFiles'),
       jsKb: m('jsKb'),
       transferKb: m('transferKb'),
@@ -499,6 +514,13 @@ async function main() {
         `${fmt(BEFORE.firstPaintMs)} ms`,
         `${fmt(CONFERENCE_APP.firstPaintMs)} ms`,
         `<= ${fmt(0.2 * CONFERENCE_APP.firstPaintMs)} ms (0.2x)`,
+      ],
+      [
+        'start-up long tasks: blocking / longest',
+        `${fmt(result.startUpBlockingMs)} / ${fmt(result.longestTaskMs)} ms`,
+        '-',
+        '-',
+        '',
       ],
       [
         'JS files / JS kB / all kB transferred',

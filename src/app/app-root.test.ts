@@ -8,6 +8,7 @@ import { SelfData } from '../models/self-data';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
+import { nextTask } from '../platform/when-idle';
 import { SessionProvider } from '../providers/session-provider';
 import { signedInAs, type Who } from '../testing/fixtures/self-data';
 import { AppRoot, START_PATH, STARTUP_COVER_ID, type MenuEntry } from './app-root';
@@ -27,7 +28,8 @@ describe('AppRoot', () => {
   let fixture: ComponentFixture<AppRoot>;
   let root: AppRoot;
 
-  async function start(): Promise<void> {
+  /** Draws the root; the session has not started yet. */
+  async function create(): Promise<void> {
     TestBed.overrideComponent(AppRoot, {
       set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
@@ -35,6 +37,13 @@ describe('AppRoot', () => {
     await TestBed.compileComponents();
     fixture = TestBed.createComponent(AppRoot);
     root = fixture.componentInstance;
+    await fixture.whenStable();
+  }
+
+  /** Draws the root and lets the session start, in the task after. */
+  async function start(): Promise<void> {
+    await create();
+    await nextTask();
     await fixture.whenStable();
   }
 
@@ -124,6 +133,16 @@ describe('AppRoot', () => {
       init$.next(true);
       await fixture.whenStable();
       expect(cover.isConnected).toBe(false);
+    });
+
+    it('starts the session only in the task after the one that draws the root', async () => {
+      await create();
+      expect(TestBed.inject(SessionProvider).init).not.toHaveBeenCalled();
+      expect(navigateRoot).not.toHaveBeenCalled();
+      await nextTask();
+      await fixture.whenStable();
+      expect(TestBed.inject(SessionProvider).init).toHaveBeenCalledOnce();
+      expect(navigateRoot.mock.calls).toEqual([['/login']]);
     });
 
     it.each<[string, string, string | null, PageName[]]>([

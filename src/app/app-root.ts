@@ -22,7 +22,7 @@ import { OverlayAccessibility } from '../platform/overlay-accessibility';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
-import { whenIdle } from '../platform/when-idle';
+import { nextTask, whenIdle } from '../platform/when-idle';
 import { environment } from './environment';
 import {
   IonButton,
@@ -173,7 +173,12 @@ export class AppRoot {
           void this.hideLoading();
         }
       });
-    void this.platform.ready().then(() => this.initSession());
+    // In a task of its own: the root is drawn and the browser has a turn before the first page's
+    // work begins.
+    void this.platform
+      .ready()
+      .then(nextTask)
+      .then(() => this.initSession());
   }
 
   /**
