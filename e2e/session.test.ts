@@ -116,4 +116,21 @@ describe('session', () => {
       .poll(async () => (await storedSettings(page))['qv.settings.company_id'])
       .toBe(String(first));
   });
+  it("follows the browser's back and forward buttons between the pages it opened", async () => {
+    const { page } = await t.open();
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    const menu = await openMenu(page);
+    await menu.locator('ion-list.qv-pages ion-item', { hasText: 'Exchange' }).first().click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/exchange');
+    await page.locator('page-exchange').waitFor();
+
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
+    await page.locator('page-home').getByText('view my full schedule').waitFor();
+    await page.goForward();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/exchange');
+    await expect
+      .poll(() => page.locator('ion-router-outlet > page-exchange:not(.ion-page-hidden)').count())
+      .toBe(1);
+  });
 });

@@ -1,17 +1,10 @@
 import {
   ApplicationConfig,
-  inject,
-  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import {
-  provideRouter,
-  RouteReuseStrategy,
-  Router,
-  withDisabledInitialNavigation,
-} from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { authInterceptor } from './auth-interceptor';
 import { routes } from './app.routes';
@@ -24,10 +17,9 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md', useSetInputAPI: true, swipeBackEnabled: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The app root opens the first page once it knows who is signed in (and which page the app was
-    // opened at), so the router's own first navigation would be work thrown away; from the start
-    // it follows the browser's back and forward buttons.
+    // opened at), so the router's own first navigation would be work thrown away. The router
+    // still follows the browser's back and forward buttons from the start.
     provideRouter(routes, withDisabledInitialNavigation()),
-    provideAppInitializer(() => inject(Router).setUpLocationChangeListener()),
     provideHttpClient(withInterceptors([authInterceptor])),
   ],
 };
