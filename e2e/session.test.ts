@@ -118,6 +118,15 @@ describe('session', () => {
   });
   it("follows the browser's back and forward buttons between the pages it opened", async () => {
     const { page } = await t.open();
+    await page.addInitScript(() => {
+      (window as { openedWith?: number }).openedWith = history.length;
+    });
+    await page.goto(`${t.served.baseUrl}/`);
+    await waitForLogin(page);
+    // The login page took the place of the address opened: no entry back to the same screen.
+    expect(
+      await page.evaluate(() => history.length - (window as { openedWith?: number }).openedWith!),
+    ).toBe(0);
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
     const menu = await openMenu(page);
     await menu.locator('ion-list.qv-pages ion-item', { hasText: 'Exchange' }).first().click();
@@ -127,6 +136,10 @@ describe('session', () => {
     await page.goBack();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     await page.locator('page-home').getByText('view my full schedule').waitFor();
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+    await page.goForward();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     await page.goForward();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/exchange');
     await expect

@@ -23,7 +23,7 @@ describe('AppRoot', () => {
   let init$: BehaviorSubject<boolean>;
   let navigateRoot: ReturnType<typeof vi.fn>;
   let menuClose: ReturnType<typeof vi.fn>;
-  let router: { url: string };
+  let router: { url: string; navigated: boolean };
   let storedToken: string | null;
   let fixture: ComponentFixture<AppRoot>;
   let root: AppRoot;
@@ -47,6 +47,9 @@ describe('AppRoot', () => {
     await fixture.whenStable();
   }
 
+  /** The pages made the root, in order. */
+  const paths = () => navigateRoot.mock.calls.map(([to]) => to as string);
+
   function text(selector: string): string[] {
     const nodes = (fixture.nativeElement as HTMLElement).querySelectorAll(selector);
     return Array.from(nodes, (node) => node.textContent?.trim() ?? '');
@@ -66,9 +69,9 @@ describe('AppRoot', () => {
     selfData$ = new BehaviorSubject(SelfData.getEmpty());
     counts$ = new BehaviorSubject(HomeScreenCounts.getEmpty());
     init$ = new BehaviorSubject(false);
-    navigateRoot = vi.fn(async () => true);
+    navigateRoot = vi.fn(async () => (router.navigated = true));
     menuClose = vi.fn(async () => true);
-    router = { url: '/' };
+    router = { url: '/', navigated: false };
     storedToken = null;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     // The real menu element looks for its content pane, which this shallow render leaves out.
@@ -127,7 +130,7 @@ describe('AppRoot', () => {
       document.body.append(cover);
       await start();
       expect(TestBed.inject(SessionProvider).init).toHaveBeenCalledOnce();
-      expect(navigateRoot.mock.calls).toEqual([['/login']]);
+      expect(paths()).toEqual(['/login']);
       expect(cover.isConnected).toBe(true);
 
       init$.next(true);
@@ -142,7 +145,7 @@ describe('AppRoot', () => {
       await nextTask();
       await fixture.whenStable();
       expect(TestBed.inject(SessionProvider).init).toHaveBeenCalledOnce();
-      expect(navigateRoot.mock.calls).toEqual([['/login']]);
+      expect(paths()).toEqual(['/login']);
     });
 
     it.each<[string, string, string | null, PageName[]]>([
@@ -202,7 +205,7 @@ describe('AppRoot', () => {
 
       await publish(signedIn(next));
 
-      expect(navigateRoot.mock.calls).toEqual(expected.map((path) => [path]));
+      expect(paths()).toEqual(expected);
     });
 
     describe('opened at a page link', () => {
@@ -221,15 +224,24 @@ describe('AppRoot', () => {
         await start();
         await publish(signedIn());
         await fixture.whenStable();
-        expect(navigateRoot.mock.calls.map(([to]) => to)).toEqual(expected);
+        expect(paths()).toEqual(expected);
       });
     });
 
     it('a valid SelfData after an empty one makes home the root', async () => {
       await start();
-      expect(navigateRoot.mock.calls).toEqual([['/login']]);
+      expect(paths()).toEqual(['/login']);
       await publish(signedIn());
-      expect(navigateRoot.mock.calls).toEqual([['/login'], ['/home']]);
+      expect(paths()).toEqual(['/login', '/home']);
+    });
+
+    it('replaces the address the app was opened at with its first page, and only that one', async () => {
+      await start();
+      await publish(signedIn());
+      expect(navigateRoot.mock.calls).toEqual([
+        ['/login', { replaceUrl: true }],
+        ['/home', { replaceUrl: false }],
+      ]);
     });
 
     it('an empty SelfData makes login the root, and signing in as another user shows home again', async () => {
@@ -237,7 +249,7 @@ describe('AppRoot', () => {
       await publish(signedIn({ userId: 1 }));
       await publish(SelfData.getEmpty());
       await publish(signedIn({ userId: 2, accountId: 21 }));
-      expect(navigateRoot.mock.calls).toEqual([['/login'], ['/home'], ['/login'], ['/home']]);
+      expect(paths()).toEqual(['/login', '/home', '/login', '/home']);
     });
 
     it('re-roots on a company change when the root is not home', async () => {
@@ -249,7 +261,7 @@ describe('AppRoot', () => {
 
       await publish(signedIn({ accountId: 12, companyId: 8 }));
 
-      expect(navigateRoot.mock.calls).toEqual([['/home']]);
+      expect(paths()).toEqual(['/home']);
     });
 
     it('keeps the menu pages when signing out but hides them', async () => {

@@ -248,7 +248,11 @@ export class AppRoot {
   /** Yields false when the page's guard refused, or when the name has no page. */
   private async navigateRoot(name: PageName): Promise<boolean> {
     const path = pagePath(name);
-    return path !== null && (await this.nav.navigateRoot(path));
+    // The first page takes the place of the address the app was opened at, as the router's own
+    // first navigation would: no history entry that goes back to the same screen.
+    return (
+      path !== null && (await this.nav.navigateRoot(path, { replaceUrl: !this.router.navigated }))
+    );
   }
 
   private async onPlatformReady(): Promise<void> {
