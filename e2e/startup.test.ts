@@ -86,14 +86,21 @@ describe('start-up', () => {
     await page.reload();
     await waitForHome(page);
     await expect.poll(() => page.locator(cover).count()).toBe(0);
+    // The links the app added (index.html's own name their files relatively); what is announced
+    // last, when the browser is idle, may still be on its way.
+    let announced: string[] = [];
+    await expect
+      .poll(async () => {
+        announced = await page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'))
+            .filter((link) => /^https?:/.test(link.getAttribute('href') ?? ''))
+            .map((link) => link.href),
+        );
+        return announced.filter((url) => !scripts.some((script) => script.url === url));
+      })
+      .toEqual([]);
     page.off('response', onResponse);
 
-    // The links the app added: index.html's own name their files relatively.
-    const announced = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'))
-        .filter((link) => /^https?:/.test(link.getAttribute('href') ?? ''))
-        .map((link) => link.href),
-    );
     expect(announced.length).toBeGreaterThan(0);
     const fetched = scripts.map((script) => script.url);
     for (const url of announced) expect(fetched.filter((f) => f === url)).toHaveLength(1);
