@@ -8,7 +8,7 @@ import { SelfData } from '../models/self-data';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
-import { nextTask } from '../platform/when-idle';
+import { nextTask } from '../platform/scheduling';
 import { SessionProvider } from '../providers/session-provider';
 import { signedInAs, type Who } from '../testing/fixtures/self-data';
 import { AppRoot, START_PATH, STARTUP_COVER_ID, type MenuEntry } from './app-root';

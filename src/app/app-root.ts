@@ -22,7 +22,7 @@ import { OverlayAccessibility } from '../platform/overlay-accessibility';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
-import { nextTask, whenIdle } from '../platform/when-idle';
+import { nextTask, whenIdle } from '../platform/scheduling';
 import { environment } from './environment';
 import {
   IonButton,

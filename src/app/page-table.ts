@@ -3,7 +3,7 @@ import { CanActivateFn } from '@angular/router';
 import { messagesAllowedGuard, schedulingAllowedGuard, validSelfGuard } from './guards';
 import { pageNameForUrl, type PageName } from './page-names';
 import { LoginPage } from '../pages/login/login-page';
-import { nextTask } from '../platform/when-idle';
+import { nextTask } from '../platform/scheduling';
 
 export type { PageName } from './page-names';
 

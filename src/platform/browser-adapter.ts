@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { BrowserPlugin } from '@capacitor/browser';
-import { whenIdle } from './when-idle';
+import { whenIdle } from './scheduling';
 
 /**
  * The in-app browser plug-in. On a device it opens a system browser sheet over the app (Custom Tabs

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
-import { whenIdle } from '../platform/when-idle';
+import { whenIdle } from '../platform/scheduling';
 
 /**
  * The alert and loading controllers for code of the start-up script (the request interceptor,

@@ -1,4 +1,4 @@
-import { nextTask, whenIdle } from './when-idle';
+import { nextTask, whenIdle } from './scheduling';
 
 describe('whenIdle', () => {
   afterEach(() => vi.useRealTimers());

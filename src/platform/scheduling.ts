@@ -1,3 +1,4 @@
+// When work that may wait runs: at idle time, or in a task of its own.
 /** The longest work put off until the browser is idle waits. */
 export const IDLE_WAIT_MS = 3000;
 
