@@ -1,4 +1,4 @@
-import { bootstrapApplication } from '@angular/platform-browser';
+import { createApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/app-root';
 import { installModulePreload } from './app/module-preload';
@@ -7,7 +7,9 @@ import { nextTask } from './platform/scheduling';
 
 installModulePreload(document);
 useDeferredStylesheet(document)
-  // The modules' own code and the app's start are two tasks, with a turn for the browser between.
+  // The modules' own code, the app's set-up and the first drawing of its root are three tasks,
+  // with a turn for the browser between them.
   .then(nextTask)
-  .then(() => bootstrapApplication(AppRoot, appConfig))
+  .then(() => createApplication(appConfig))
+  .then((app) => nextTask().then(() => app.bootstrap(AppRoot)))
   .catch((err: unknown) => console.error(err));

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   deferStylesheets,
   flattenLazyImports,
+  lowerStartUpPriority,
   moduleImports,
   PRELOAD_HOOK,
   precompress,
@@ -190,6 +191,34 @@ describe('deferring the stylesheet', () => {
     expect(once).toContain('<link rel="icon" href="favicon.ico">');
     // A second pass over the same build changes nothing.
     expect(deferStylesheets(dir)).toEqual([]);
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(once);
+  });
+});
+
+describe("the start-up scripts' priority", () => {
+  it('lowers the module script and the announced modules, and nothing else', () => {
+    write({
+      'index.html':
+        '<html><head><link rel="preload" href="assets/icon.svg" as="image">' +
+        '<link rel="preload" as="style" href="styles-AB12CD34.css"></head><body>' +
+        '<script src="polyfill.js"></script><script src="main-MAIN0001.js" type="module"></script>' +
+        '<link rel="modulepreload" href="chunk-A.js"><link rel="modulepreload" href="chunk-B.js" />' +
+        '<link rel="modulepreload" href="chunk-C.js" fetchpriority="high"></body></html>',
+    });
+    expect(lowerStartUpPriority(dir)).toBe(3);
+    const once = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(once).toContain(
+      '<script src="main-MAIN0001.js" type="module" fetchpriority="low"></script>',
+    );
+    expect(once).toContain('<link rel="modulepreload" href="chunk-A.js" fetchpriority="low">');
+    expect(once).toContain('<link rel="modulepreload" href="chunk-B.js" fetchpriority="low" />');
+    // A priority the page states itself, the classic script, the stylesheet and the logo stay.
+    expect(once).toContain('<link rel="modulepreload" href="chunk-C.js" fetchpriority="high">');
+    expect(once).toContain('<script src="polyfill.js"></script>');
+    expect(once).toContain('<link rel="preload" href="assets/icon.svg" as="image">');
+    expect(once).toContain('<link rel="preload" as="style" href="styles-AB12CD34.css">');
+    // The browser still finds the start-up script, and a second pass changes nothing.
+    expect(lowerStartUpPriority(dir)).toBe(0);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(once);
   });
 });
