@@ -11,6 +11,7 @@ import type { Unavailability } from '../models/unavailability';
 import type { Vacation } from '../models/vacation';
 import { wireTimeOfDay } from '../models/wire-format';
 import { AppInfoAdapter } from '../platform/app-info-adapter';
+import { prepareDateFormatting } from '../platform/date-formatting';
 import { ApiProvider } from './api-provider';
 import type {
   CountSection,
@@ -168,7 +169,10 @@ export class SessionProvider {
 
   /** Fetches the details, registers for push when due, then publishes and yields the SelfData. */
   async refreshSelfData(): Promise<SelfData> {
-    const reply = await firstValueFrom(this.api.getSelfData());
+    const details = firstValueFrom(this.api.getSelfData());
+    // The details hold the first dates the app reads.
+    prepareDateFormatting();
+    const reply = await details;
     const selfData = await this.parseSelfData(reply);
     if (selfData.isValid() && !this.push.initialized()) {
       await this.push.init();
