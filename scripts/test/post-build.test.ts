@@ -217,7 +217,7 @@ describe("the start-up scripts' priority", () => {
     expect(once).toContain('<script src="polyfill.js"></script>');
     expect(once).toContain('<link rel="preload" href="assets/icon.svg" as="image">');
     expect(once).toContain('<link rel="preload" as="style" href="styles-AB12CD34.css">');
-    // The browser still finds the start-up script, and a second pass changes nothing.
+    // A second pass changes nothing.
     expect(lowerStartUpPriority(dir)).toBe(0);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(once);
   });
