@@ -24,6 +24,7 @@ import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
 import { nextTask, whenIdle } from '../platform/scheduling';
 import { environment } from './environment';
+import { fetchAhead } from './module-preload';
 import {
   IonButton,
   IonButtons,
@@ -232,12 +233,7 @@ export class AppRoot {
     // Once the start-up work is on the line: the session's first request must not queue behind
     // the page's modules for one of the few connections a browser opens to the service. A failed
     // fetch is the router's to retry and report when it opens the page.
-    whenIdle(
-      () =>
-        void findOpenablePage(name)
-          ?.load?.()
-          .catch(() => undefined),
-    );
+    whenIdle(() => void fetchAhead(() => findOpenablePage(name)?.load?.())?.catch(() => undefined));
   }
 
   private applySelfData(self: SelfData): void {

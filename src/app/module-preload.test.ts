@@ -1,4 +1,4 @@
-import { installModulePreload, PRELOAD_HOOK } from './module-preload';
+import { fetchAhead, installModulePreload, PRELOAD_HOOK } from './module-preload';
 
 describe('announcing the modules of an on-demand import', () => {
   const hook = () =>
@@ -26,5 +26,34 @@ describe('announcing the modules of an on-demand import', () => {
       'https://app.example/chunk-B.js',
       'https://app.example/chunk-C.js',
     ]);
+  });
+  it('fetches what code fetched ahead announces at low priority, and only that', () => {
+    const doc = document.implementation.createHTMLDocument('app');
+    installModulePreload(doc);
+    const base = 'https://app.example/main-X.js';
+    const result = fetchAhead(() => {
+      hook()(base, ['./chunk-AHEAD.js']);
+      return 'started';
+    });
+    expect(result).toBe('started');
+    hook()(base, ['./chunk-NOW.js']);
+    // A failing start does not leave the low priority on for what comes after it.
+    expect(() =>
+      fetchAhead(() => {
+        throw new Error('no such page');
+      }),
+    ).toThrow('no such page');
+    hook()(base, ['./chunk-LATER.js']);
+    const priorities = Object.fromEntries(
+      Array.from(doc.head.querySelectorAll('link[rel="modulepreload"]'), (link) => [
+        (link as HTMLLinkElement).href.replace('https://app.example/', ''),
+        link.getAttribute('fetchpriority'),
+      ]),
+    );
+    expect(priorities).toEqual({
+      'chunk-AHEAD.js': 'low',
+      'chunk-NOW.js': null,
+      'chunk-LATER.js': null,
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import { fetchAhead } from '../app/module-preload';
 import { whenIdle } from '../platform/scheduling';
 
 /**
@@ -31,10 +32,11 @@ export class OverlayControllers {
    */
   prefetch(win: Window | null = typeof window === 'undefined' ? null : window): void {
     whenIdle(
-      () => {
-        this.alerts().catch(() => undefined);
-        this.loadings().catch(() => undefined);
-      },
+      () =>
+        fetchAhead(() => {
+          this.alerts().catch(() => undefined);
+          this.loadings().catch(() => undefined);
+        }),
       undefined,
       win,
     );

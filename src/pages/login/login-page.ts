@@ -10,6 +10,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { map } from 'rxjs';
 import { webUrl } from '../../app/environment';
+import { fetchAhead } from '../../app/module-preload';
 import { pagePath } from '../../app/page-names';
 import { BrowserAdapter } from '../../platform/browser-adapter';
 import { SecureStoreError } from '../../platform/preferences-store';
@@ -75,10 +76,12 @@ export class LoginPage {
     this.prefetched = true;
     // Only a head start: what signing in needs is loaded (and fails visibly) there again if needed.
     const ignore = () => undefined;
-    import('../../models/records').catch(ignore);
     const segment = pagePath('HomePage')?.replace(/^\//, '');
     const load = this.router.config.find((route) => route.path === segment)?.loadComponent;
-    Promise.resolve(load?.()).catch(ignore);
+    fetchAhead(() => {
+      import('../../models/records').catch(ignore);
+      Promise.resolve(load?.()).catch(ignore);
+    });
   }
 
   protected async openForgotPassword(): Promise<void> {
