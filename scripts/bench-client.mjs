@@ -25,6 +25,8 @@ import { entryScripts, moduleGraph } from './post-build.mjs';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const TYPING_DELAY_MS = 120;
+// How long the quick sign-in waits once the login page is usable, as a person finding the button.
+const QUICK_SIGN_IN_PAUSE_MS = 1000;
 const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 100);
 const EMAIL = 'dana@quorvia.test';
 const PASSWORD = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
@@ -273,6 +275,33 @@ async function signInToHome(page, cdp, baseUrl) {
   await untilInPage(cdp, HOME_SHOWN);
 }
 
+/**
+ * Signs in a moment after the login page is usable, both fields filled at once as a password
+ * manager fills them, and the tap right after: the sign-in's requests then meet the code the page
+ * fetches ahead on focus still coming in. Milliseconds from the tap on "login" to home shown.
+ */
+async function quickSignInRun(browser, baseUrl) {
+  const { context, page, cdp } = await phoneContext(browser);
+  try {
+    await page.goto(`${baseUrl}/`);
+    await page.waitForFunction(() => window.__qvUsable !== undefined, null, { timeout: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, QUICK_SIGN_IN_PAUSE_MS));
+    for (const [field, text] of [
+      ['email', EMAIL],
+      ['password', PASSWORD],
+    ]) {
+      await tapInPage(page, cdp, LOGIN_INPUT(field));
+      await cdp.send('Input.insertText', { text });
+    }
+    const tapped = performance.now();
+    await tapInPage(page, cdp, LOGIN_BUTTON);
+    await untilInPage(cdp, HOME_SHOWN);
+    return performance.now() - tapped;
+  } finally {
+    await context.close();
+  }
+}
+
 /** Until no request has started or finished for `quietMs`: a bench may wait; a test may not. */
 async function settle(requests, quietMs = 1000) {
   let last = -1;
@@ -452,7 +481,8 @@ async function main() {
   try {
     const runs = [];
     for (let i = 0; i < RUNS; i++) {
-      runs.push(await oneRun(browser, baseUrl, graph, html));
+      const run = await oneRun(browser, baseUrl, graph, html);
+      runs.push({ ...run, quickSignInMs: await quickSignInRun(browser, baseUrl) });
       process.stderr.write(`run ${i + 1}/${RUNS} done\n`);
     }
     const switches = SWITCHES
@@ -494,6 +524,7 @@ async function main() {
       signInApiRequests: m('signInApiRequests'),
       repeated: [...new Set(runs.flatMap((r) => r.repeated))],
       signInToHomeMs: m('signInToHomeMs'),
+      quickSignInMs: m('quickSignInMs'),
       heapAfterSignInMb: m('heapAfterSignInMb'),
       switches,
       lighthouse: scores,
@@ -538,6 +569,13 @@ async function main() {
         '<= 8 / 0',
       ],
       ['sign-in to home shown', `${fmt(result.signInToHomeMs)} ms`, '-', '-', ''],
+      [
+        'sign-in, both fields filled at once: home shown',
+        `${fmt(result.quickSignInMs)} ms`,
+        '-',
+        '-',
+        '',
+      ],
       [
         'JS heap after sign-in',
         `${fmt(result.heapAfterSignInMb, 2)} MB`,
