@@ -132,6 +132,8 @@ describe('session', () => {
     await menu.locator('ion-list.qv-pages ion-item', { hasText: 'Exchange' }).first().click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/exchange');
     await page.locator('page-exchange').waitFor();
+    // Back once the change of page has ended: meanwhile the home page leaving is still there.
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
 
     await page.goBack();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
