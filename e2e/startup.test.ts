@@ -70,6 +70,50 @@ describe('start-up', () => {
     await expect.poll(() => page.locator(cover).count()).toBe(0);
   });
 
+  it("fetches the start page's code at full priority while the stored sign-in is confirmed", async () => {
+    const { page } = await t.open();
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const refreshAsked = new Promise<void>((resolve) => (asked = resolve));
+    await page.route('**/api/v2/self/details/', async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    const homeCode: string[] = [];
+    const onResponse = (response: Response) => {
+      if (response.request().resourceType() !== 'script') return;
+      void response
+        .text()
+        .then((body) => body.includes('view my full schedule') && homeCode.push(response.url()))
+        .catch(() => undefined);
+    };
+    page.on('response', onResponse);
+    await page.reload();
+    await refreshAsked;
+    // The home page's code is in before the service has confirmed who is signed in...
+    await expect.poll(() => homeCode.length).toBe(1);
+    // ...and what it needs is on the critical path of this start: none of it waits behind the
+    // requests of the moment.
+    const announcedLow = await page.evaluate(() =>
+      Array.from(
+        document.querySelectorAll<HTMLLinkElement>(
+          'link[rel="modulepreload"][fetchpriority="low"]',
+        ),
+      )
+        .filter((link) => /^https?:/.test(link.getAttribute('href') ?? ''))
+        .map((link) => link.href),
+    );
+    expect(announcedLow).toHaveLength(0);
+
+    release();
+    await waitForHome(page);
+    page.off('response', onResponse);
+    expect(homeCode).toHaveLength(1);
+  });
+
   it('announces the modules a later page needs as its code is asked for, each fetched once', async () => {
     const { page } = await t.open();
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);

@@ -159,18 +159,25 @@ describe('AppRoot', () => {
           name: page.name,
           spy: vi.spyOn(page as { load: () => Promise<unknown> }, 'load'),
         }));
-        // The page's code waits until the browser is idle, behind the session's first request.
-        const idle: (() => void)[] = [];
-        vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+        // The page's code comes a task after the session has started, behind its first request,
+        // without waiting for the browser to be idle.
+        vi.stubGlobal('requestIdleCallback', () => 0);
         storedToken = token;
         TestBed.overrideProvider(START_PATH, { useValue: path });
         await start();
-        await fixture.whenStable();
+        const session = TestBed.inject(SessionProvider);
         const fetched = () =>
           loads.filter(({ spy }) => spy.mock.calls.length > 0).map(({ name }) => name);
-        expect(fetched()).toEqual([]);
-        for (const work of idle.splice(0)) work();
+        const startedFirst = () =>
+          loads.every(({ spy }) =>
+            spy.mock.invocationCallOrder.every(
+              (order) => order > vi.mocked(session.init).mock.invocationCallOrder[0],
+            ),
+          );
+        expect(session.init).toHaveBeenCalledOnce();
+        await nextTask();
         expect(fetched()).toEqual(loaded);
+        expect(startedFirst()).toBe(true);
       },
     );
 

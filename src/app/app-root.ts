@@ -22,9 +22,8 @@ import { OverlayAccessibility } from '../platform/overlay-accessibility';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
-import { nextTask, whenIdle } from '../platform/scheduling';
+import { nextTask } from '../platform/scheduling';
 import { environment } from './environment';
-import { fetchAhead } from './module-preload';
 import {
   IonButton,
   IonButtons,
@@ -224,16 +223,21 @@ export class AppRoot {
 
   /**
    * With a stored token the first signed-in state opens a page (the one linked to, or home): its
-   * code is fetched now, alongside the session's requests, instead of after them. Without a
+   * code is fetched now, while the session's requests are out, instead of after them. Without a
    * token the login page stays, and nothing more is fetched.
    */
   private async prefetchStartPage(): Promise<void> {
     if (!(await this.session.getToken())) return;
     const name = this.requestedPage ?? 'HomePage';
-    // Once the start-up work is on the line: the session's first request must not queue behind
-    // the page's modules for one of the few connections a browser opens to the service. A failed
-    // fetch is the router's to retry and report when it opens the page.
-    whenIdle(() => void fetchAhead(() => findOpenablePage(name)?.load?.())?.catch(() => undefined));
+    // A task after the session's first request went out, so that it does not queue behind the
+    // page's modules for one of the few connections a browser opens to the service. At the usual
+    // priority, not as code fetched ahead: the page is what this start ends in, so its modules
+    // are as urgent as the session's next requests. A failed fetch is the router's to retry and
+    // report when it opens the page.
+    await nextTask();
+    void findOpenablePage(name)
+      ?.load?.()
+      ?.catch(() => undefined);
   }
 
   private applySelfData(self: SelfData): void {
