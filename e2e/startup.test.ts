@@ -70,6 +70,41 @@ describe('start-up', () => {
     await expect.poll(() => page.locator(cover).count()).toBe(0);
   });
 
+  it.each([
+    ['a fresh start', false, 'page-login', 'ion-input'],
+    ['a signed-in start', true, 'page-home', '.qv-full-schedule'],
+  ])(
+    'takes the cover away on %s once the page it ends in is drawn, and no other page is shown',
+    async (_case, signedIn, shown, content) => {
+      const { page } = await t.open();
+      if (signedIn) await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+      // What the outlet shows in the moment the cover goes (a mutation is seen before the next
+      // frame is painted).
+      await page.addInitScript(
+        ([cover, content]) => {
+          const w = window as { coverGone?: string[] };
+          let seen = false;
+          new MutationObserver(() => {
+            if (document.querySelector(cover)) seen = true;
+            else if (seen && !w.coverGone)
+              w.coverGone = Array.from(
+                document.querySelectorAll('ion-router-outlet > .ion-page'),
+                (p) =>
+                  p.tagName.toLowerCase() +
+                  (p.matches('.ion-page-hidden, .ion-page-invisible') ? ' (not shown)' : '') +
+                  (p.querySelector(content) ? ' drawn' : ''),
+              );
+          }).observe(document, { childList: true, subtree: true });
+        },
+        [cover, content],
+      );
+      await page.goto(`${t.served.baseUrl}${signedIn ? '/home' : '/'}`);
+      await expect
+        .poll(() => page.evaluate(() => (window as { coverGone?: string[] }).coverGone))
+        .toEqual([`${shown} drawn`]);
+    },
+  );
+
   it("fetches the start page's code at full priority while the stored sign-in is confirmed", async () => {
     const { page } = await t.open();
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);

@@ -11,7 +11,13 @@ import { StatusBarAdapter } from '../platform/status-bar-adapter';
 import { nextTask } from '../platform/scheduling';
 import { SessionProvider } from '../providers/session-provider';
 import { signedInAs, type Who } from '../testing/fixtures/self-data';
-import { AppRoot, START_PATH, STARTUP_COVER_ID, type MenuEntry } from './app-root';
+import {
+  AppRoot,
+  PAGE_CHANGE_WAIT_MS,
+  START_PATH,
+  STARTUP_COVER_ID,
+  type MenuEntry,
+} from './app-root';
 import type { PageName } from './page-names';
 import { PAGE_TABLE } from './page-table';
 
@@ -134,8 +140,45 @@ describe('AppRoot', () => {
       expect(cover.isConnected).toBe(true);
 
       init$.next(true);
-      await fixture.whenStable();
+      await nextTask();
       expect(cover.isConnected).toBe(false);
+    });
+
+    describe('with a page change under way when the session has started', () => {
+      let cover: HTMLElement;
+      let outlet: HTMLElement;
+
+      beforeEach(async () => {
+        cover = document.createElement('div');
+        cover.id = STARTUP_COVER_ID;
+        document.body.append(cover);
+        await start();
+        outlet = (fixture.nativeElement as HTMLElement).querySelector('ion-router-outlet')!;
+        outlet.dispatchEvent(new CustomEvent('stackWillChange'));
+      });
+
+      afterEach(() => {
+        cover.remove();
+        vi.useRealTimers();
+      });
+
+      it('keeps the cover until the page is shown', async () => {
+        init$.next(true);
+        await nextTask();
+        expect(cover.isConnected).toBe(true);
+        outlet.dispatchEvent(new CustomEvent('stackDidChange'));
+        await nextTask();
+        expect(cover.isConnected).toBe(false);
+      });
+
+      it('takes the cover away after a while when the page change never ends', async () => {
+        vi.useFakeTimers();
+        init$.next(true);
+        await vi.advanceTimersByTimeAsync(PAGE_CHANGE_WAIT_MS - 1);
+        expect(cover.isConnected).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(cover.isConnected).toBe(false);
+      });
     });
 
     it('starts the session only in the task after the one that draws the root', async () => {

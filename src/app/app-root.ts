@@ -53,6 +53,9 @@ export type { MenuEntry } from './root-navigation';
 /** The element of `index.html` that covers the page until the session is ready. */
 export const STARTUP_COVER_ID = 'qv-startup';
 
+/** How long the cover waits at most for a page change that never reports its end. */
+export const PAGE_CHANGE_WAIT_MS = 2000;
+
 /** The path the app was opened at (a link, a bookmark, a reload). */
 export const START_PATH = new InjectionToken<string>('START_PATH', {
   providedIn: 'root',
@@ -109,6 +112,11 @@ export class AppRoot {
 
   /** The page a start-up link asked for, if any. */
   private readonly requestedPage = requestedAtStart(builtPageForUrl(this.startPath));
+  /** The root navigation the last SelfData started (or nothing, when it kept the root). */
+  private switching: Promise<void> = Promise.resolve();
+  /** Page changes of the outlet begun and not yet ended, and who waits for them to end. */
+  private pageChanges = 0;
+  private readonly pageChangesEnded: (() => void)[] = [];
   /** The switching rule. */
   private readonly navigation = new RootNavigation(
     (name) => this.navigateRoot(name),
@@ -202,9 +210,40 @@ export class AppRoot {
     // The first page is usable: now the overlays' code may take the line.
     this.overlays.prefetch();
     if (this.coversWithOverlay) {
+      // Not before the page this start ends in is shown: the router may still be on its way
+      // there, and the page underneath (the login page, on a signed-in start) or an empty screen
+      // would show for a moment.
+      await this.startPageShown();
       this.removeStartupCover();
     } else {
       await this.splashScreen.hide();
+    }
+  }
+
+  /**
+   * Resolves once the root navigation under way has ended and the outlet has shown its page. A
+   * page change that never reports its end holds the cover for `PAGE_CHANGE_WAIT_MS` at most.
+   */
+  private async startPageShown(): Promise<void> {
+    await this.switching.catch((err: unknown) => console.error(err));
+    if (this.pageChanges === 0) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, PAGE_CHANGE_WAIT_MS);
+      this.pageChangesEnded.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  protected pageChangeStarted(): void {
+    this.pageChanges++;
+  }
+
+  protected pageChangeEnded(): void {
+    this.pageChanges = Math.max(0, this.pageChanges - 1);
+    if (this.pageChanges === 0) {
+      for (const ended of this.pageChangesEnded.splice(0)) ended();
     }
   }
 
@@ -241,7 +280,7 @@ export class AppRoot {
   }
 
   private applySelfData(self: SelfData): void {
-    void this.navigation.applySelfData(self);
+    this.switching = this.navigation.applySelfData(self);
     this.pages.set(this.navigation.pages);
   }
 

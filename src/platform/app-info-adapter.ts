@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { capacitorCore } from './capacitor-core';
 
 export interface AppInfo {
   /** The app's display name. */
@@ -20,7 +21,7 @@ export class AppInfoAdapter {
    * expected there and no error worth a console entry.
    */
   async getInfo(): Promise<AppInfo | null> {
-    const { Capacitor } = await import('@capacitor/core');
+    const { Capacitor } = await capacitorCore();
     if (!Capacitor.isNativePlatform()) {
       return null;
     }

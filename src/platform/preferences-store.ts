@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import { capacitorCore } from './capacitor-core';
 
 export interface StoreOptions {
   /**
@@ -57,6 +58,34 @@ function preferencesTextStore(plugin: PreferencesPlugin): TextStore {
   };
 }
 
+// Kept for the page's whole life: the plug-in is configured once, and a read at start-up, begun
+// by `loadStoragePlugins`, finds it loaded.
+let preferencesLoad: Promise<TextStore> | null = null;
+
+function loadPreferences(): Promise<TextStore> {
+  preferencesLoad ??= (async () => {
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.configure({ group: 'NativeStorage' });
+    return preferencesTextStore(Preferences);
+  })().catch((err: unknown) => {
+    // A failed chunk download must not poison every later read.
+    preferencesLoad = null;
+    throw err;
+  });
+  return preferencesLoad;
+}
+
+/**
+ * Starts loading the plug-ins the start-up reads the stored sign-in with, while the app is still
+ * being set up: loaded on demand, they would wait for the set-up and the first page's drawing
+ * (each dynamic import takes a task of its own), and the session's first request with them. A
+ * failure here is met again, and reported, by the read itself.
+ */
+export function loadStoragePlugins(): void {
+  capacitorCore().catch(() => undefined);
+  loadPreferences().catch(() => undefined);
+}
+
 /**
  * The app's persistent key-value store. Values are texts; plug-ins load on first use, so none of
  * them is part of the start-up chunk.
@@ -68,7 +97,6 @@ function preferencesTextStore(plugin: PreferencesPlugin): TextStore {
 export class PreferencesStore {
   // Plug-ins are only ever captured inside closures: a Capacitor plug-in answers every property,
   // `then` included, so a promise resolved with the plug-in itself would never settle.
-  private preferences: Promise<TextStore> | null = null;
   private secureStorage: Promise<TextStore | null> | null = null;
 
   async get(key: string, options: StoreOptions = {}): Promise<string | null> {
@@ -89,22 +117,13 @@ export class PreferencesStore {
   }
 
   private prefs(): Promise<TextStore> {
-    this.preferences ??= (async () => {
-      const { Preferences } = await import('@capacitor/preferences');
-      await Preferences.configure({ group: 'NativeStorage' });
-      return preferencesTextStore(Preferences);
-    })().catch((err: unknown) => {
-      // A failed chunk download must not poison every later read.
-      this.preferences = null;
-      throw err;
-    });
-    return this.preferences;
+    return loadPreferences();
   }
 
   /** The secure storage on a device; null in a browser. */
   private secure(): Promise<TextStore | null> {
     this.secureStorage ??= (async () => {
-      const { Capacitor } = await import('@capacitor/core');
+      const { Capacitor } = await capacitorCore();
       if (!Capacitor.isNativePlatform()) {
         return null;
       }

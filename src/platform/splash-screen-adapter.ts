@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { capacitorCore } from './capacitor-core';
 
 /**
  * The splash-screen plug-in, loaded on first use inside the native shell. A browser has no
@@ -17,7 +18,7 @@ export class SplashScreenAdapter {
   }
 
   private async load(): Promise<typeof import('@capacitor/splash-screen').SplashScreen | null> {
-    const { Capacitor } = await import('@capacitor/core');
+    const { Capacitor } = await capacitorCore();
     if (!Capacitor.isNativePlatform()) return null;
     return (await import('@capacitor/splash-screen')).SplashScreen;
   }

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { capacitorCore } from './capacitor-core';
 
 /**
  * The status-bar plug-in, loaded on first use. It has no browser implementation, so outside the
@@ -23,7 +24,7 @@ export class StatusBarAdapter {
   }
 
   private async load(): Promise<typeof import('@capacitor/status-bar') | null> {
-    const { Capacitor } = await import('@capacitor/core');
+    const { Capacitor } = await capacitorCore();
     return Capacitor.isNativePlatform() ? import('@capacitor/status-bar') : null;
   }
 }
