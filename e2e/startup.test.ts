@@ -1,4 +1,4 @@
-import type { Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import { signIn, useFreshApp, waitForHome } from './harness.ts';
@@ -6,6 +6,22 @@ import { signIn, useFreshApp, waitForHome } from './harness.ts';
 const t = useFreshApp();
 
 const cover = '#qv-startup';
+
+/** Holds the service's answer to the start-up refresh until `release` is called. */
+async function holdRefresh(
+  page: Page,
+): Promise<{ refreshAsked: Promise<void>; release: () => void }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const refreshAsked = new Promise<void>((resolve) => (asked = resolve));
+  await page.route('**/api/v2/self/details/', async (route) => {
+    asked();
+    await held;
+    await route.continue();
+  });
+  return { refreshAsked, release };
+}
 
 describe('start-up', () => {
   it('opens the login page on a fresh start', async () => {
@@ -42,15 +58,7 @@ describe('start-up', () => {
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
 
     // Hold the service's answer to the start-up refresh until the cover has been seen.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let asked!: () => void;
-    const refreshAsked = new Promise<void>((resolve) => (asked = resolve));
-    await page.route('**/api/v2/self/details/', async (route) => {
-      asked();
-      await held;
-      await route.continue();
-    });
+    const { refreshAsked, release } = await holdRefresh(page);
     await page.reload();
     await refreshAsked;
     expect(await page.locator(cover).isVisible()).toBe(true);
@@ -108,15 +116,7 @@ describe('start-up', () => {
   it("fetches the start page's code at full priority while the stored sign-in is confirmed", async () => {
     const { page } = await t.open();
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let asked!: () => void;
-    const refreshAsked = new Promise<void>((resolve) => (asked = resolve));
-    await page.route('**/api/v2/self/details/', async (route) => {
-      asked();
-      await held;
-      await route.continue();
-    });
+    const { refreshAsked, release } = await holdRefresh(page);
     const homeCode: string[] = [];
     const onResponse = (response: Response) => {
       if (response.request().resourceType() !== 'script') return;
