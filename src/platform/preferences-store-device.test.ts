@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { AppInfoAdapter } from './app-info-adapter';
-import { PreferencesStore, SecureStoreError } from './preferences-store';
+import type { AppInfoAdapter as AppInfoAdapterClass } from './app-info-adapter';
+import type {
+  PreferencesStore as PreferencesStoreClass,
+  SecureStoreError as SecureStoreErrorClass,
+} from './preferences-store';
 
 // A fake of the secure-storage plug-in with the calls of its real interface: the text calls the
 // store uses, and the JSON calls it must not use (they would turn a token into JSON).
@@ -54,6 +57,21 @@ vi.mock('@capacitor/app', () => ({
 const TOKEN = 'qv.settings.token';
 const COMPANY = 'qv.settings.company_id';
 
+// The store and the adapters keep the Capacitor core they load first for the page's life, and test
+// files share their modules: each test loads them afresh, so the fake core above is the one they
+// keep.
+let PreferencesStore: typeof PreferencesStoreClass;
+let SecureStoreError: typeof SecureStoreErrorClass;
+let AppInfoAdapter: typeof AppInfoAdapterClass;
+
+beforeEach(async () => {
+  vi.resetModules();
+  ({ PreferencesStore, SecureStoreError } = await import('./preferences-store'));
+  ({ AppInfoAdapter } = await import('./app-info-adapter'));
+});
+
+afterAll(() => vi.resetModules());
+
 describe('PreferencesStore on a device', () => {
   beforeEach(() => {
     localStorage.clear();
@@ -82,7 +100,7 @@ describe('PreferencesStore on a device', () => {
     expect(await store.get(TOKEN, { secure: true })).toBeNull();
   });
 
-  it.each<[string, (store: PreferencesStore) => Promise<unknown>]>([
+  it.each<[string, (store: PreferencesStoreClass) => Promise<unknown>]>([
     ['read', (store) => store.get(TOKEN, { secure: true })],
     ['write', (store) => store.set(TOKEN, 'tok-1', { secure: true })],
     ['removal', (store) => store.remove(TOKEN, { secure: true })],
@@ -95,7 +113,7 @@ describe('PreferencesStore on a device', () => {
       const failure = await op(store).catch((err: unknown) => err);
 
       expect(failure).toBeInstanceOf(SecureStoreError);
-      expect((failure as SecureStoreError).cause).toBe(secure.failing);
+      expect((failure as SecureStoreErrorClass).cause).toBe(secure.failing);
       expect(localStorage.length).toBe(0);
     },
   );

@@ -1,5 +1,3 @@
-import { SplashScreenAdapter } from './splash-screen-adapter';
-
 // A fake of the splash-screen plug-in's calls, and a switch between the native shell and a
 // desktop browser.
 const splash = vi.hoisted(() => ({
@@ -22,10 +20,18 @@ vi.mock('@capacitor/core', async (importOriginal) => {
 });
 
 describe('SplashScreenAdapter', () => {
-  beforeEach(() => {
+  // The adapters keep the Capacitor core they load first for the page's life, and test files share
+  // their modules: each test loads them afresh, so the fake core above is the one they keep.
+  let SplashScreenAdapter: typeof import('./splash-screen-adapter').SplashScreenAdapter;
+
+  beforeEach(async () => {
     splash.show.mockClear();
     splash.hide.mockClear();
+    vi.resetModules();
+    ({ SplashScreenAdapter } = await import('./splash-screen-adapter'));
   });
+
+  afterAll(() => vi.resetModules());
 
   it('shows and hides the splash screen inside the native shell', async () => {
     shell.native = true;
@@ -38,10 +44,8 @@ describe('SplashScreenAdapter', () => {
 
   it('does nothing in a browser, without loading the plug-in', async () => {
     shell.native = false;
-    vi.resetModules();
     loaded.plugin = 0;
-    const { SplashScreenAdapter: Fresh } = await import('./splash-screen-adapter');
-    await new Fresh().hide();
+    await new SplashScreenAdapter().hide();
     expect(splash.hide).not.toHaveBeenCalled();
     expect(loaded.plugin).toBe(0);
   });
