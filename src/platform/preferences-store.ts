@@ -87,8 +87,9 @@ export function loadStoragePlugins(): void {
 }
 
 /**
- * The app's persistent key-value store. Values are texts; plug-ins load on first use, so none of
- * them is part of the start-up chunk.
+ * The app's persistent key-value store. Values are texts; plug-ins load on demand (the two that
+ * read the stored sign-in as the app starts, through `loadStoragePlugins`), so none of them is
+ * part of the start-up chunk.
  *
  * The preferences group "NativeStorage" makes the browser implementation use the keys unprefixed,
  * so local storage holds exactly "qv.settings.token" and "qv.settings.company_id".
