@@ -1,4 +1,4 @@
-import type { Page, Response } from 'playwright-core';
+import type { Page, Request, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import { signIn, useFreshApp, waitForHome } from './harness.ts';
@@ -149,6 +149,32 @@ describe('start-up', () => {
     expect(homeCode).toHaveLength(1);
   });
 
+  it('asks for the signed-in code beside the start-up script when a sign-in is stored', async () => {
+    const { page } = await t.open();
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    // The start-up script is held: what is asked for meanwhile is asked for beside it, before any
+    // of the app has run.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[\w-]{8}\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const signedInCode: string[] = [];
+    const onRequest = (request: Request) => {
+      if (/\/signed-in-[\w-]{8}\.js$/.test(request.url())) signedInCode.push(request.url());
+    };
+    page.on('request', onRequest);
+    const asked = page.waitForRequest(/\/signed-in-[\w-]{8}\.js$/);
+    await page.reload({ waitUntil: 'commit' });
+    await asked;
+    release();
+    await waitForHome(page);
+    await expect.poll(() => page.locator(cover).count()).toBe(0);
+    page.off('request', onRequest);
+    expect(signedInCode).toHaveLength(1);
+  });
+
   it('announces the modules a later page needs as its code is asked for, each fetched once', async () => {
     const { page } = await t.open();
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
@@ -184,11 +210,11 @@ describe('start-up', () => {
     const fetched = scripts.map((script) => script.url);
     for (const url of announced) expect(fetched.filter((f) => f === url)).toHaveLength(1);
     expect(scripts.filter((script) => script.status !== 200)).toEqual([]);
-    // The date library lies several imports below the home page: it was announced with it
+    // The date library lies several imports below the home page: it comes in one file with it
     // instead of being found one module after another.
     const bodies = await Promise.all(scripts.map((script) => script.body));
-    const dates = scripts.filter((_, i) => bodies[i].includes('Invalid DateTime'));
+    const dates = bodies.filter((body) => body.includes('Invalid DateTime'));
     expect(dates).toHaveLength(1);
-    expect(announced).toContain(dates[0].url);
+    expect(dates[0]).toContain('view my full schedule');
   });
 });

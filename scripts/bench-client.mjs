@@ -458,7 +458,7 @@ async function main() {
     outDir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'));
     // A production build talks to its own web address: here, the service of this bench.
     process.env.PROD_WEB_URL = baseUrl;
-    if (buildClient('production', outDir) !== 0) process.exit(1);
+    if ((await buildClient('production', outDir)) !== 0) process.exit(1);
     clientDir = join(outDir, 'browser');
   }
   const graph = moduleGraph(clientDir);

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { npx, run } from './ensure-deps.mjs';
+import { mergeChunks } from './merge-chunks.mjs';
 import { finishBuild } from './post-build.mjs';
 
 const projectRoot = join(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -29,7 +30,7 @@ export function defines(env = process.env) {
 /** Where the build goes unless told otherwise (angular.json's outputPath). */
 export const DEFAULT_OUTPUT = join(projectRoot, 'dist', 'quorvia');
 
-export function buildClient(configuration = 'dev', outputPath = DEFAULT_OUTPUT) {
+export async function buildClient(configuration = 'dev', outputPath = DEFAULT_OUTPUT) {
   let extra;
   try {
     extra = defines();
@@ -46,6 +47,7 @@ export function buildClient(configuration = 'dev', outputPath = DEFAULT_OUTPUT) 
   );
   if (status !== 0) return status;
   try {
+    await mergeChunks(join(outputPath, 'browser'));
     finishBuild(join(outputPath, 'browser'));
   } catch (err) {
     console.error(`post-build step failed: ${err.message}`);

@@ -3,4 +3,4 @@
 import { buildClient } from './build-client.mjs';
 
 const configuration = process.argv[2] ?? 'production';
-process.exit(buildClient(configuration));
+process.exit(await buildClient(configuration));

@@ -92,7 +92,7 @@ export function entryScripts(html) {
 }
 
 /** The modules loaded before the app runs: the scripts index.html starts, and all they import. */
-function startUpModules(graph, html) {
+export function startUpModules(graph, html) {
   return new Set(entryScripts(html).flatMap((src) => [...staticClosure(graph, src)]));
 }
 
@@ -100,6 +100,30 @@ function startUpModules(graph, html) {
 export function modulesExporting(graph, exportName) {
   const named = new RegExp(`export\\s*\\{[^}]*\\b(?:as\\s+)?${exportName}\\s*[,}]`);
   return [...graph].filter(([, mod]) => named.test(mod.source)).map(([file]) => file);
+}
+
+/**
+ * The modules the first screen needs beyond the start-up script's own: its page's module and
+ * those of the start-up exports, with all they import statically.
+ */
+export function firstScreenModules(
+  graph,
+  exportName = FIRST_SCREEN_EXPORT,
+  startUpExports = START_UP_EXPORTS,
+  { warn = true } = {},
+) {
+  // A page bundled into the start-up script itself exports nothing and needs no announcing.
+  const pages = modulesExporting(graph, exportName);
+  if (pages.length > 1)
+    throw new Error(`expected one built module exporting ${exportName}, found ${pages.length}`);
+  const roots = [...pages];
+  for (const name of startUpExports) {
+    const found = modulesExporting(graph, name);
+    if (!found.length && warn)
+      console.warn(`post-build: no built module exports ${name}; not preloaded`);
+    roots.push(...found);
+  }
+  return new Set(roots.flatMap((root) => [...staticClosure(graph, root)]));
 }
 
 /**
@@ -117,17 +141,7 @@ export function preloadFirstScreen(
   const html = readFileSync(indexPath, 'utf8');
   const graph = moduleGraph(dir);
   const loaded = startUpModules(graph, html);
-  // A page bundled into the start-up script itself exports nothing and needs no announcing.
-  const pages = modulesExporting(graph, exportName);
-  if (pages.length > 1)
-    throw new Error(`expected one built module exporting ${exportName}, found ${pages.length}`);
-  const roots = [...pages];
-  for (const name of startUpExports) {
-    const found = modulesExporting(graph, name);
-    if (!found.length) console.warn(`post-build: no built module exports ${name}; not preloaded`);
-    roots.push(...found);
-  }
-  const wanted = [...new Set(roots.flatMap((root) => [...staticClosure(graph, root)]))].filter(
+  const wanted = [...firstScreenModules(graph, exportName, startUpExports)].filter(
     (file) => !loaded.has(file),
   );
   const links = wanted

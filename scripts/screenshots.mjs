@@ -4,5 +4,5 @@ import { ensureDeps, npx, run } from './ensure-deps.mjs';
 import { buildClient } from './build-client.mjs';
 
 ensureDeps();
-if (!process.env.E2E_CLIENT_DIR && buildClient() !== 0) process.exit(1);
+if (!process.env.E2E_CLIENT_DIR && (await buildClient()) !== 0) process.exit(1);
 process.exit(run(npx('vitest'), ['run', '--config', 'e2e/screenshots.config.ts']));

@@ -5,7 +5,7 @@ import { buildClient } from './build-client.mjs';
 import { runForwardingSignals } from './forward-signals.mjs';
 
 ensureDeps();
-if (buildClient() !== 0) process.exit(1);
+if ((await buildClient()) !== 0) process.exit(1);
 process.exit(
   await runForwardingSignals(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env },

@@ -57,7 +57,7 @@ for (const [name, step] of steps) {
     continue;
   }
   console.log(`\n=== ${name} ===`);
-  if (step() !== 0) failed.push(name);
+  if ((await step()) !== 0) failed.push(name);
 }
 const { ok, line } = summary(
   steps.map(([name]) => name),

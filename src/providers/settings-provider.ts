@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { PreferencesStore } from '../platform/preferences-store';
+import { API_TOKEN_KEY, PREFERRED_COMPANY_ID_KEY } from './stored-keys';
 
 /**
  * The two values the app keeps across restarts, stored as text (the company id in decimal). A
@@ -7,8 +8,8 @@ import { PreferencesStore } from '../platform/preferences-store';
  */
 @Injectable({ providedIn: 'root' })
 export class SettingsProvider {
-  static readonly PREFERRED_COMPANY_ID_KEY = 'qv.settings.company_id';
-  static readonly API_TOKEN_KEY = 'qv.settings.token';
+  static readonly PREFERRED_COMPANY_ID_KEY = PREFERRED_COMPANY_ID_KEY;
+  static readonly API_TOKEN_KEY = API_TOKEN_KEY;
 
   private static readonly SECRET_KEYS: ReadonlySet<string> = new Set([
     SettingsProvider.API_TOKEN_KEY,

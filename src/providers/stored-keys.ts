@@ -1,0 +1,7 @@
+/**
+ * The keys under which the app keeps its values across restarts. Kept apart from the settings
+ * provider so that the build, which looks for a stored sign-in before the app has loaded, reads
+ * the same key.
+ */
+export const PREFERRED_COMPANY_ID_KEY = 'qv.settings.company_id';
+export const API_TOKEN_KEY = 'qv.settings.token';
