@@ -12,6 +12,7 @@ import {
   waitForHome,
   type AppPage,
   requestsUntil,
+  noLoadingOverlay,
 } from './harness.ts';
 import {
   assignment,
@@ -64,7 +65,7 @@ async function openExchange(app: AppPage): Promise<ExchangeReply> {
   const reply = app.page.waitForResponse((r) => isBoardReload(r.url()));
   await openFromMenu(app.page, 'Exchange');
   const data = (await (await reply).json()) as ExchangeReply;
-  await app.page.locator('ion-loading').waitFor({ state: 'detached' });
+  await noLoadingOverlay(app.page);
   return data;
 }
 

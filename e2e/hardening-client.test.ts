@@ -12,6 +12,7 @@ import {
   visibleAlerts,
   waitForHome,
   waitForLogin,
+  noLoadingOverlay,
 } from './harness.ts';
 import { assignment, companyNamed, upcomingAssignments, userByEmail } from './service-data.ts';
 
@@ -80,7 +81,7 @@ describe('hardening of the client', () => {
     await loginButton(page).click();
 
     await page.locator('page-login').getByText('Your login information is incorrect').waitFor();
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await noLoadingOverlay(page);
     expect(await app.alertMessages()).toEqual([]);
   });
 

@@ -347,12 +347,20 @@ export function loginButton(page: Page): Locator {
   return page.locator('page-login ion-button', { hasText: /^\s*login\s*$/ }).locator('button');
 }
 
+/**
+ * Waits until no loading overlay is left. Two may be up at once for a moment (one still fading
+ * out when a quick retry opens the next), so this counts them instead of waiting for one.
+ */
+export async function noLoadingOverlay(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 30_000 }).toBe(0);
+}
+
 /** Waits for the login page to be the one shown, with no start-up cover over it. */
 export async function waitForLogin(page: Page): Promise<void> {
   await expect.poll(() => page.url()).toContain('/login');
   await loginButton(page).waitFor();
   await page.locator('#qv-startup').waitFor({ state: 'detached' });
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await noLoadingOverlay(page);
 }
 
 /** The home page is shown once its next-shift block or its "no upcoming shifts" has loaded. */
@@ -360,7 +368,7 @@ export async function waitForHome(page: Page): Promise<void> {
   await expect.poll(() => page.url()).toContain('/home');
   await page.locator('page-home').getByText('view my full schedule').waitFor();
   await page.locator('#qv-startup').waitFor({ state: 'detached' });
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await noLoadingOverlay(page);
 }
 
 /** Signs in through the login page (opening the app first unless it already shows the page). */
@@ -431,7 +439,7 @@ export function visibleAlerts(page: Page): Locator {
  * when two overlays finish closing at the same moment). Then the page must be reachable again.
  */
 export async function closeAlerts(page: Page): Promise<void> {
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await noLoadingOverlay(page);
   const alerts = visibleAlerts(page);
   for (let open = await alerts.count(); open > 0; open--) {
     await alerts.last().getByRole('button', { name: 'OK' }).click();

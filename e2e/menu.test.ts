@@ -7,6 +7,7 @@ import {
   storedSettings,
   useFreshApp,
   waitForLogin,
+  noLoadingOverlay,
 } from './harness.ts';
 import { companyName, settingsOf, userByEmail } from './service-data.ts';
 
@@ -115,7 +116,7 @@ describe('side menu', () => {
         await expect
           .poll(() => menu.evaluate((m) => m.classList.contains('show-menu')))
           .toBe(false);
-        await page.locator('ion-loading').waitFor({ state: 'detached' });
+        await noLoadingOverlay(page);
       }
       // Back on home, which each round both starts and ends on: a page of a root switch that
       // stayed in the outlet (and everything it holds) would show here.

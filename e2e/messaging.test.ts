@@ -16,6 +16,7 @@ import {
   waitForHome,
   type AppPage,
   type SentRequest,
+  noLoadingOverlay,
 } from './harness.ts';
 import { axeFindings } from './axe.ts';
 import { userByEmail } from './service-data.ts';
@@ -50,7 +51,7 @@ async function signedIn(email: string): Promise<AppPage> {
 async function openMessages(page: Page): Promise<void> {
   await page.locator('page-home button.qv-counter-messages').click();
   await page.locator('page-messages button.thread').first().waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await noLoadingOverlay(page);
 }
 
 const threadTitles = (page: Page) => page.locator('page-messages .thread-title').allTextContents();
@@ -58,7 +59,7 @@ const threadTitles = (page: Page) => page.locator('page-messages .thread-title')
 async function openThread(page: Page, title: string): Promise<void> {
   await page.locator('page-messages button.thread', { hasText: title }).click();
   await page.locator('page-message-detail .thread-title', { hasText: title }).waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await noLoadingOverlay(page);
 }
 
 const bubbles = (page: Page) => page.locator('page-message-detail li.bubble');
@@ -173,7 +174,7 @@ describe('polling', () => {
     // Home holds no timer.
     await page.locator('page-message-detail').getByRole('button', { name: 'Close' }).click();
     await page.locator('page-messages button.thread').first().waitFor();
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await noLoadingOverlay(page);
     await page.locator('ion-menu .qv-counter-messages').waitFor({ state: 'attached' });
     const menu = await openMenu(page);
     await menu.locator('ion-item', { hasText: 'Home' }).click();

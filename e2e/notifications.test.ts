@@ -15,6 +15,7 @@ import {
   waitForHome,
   waitForLogin,
   type Served,
+  noLoadingOverlay,
 } from './harness.ts';
 import { userByEmail } from './service-data.ts';
 
@@ -83,7 +84,7 @@ async function openList(page: Page): Promise<void> {
   await page.locator('page-home').getByRole('button', { name: 'view all' }).click();
   await first;
   await expect.poll(() => page.url()).toContain('/notifications');
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await noLoadingOverlay(page);
 }
 
 describe('notifications', () => {

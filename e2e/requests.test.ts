@@ -13,6 +13,7 @@ import {
   useFreshApp,
   visibleAlerts,
   type AppPage,
+  noLoadingOverlay,
 } from './harness.ts';
 import { axeFindings } from './axe.ts';
 import { upcomingAssignments, userByEmail } from './service-data.ts';
@@ -93,7 +94,7 @@ async function openRequests(app: AppPage): Promise<void> {
     await openFromMenu(app.page, 'Requests');
   }
   await first;
-  await app.page.locator('ion-loading').waitFor({ state: 'detached' });
+  await noLoadingOverlay(app.page);
 }
 
 async function openDetail(page: Page, item: Locator): Promise<void> {

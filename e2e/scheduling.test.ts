@@ -17,6 +17,7 @@ import {
   waitForHome,
   waitForLogin,
   type AppPage,
+  noLoadingOverlay,
 } from './harness.ts';
 import {
   addAssignment,
@@ -144,7 +145,7 @@ async function openScheduling(page: Page): Promise<Reply> {
   await openFromMenu(page, 'Scheduling');
   const body = (await (await reply).json()) as Reply;
   await scheduling(page).locator('section.qv-block, .no-shifts').first().waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await noLoadingOverlay(page);
   return body;
 }
 
@@ -207,7 +208,7 @@ describe('company schedule', () => {
     for (let i = 0; i < stepsToSunday; i++) await next.click();
     const nextReply = (await (await nextWeek).json()) as Reply;
     await showsDay(page, sunday.plus({ days: 7 }));
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await noLoadingOverlay(page);
     expect(await shownBlocks(page)).toEqual(
       expectedBlocks(nextReply, sunday.plus({ days: 7 }).toISODate()!),
     );

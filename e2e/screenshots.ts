@@ -17,6 +17,7 @@ import {
   signIn,
   waitForLogin,
   type Served,
+  noLoadingOverlay,
 } from './harness.ts';
 
 const outDir = process.env.SCREENSHOTS_DIR ?? join(projectRoot, 'docs', 'screenshots');
@@ -72,7 +73,7 @@ export const SHOTS: readonly Shot[] = [
         .locator('section.qv-block, .no-shifts')
         .first()
         .waitFor();
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await noLoadingOverlay(page);
     },
   },
   {
@@ -101,7 +102,7 @@ export const SHOTS: readonly Shot[] = [
     show: async (page) => {
       await openFromMenu(page, 'Requests');
       await page.locator('page-requests button.cell').first().waitFor();
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await noLoadingOverlay(page);
     },
   },
   {
@@ -110,7 +111,7 @@ export const SHOTS: readonly Shot[] = [
     show: async (page) => {
       await page.locator('page-home').getByRole('button', { name: 'view all' }).click();
       await page.locator('page-notifications .qv-notification').nth(19).waitFor();
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await noLoadingOverlay(page);
     },
   },
 ];

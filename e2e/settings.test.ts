@@ -17,6 +17,7 @@ import {
   waitForHome,
   visibleAlerts,
   type AppPage,
+  noLoadingOverlay,
 } from './harness.ts';
 import { axeFindings } from './axe.ts';
 import { companyNamed, settingsOf, upcomingAssignments, userByEmail } from './service-data.ts';
@@ -409,7 +410,7 @@ describe('settings: company settings and company switch', () => {
       allow_shift_swap: false,
       allow_timeoff_requests: true,
     });
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await noLoadingOverlay(page);
     await expect.poll(disabled).toBe(true);
     const company = companyNamed(t.served.db, DEMO_COMPANIES.a);
     expect(settingsOf(t.served.db, company)).toMatchObject({
