@@ -7,12 +7,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  afterStartUpScripts,
+  closureOf,
   entryScripts,
+  exportClosure,
   firstScreenModules,
   moduleGraph,
-  modulesExporting,
   startUpModules,
-  staticClosure,
 } from './post-build.mjs';
 
 /**
@@ -58,11 +59,7 @@ const firstScreen = (graph) => firstScreenModules(graph, undefined, undefined, {
 
 /** The modules every start loads, signed in or not, beyond the start-up script's own. */
 function everyStart(graph) {
-  const modules = firstScreen(graph);
-  for (const name of EVERY_START_EXPORTS)
-    for (const root of modulesExporting(graph, name))
-      for (const file of staticClosure(graph, root)) modules.add(file);
-  return modules;
+  return new Set([...firstScreen(graph), ...exportClosure(graph, EVERY_START_EXPORTS)]);
 }
 
 /**
@@ -72,18 +69,13 @@ function everyStart(graph) {
  */
 export function groupModules(graph, html, exportNames, fixed = new Set()) {
   const taken = new Set([...startUpModules(graph, html), ...everyStart(graph), ...fixed]);
-  const found = new Set();
-  for (const exportName of exportNames) {
-    const roots = modulesExporting(graph, exportName);
-    if (!roots.length) console.warn(`merge-chunks: no built module exports ${exportName}`);
-    for (const root of roots)
-      for (const file of staticClosure(graph, root)) if (!taken.has(file)) found.add(file);
-  }
-  return found;
+  const wanted = exportClosure(graph, exportNames, (name) =>
+    console.warn(`merge-chunks: no built module exports ${name}`),
+  );
+  return new Set([...wanted].filter((file) => !taken.has(file)));
 }
 
-const contentHash = (text) =>
-  createHash('sha256').update(text).digest('base64url').slice(0, 8).replace(/[-_]/g, 'x');
+const contentHash = (text) => createHash('sha256').update(text).digest('base64url').slice(0, 8);
 
 /**
  * The script a start runs beside the start-up script: with a sign-in stored, it asks for the
@@ -199,15 +191,11 @@ export async function mergeChunks(dir, groups = MERGED_GROUPS) {
     const graph = moduleGraph(dir);
     // What index.html has every start fetch at once (it announces the first screen's modules).
     const loaded = new Set([...startUpModules(graph, html), ...firstScreen(graph)]);
-    const wanted = [...new Set(signedIn.flatMap((file) => [...staticClosure(graph, file)]))];
-    const hint = signedInHint(wanted.filter((file) => !loaded.has(file)));
+    const hint = signedInHint([...closureOf(graph, signedIn)].filter((file) => !loaded.has(file)));
     const hintName = `${SIGNED_IN_GROUP}-hint-${contentHash(hint)}.js`;
     writeFileSync(join(dir, hintName), hint);
-    const tags = [...html.matchAll(/<script\b[^>]*\btype="module"[^>]*><\/script>/g)];
-    const last = tags.at(-1);
-    const at = last ? last.index + last[0].length : html.indexOf('</head>');
     const tag = `<script src="${hintName}" type="module" async></script>`;
-    writeFileSync(indexPath, html.slice(0, at) + tag + html.slice(at));
+    writeFileSync(indexPath, afterStartUpScripts(html, tag));
   }
   return made;
 }

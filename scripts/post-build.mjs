@@ -93,13 +93,44 @@ export function entryScripts(html) {
 
 /** The modules loaded before the app runs: the scripts index.html starts, and all they import. */
 export function startUpModules(graph, html) {
-  return new Set(entryScripts(html).flatMap((src) => [...staticClosure(graph, src)]));
+  return closureOf(graph, entryScripts(html));
 }
 
 /** The built modules that export the name (a lazily loaded module keeps its export names). */
 export function modulesExporting(graph, exportName) {
   const named = new RegExp(`export\\s*\\{[^}]*\\b(?:as\\s+)?${exportName}\\s*[,}]`);
   return [...graph].filter(([, mod]) => named.test(mod.source)).map(([file]) => file);
+}
+
+/** The given modules and everything they import statically, however deep. */
+export function closureOf(graph, files) {
+  return new Set(files.flatMap((file) => [...staticClosure(graph, file)]));
+}
+
+/**
+ * The modules that export any of the names, with all they import statically; `onMissing` hears
+ * of each name no module exports.
+ */
+export function exportClosure(graph, exportNames, onMissing = () => undefined) {
+  return closureOf(
+    graph,
+    exportNames.flatMap((name) => {
+      const found = modulesExporting(graph, name);
+      if (!found.length) onMissing(name);
+      return found;
+    }),
+  );
+}
+
+/**
+ * Puts `text` into index.html right after its last module script (before `</head>` when it has
+ * none): a phone's browser opens only a few connections to one server and requests in document
+ * order, so the start-up script must come first.
+ */
+export function afterStartUpScripts(html, text) {
+  const last = [...html.matchAll(/<script\b[^>]*\btype="module"[^>]*><\/script>/g)].at(-1);
+  const at = last ? last.index + last[0].length : html.indexOf('</head>');
+  return html.slice(0, at) + text + html.slice(at);
 }
 
 /**
@@ -116,14 +147,11 @@ export function firstScreenModules(
   const pages = modulesExporting(graph, exportName);
   if (pages.length > 1)
     throw new Error(`expected one built module exporting ${exportName}, found ${pages.length}`);
-  const roots = [...pages];
-  for (const name of startUpExports) {
-    const found = modulesExporting(graph, name);
-    if (!found.length && warn)
-      console.warn(`post-build: no built module exports ${name}; not preloaded`);
-    roots.push(...found);
-  }
-  return new Set(roots.flatMap((root) => [...staticClosure(graph, root)]));
+  const modules = exportClosure(graph, startUpExports, (name) => {
+    if (warn) console.warn(`post-build: no built module exports ${name}; not preloaded`);
+  });
+  for (const file of closureOf(graph, pages)) modules.add(file);
+  return modules;
 }
 
 /**
@@ -147,12 +175,7 @@ export function preloadFirstScreen(
   const links = wanted
     .filter((file) => !html.includes(`href="${file}"`))
     .map((file) => `<link rel="modulepreload" href="${file}">`);
-  if (links.length) {
-    const tags = [...html.matchAll(/<script\b[^>]*\btype="module"[^>]*><\/script>/g)];
-    const last = tags.at(-1);
-    const at = last ? last.index + last[0].length : html.indexOf('</head>');
-    writeFileSync(indexPath, html.slice(0, at) + links.join('') + html.slice(at));
-  }
+  if (links.length) writeFileSync(indexPath, afterStartUpScripts(html, links.join('')));
   return wanted;
 }
 
