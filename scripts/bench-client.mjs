@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from '../server/src/app.ts';
 import { findChromium } from '../e2e/chromium.ts';
-import { DEFAULT_DEMO_PASSWORD } from '../server/src/seed/demo-accounts.ts';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import { buildClient } from './build-client.mjs';
 import { lighthouseScores } from './bench-lighthouse.mjs';
 import { entryScripts, moduleGraph } from './post-build.mjs';
@@ -28,7 +28,7 @@ const TYPING_DELAY_MS = 120;
 // How long the quick sign-in waits once the login page is usable, as a person finding the button.
 const QUICK_SIGN_IN_PAUSE_MS = 1000;
 const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 100);
-const EMAIL = 'dana@quorvia.test';
+const EMAIL = DEMO_ACCOUNTS.main;
 const PASSWORD = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 
 /** The phone profile of the figures (Lighthouse's mobile preset, round trip as measured). */
@@ -259,18 +259,18 @@ const HOME_SHOWN =
   " !!document.querySelector('page-home')?.textContent.includes('view my full schedule')";
 
 /** Types the demo sign-in into the login page, at `delayMs` per key. */
-async function typeSignIn(page, cdp, delayMs) {
+async function typeSignIn(page, cdp, delayMs, email = EMAIL) {
   await tapInPage(page, cdp, LOGIN_INPUT('email'));
-  await page.keyboard.type(EMAIL, { delay: delayMs });
+  await page.keyboard.type(email, { delay: delayMs });
   await tapInPage(page, cdp, LOGIN_INPUT('password'));
   await page.keyboard.type(PASSWORD, { delay: delayMs });
 }
 
-/** Opens the app, signs in with the demo account and waits until home is shown. */
-async function signInToHome(page, cdp, baseUrl) {
+/** Opens the app, signs in with a demo account (the main one) and waits until home is shown. */
+async function signInToHome(page, cdp, baseUrl, email = EMAIL) {
   await page.goto(`${baseUrl}/`);
   await untilInPage(cdp, `!!${LOGIN_INPUT('email')} && !document.getElementById('qv-startup')`);
-  await typeSignIn(page, cdp, 0);
+  await typeSignIn(page, cdp, 0, email);
   await tapInPage(page, cdp, LOGIN_BUTTON);
   await untilInPage(cdp, HOME_SHOWN);
 }
@@ -372,11 +372,15 @@ async function oneRun(browser, baseUrl, graph, html) {
   }
 }
 
-/** Visits every menu page once, then switches between them 100 times; heap before and after. */
+/**
+ * Visits every page the side menu opens once (its list, the settings button and the counters, as
+ * the manager, whose menu has them all), then switches between them 100 times; heap before and
+ * after.
+ */
 async function switchRun(browser, baseUrl) {
   const { context, page, cdp } = await phoneContext(browser, false);
   try {
-    await signInToHome(page, cdp, baseUrl);
+    await signInToHome(page, cdp, baseUrl, DEMO_ACCOUNTS.manager);
     const shown = "!!document.querySelector('ion-menu')?.classList.contains('show-menu')";
     const items = "[...document.querySelectorAll('ion-menu ion-list.qv-pages ion-item')]";
     const open = async () => {
@@ -391,29 +395,41 @@ async function switchRun(browser, baseUrl) {
       await new Promise((resolve) => setTimeout(resolve, 350));
     };
     await open();
-    const titles = await inPage(cdp, `${items}.map((item) => item.textContent.trim())`);
-    const visit = async (title) => {
+    const entries = await inPage(cdp, `${items}.map((item) => item.textContent.trim())`);
+    // The buttons by the class naming each ("qv-counter-messages").
+    const buttons = await inPage(
+      cdp,
+      "[...document.querySelectorAll('ion-menu .qv-user-settings, ion-menu .qv-counter')]" +
+        ".map((b) => [...b.classList].find((c) => c.startsWith('qv-') && c !== 'qv-counter'))",
+    );
+    const destinations = [
+      ...entries.map((title) => ({
+        title,
+        element: `${items}.find((item) => item.textContent.trim() === ${JSON.stringify(title)})`,
+      })),
+      ...buttons.map((name) => ({
+        title: name.replace(/^qv-(user-)?/, '').replace('-', ' '),
+        element: `document.querySelector('ion-menu .${name}')`,
+      })),
+    ];
+    const visit = async ({ element }) => {
       await open();
-      await tapInPage(
-        page,
-        cdp,
-        `${items}.find((item) => item.textContent.trim() === ${JSON.stringify(title)})`,
-      );
+      await tapInPage(page, cdp, element);
       await untilInPage(cdp, `!(${shown})`);
       await untilInPage(cdp, "!document.querySelector('ion-loading')");
       // The page transition runs on after the menu has closed.
       await new Promise((resolve) => setTimeout(resolve, 400));
     };
-    for (const title of titles) await visit(title);
+    for (const destination of destinations) await visit(destination);
     const afterFirstVisits = await heapBytes(cdp);
     const kindsBefore = await heapSnapshotKinds(cdp);
-    for (let i = 0; i < SWITCHES; i++) await visit(titles[i % titles.length]);
+    for (let i = 0; i < SWITCHES; i++) await visit(destinations[i % destinations.length]);
     // Let the last page's own loading finish before measuring.
     await page.waitForTimeout(1000);
     const afterSwitches = await heapBytes(cdp);
     const kindsAfter = await heapSnapshotKinds(cdp);
     return {
-      pages: titles,
+      pages: destinations.map((d) => d.title),
       afterFirstVisitsMb: afterFirstVisits / 1024 / 1024,
       afterSwitchesMb: afterSwitches / 1024 / 1024,
       // Where the growth is: code the engine compiled as pages ran again, or objects kept.
@@ -640,6 +656,8 @@ async function main() {
         `${result.date}, ${result.chromium}, ${result.cpus} CPUs, load average at start ` +
         `${load.map((l) => fmt(l, 2)).join(' / ')} (1 / 5 / 15 min)`,
     );
+    if (switches.pages.length)
+      console.log(`heap run, as ${DEMO_ACCOUNTS.manager}: ${switches.pages.join(', ')}`);
     if (result.repeated.length) console.log(`repeated requests: ${result.repeated.join(', ')}`);
     if (process.env.BENCH_JSON)
       writeFileSync(process.env.BENCH_JSON, JSON.stringify({ result, runs }, null, 2));
