@@ -113,6 +113,28 @@ describe('start-up', () => {
     },
   );
 
+  it('passes through the login page on a signed-in start without drawing its form', async () => {
+    const { page } = await t.open();
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    await page.addInitScript(() => {
+      const w = window as { loginSeen?: { page: boolean; form: boolean } };
+      const seen = { page: false, form: false };
+      w.loginSeen = seen;
+      new MutationObserver(() => {
+        seen.page ||= !!document.querySelector('page-login');
+        seen.form ||= !!document.querySelector('page-login form, page-login ion-input');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${t.served.baseUrl}/home`);
+    await waitForHome(page);
+    await expect.poll(() => page.locator(cover).count()).toBe(0);
+    expect(
+      await page.evaluate(
+        () => (window as { loginSeen?: { page: boolean; form: boolean } }).loginSeen,
+      ),
+    ).toEqual({ page: true, form: false });
+  });
+
   it("fetches the start page's code at full priority while the stored sign-in is confirmed", async () => {
     const { page } = await t.open();
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);

@@ -2,6 +2,7 @@ import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
+import { BehaviorSubject } from 'rxjs';
 import { SelfData } from '../../models/self-data';
 import { User } from '../../models/user';
 import { BrowserAdapter } from '../../platform/browser-adapter';
@@ -16,6 +17,10 @@ const retryAfter = new HttpHeaders({ 'Retry-After': '60' });
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
   let login: ReturnType<typeof vi.fn>;
+  // The session's start-up flag and published SelfData: by default start-up has ended with
+  // nobody signed in, as when a sign-out returns to this page.
+  let initialized: BehaviorSubject<boolean>;
+  let self: BehaviorSubject<SelfData>;
   let overlay: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
 
   const element = () => fixture.nativeElement as HTMLElement;
@@ -51,124 +56,193 @@ describe('LoginPage', () => {
 
   beforeEach(async () => {
     login = vi.fn();
+    initialized = new BehaviorSubject(true);
+    self = new BehaviorSubject(SelfData.getEmpty());
     overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
         provideIonicAngular({ mode: 'md' }),
-        { provide: SessionProvider, useValue: { login } },
+        {
+          provide: SessionProvider,
+          useValue: {
+            login,
+            getInitObserver: () => initialized.asObservable(),
+            getSelfData: () => self.asObservable(),
+          },
+        },
         { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
         { provide: BrowserAdapter, useValue: { open: vi.fn(async () => undefined) } },
       ],
     });
+  });
+
+  /** Creates the page; `before` sets the session's state up first. */
+  async function create(before: () => void = () => undefined): Promise<void> {
+    before();
     fixture = TestBed.createComponent(LoginPage);
     await fixture.whenStable();
-  });
+  }
 
-  it.each([
-    ['', ''],
-    ['ada@example.com', ''],
-    ['', 'secret'],
-  ])('keeps "login" disabled and does not sign in with email %j and password %j', async (u, p) => {
-    await type(u, p);
-    expect(submitButton().disabled).toBe(true);
+  describe('once start-up has ended with nobody signed in', () => {
+    beforeEach(() => create());
 
-    await pressEnter();
-    await fixture.componentInstance.submitLogin();
+    it.each([
+      ['', ''],
+      ['ada@example.com', ''],
+      ['', 'secret'],
+    ])(
+      'keeps "login" disabled and does not sign in with email %j and password %j',
+      async (u, p) => {
+        await type(u, p);
+        expect(submitButton().disabled).toBe(true);
 
-    expect(login).not.toHaveBeenCalled();
-  });
+        await pressEnter();
+        await fixture.componentInstance.submitLogin();
 
-  it('enables "login" once both fields hold text, and enter then signs in once', async () => {
-    login.mockResolvedValue(signedIn());
-    await type('ada@example.com', 'secret');
-    expect(submitButton().disabled).toBe(false);
-
-    await pressEnter();
-
-    expect(login).toHaveBeenCalledOnce();
-  });
-
-  it('signs in under the "Logging In" overlay', async () => {
-    login.mockResolvedValue(signedIn());
-    await type('ada@example.com', 'secret');
-
-    await fixture.componentInstance.submitLogin();
-
-    expect(login).toHaveBeenCalledWith('ada@example.com', 'secret');
-    expect(TestBed.inject(LoadingController).create).toHaveBeenCalledWith({
-      message: 'Logging In',
-    });
-    expect(overlay.dismiss).toHaveBeenCalled();
-  });
-
-  it("still signs in when the overlay's code cannot be loaded", async () => {
-    login.mockRejectedValue(new HttpErrorResponse({ status: 0 }));
-    vi.spyOn(TestBed.inject(OverlayControllers), 'loadings').mockRejectedValue(
-      new TypeError('Failed to fetch dynamically imported module'),
+        expect(login).not.toHaveBeenCalled();
+      },
     );
-    await type('ada@example.com', 'secret');
 
-    await fixture.componentInstance.submitLogin();
-    await fixture.whenStable();
+    it('enables "login" once both fields hold text, and enter then signs in once', async () => {
+      login.mockResolvedValue(signedIn());
+      await type('ada@example.com', 'secret');
+      expect(submitButton().disabled).toBe(false);
 
-    expect(login).toHaveBeenCalledOnce();
-    expect(overlay.present).not.toHaveBeenCalled();
-    expect(errorText()).toBe(WRONG);
+      await pressEnter();
+
+      expect(login).toHaveBeenCalledOnce();
+    });
+
+    it('signs in under the "Logging In" overlay', async () => {
+      login.mockResolvedValue(signedIn());
+      await type('ada@example.com', 'secret');
+
+      await fixture.componentInstance.submitLogin();
+
+      expect(login).toHaveBeenCalledWith('ada@example.com', 'secret');
+      expect(TestBed.inject(LoadingController).create).toHaveBeenCalledWith({
+        message: 'Logging In',
+      });
+      expect(overlay.dismiss).toHaveBeenCalled();
+    });
+
+    it("still signs in when the overlay's code cannot be loaded", async () => {
+      login.mockRejectedValue(new HttpErrorResponse({ status: 0 }));
+      vi.spyOn(TestBed.inject(OverlayControllers), 'loadings').mockRejectedValue(
+        new TypeError('Failed to fetch dynamically imported module'),
+      );
+      await type('ada@example.com', 'secret');
+
+      await fixture.componentInstance.submitLogin();
+      await fixture.whenStable();
+
+      expect(login).toHaveBeenCalledOnce();
+      expect(overlay.present).not.toHaveBeenCalled();
+      expect(errorText()).toBe(WRONG);
+    });
+
+    it.each<[string, () => Promise<SelfData>, string]>([
+      ['a refused sign-in', () => Promise.reject(new HttpErrorResponse({ status: 401 })), WRONG],
+      [
+        'too many attempts',
+        () => Promise.reject(new HttpErrorResponse({ status: 429, headers: retryAfter })),
+        WRONG,
+      ],
+      ['an empty SelfData (no token)', () => Promise.resolve(SelfData.getEmpty()), WRONG],
+      [
+        'a device that cannot store the token',
+        () => Promise.reject(new SecureStoreError(new Error('Keystore unavailable'))),
+        'Your device could not store the sign-in. Please try again.',
+      ],
+    ])(
+      'shows its message after %s, and a later success clears it',
+      async (_case, failure, text) => {
+        await type('ada@example.com', 'wrong');
+        login.mockImplementationOnce(failure);
+        await fixture.componentInstance.submitLogin();
+        await fixture.whenStable();
+        expect(errorText()).toBe(text);
+        expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+
+        // Typing alone keeps the message.
+        await type('ada@example.com', 'right');
+        expect(errorText()).toBe(text);
+
+        login.mockResolvedValueOnce(signedIn());
+        await fixture.componentInstance.submitLogin();
+        await fixture.whenStable();
+        expect(errorText()).toBe('');
+      },
+    );
+
+    it('opens the forgotten-password page in a separate window', async () => {
+      const forgot = element().querySelector('ion-button.qv-login-forgot') as HTMLElement;
+      forgot.click();
+      await fixture.whenStable();
+      const open = TestBed.inject(BrowserAdapter).open as ReturnType<typeof vi.fn>;
+      expect(open).toHaveBeenCalledOnce();
+      expect(open.mock.calls[0][0]).toMatch(/\/forgot_password_mobile$/);
+    });
+    it('fetches the home page once as soon as the user starts on the form', async () => {
+      const loadHome = vi.fn(async () => LoginPage);
+      TestBed.inject(Router).resetConfig([
+        { path: 'home', loadComponent: loadHome },
+        { path: 'login', component: LoginPage },
+      ]);
+      const form = element().querySelector('form') as HTMLFormElement;
+      expect(loadHome).not.toHaveBeenCalled();
+
+      for (const input of Array.from(element().querySelectorAll('ion-input input')))
+        input.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+      form.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+      await fixture.whenStable();
+      expect(loadHome).toHaveBeenCalledOnce();
+    });
   });
 
-  it.each<[string, () => Promise<SelfData>, string]>([
-    ['a refused sign-in', () => Promise.reject(new HttpErrorResponse({ status: 401 })), WRONG],
-    [
-      'too many attempts',
-      () => Promise.reject(new HttpErrorResponse({ status: 429, headers: retryAfter })),
-      WRONG,
-    ],
-    ['an empty SelfData (no token)', () => Promise.resolve(SelfData.getEmpty()), WRONG],
-    [
-      'a device that cannot store the token',
-      () => Promise.reject(new SecureStoreError(new Error('Keystore unavailable'))),
-      'Your device could not store the sign-in. Please try again.',
-    ],
-  ])('shows its message after %s, and a later success clears it', async (_case, failure, text) => {
-    await type('ada@example.com', 'wrong');
-    login.mockImplementationOnce(failure);
-    await fixture.componentInstance.submitLogin();
-    await fixture.whenStable();
-    expect(errorText()).toBe(text);
-    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+  describe('while the app starts', () => {
+    const form = () => element().querySelector('form');
+    const signIn = () => element().querySelector('ion-input');
 
-    // Typing alone keeps the message.
-    await type('ada@example.com', 'right');
-    expect(errorText()).toBe(text);
+    it('draws the form once start-up has ended with nobody signed in, before the cover goes', async () => {
+      await create(() => initialized.next(false));
+      expect(form()).toBeNull();
+      expect(element().querySelector('.qv-login-logo')).not.toBeNull();
 
-    login.mockResolvedValueOnce(signedIn());
-    await fixture.componentInstance.submitLogin();
-    await fixture.whenStable();
-    expect(errorText()).toBe('');
-  });
+      // No change detection runs between the end of start-up and the cover's removal: the form
+      // is drawn in the very moment start-up ends.
+      initialized.next(true);
+      expect(form()).not.toBeNull();
+      expect(signIn()).not.toBeNull();
+      expect(element().textContent).toContain('Forgot Password');
+    });
 
-  it('opens the forgotten-password page in a separate window', async () => {
-    const forgot = element().querySelector('ion-button.qv-login-forgot') as HTMLElement;
-    forgot.click();
-    await fixture.whenStable();
-    const open = TestBed.inject(BrowserAdapter).open as ReturnType<typeof vi.fn>;
-    expect(open).toHaveBeenCalledOnce();
-    expect(open.mock.calls[0][0]).toMatch(/\/forgot_password_mobile$/);
-  });
-  it('fetches the home page once as soon as the user starts on the form', async () => {
-    const loadHome = vi.fn(async () => LoginPage);
-    TestBed.inject(Router).resetConfig([
-      { path: 'home', loadComponent: loadHome },
-      { path: 'login', component: LoginPage },
-    ]);
-    const form = element().querySelector('form') as HTMLFormElement;
-    expect(loadHome).not.toHaveBeenCalled();
+    it('never draws the form on a start that ends signed in, the page being on its way out', async () => {
+      await create(() => initialized.next(false));
+      self.next(signedIn());
+      initialized.next(true);
+      await fixture.whenStable();
+      expect(form()).toBeNull();
+    });
 
-    for (const input of Array.from(element().querySelectorAll('ion-input input')))
-      input.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
-    form.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
-    await fixture.whenStable();
-    expect(loadHome).toHaveBeenCalledOnce();
+    it('draws the form when the stored sign-in is refused and the session signs out', async () => {
+      await create(() => {
+        initialized.next(false);
+        self.next(signedIn());
+      });
+      self.next(SelfData.getEmpty());
+      await fixture.whenStable();
+      expect(form()).toBeNull();
+      initialized.next(true);
+      expect(form()).not.toBeNull();
+    });
+
+    it('keeps the form once drawn when a sign-in from it succeeds', async () => {
+      await create();
+      self.next(signedIn());
+      await fixture.whenStable();
+      expect(form()).not.toBeNull();
+    });
   });
 });

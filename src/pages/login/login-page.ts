@@ -1,5 +1,5 @@
-import { Component, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 // Per-component entry points keep the first screen's chunk to the components it shows.
@@ -8,7 +8,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { map } from 'rxjs';
+import { combineLatest, first, map } from 'rxjs';
 import { webUrl } from '../../app/environment';
 import { fetchAhead } from '../../app/module-preload';
 import { pagePath } from '../../app/page-names';
@@ -44,7 +44,30 @@ export class LoginPage {
   );
   /** Stays until the next sign-in attempt ends; typing does not clear it. */
   protected readonly errorMessage = signal('');
+  /**
+   * Whether the form and the link are drawn: from the moment start-up has ended with nobody
+   * signed in, for good. A start with a stored sign-in passes through this page under the
+   * start-up cover on its way home, and drawing the form (most of the page's cost) would only
+   * hold home up.
+   */
+  protected readonly formShown = signal(false);
   private prefetched = false;
+
+  constructor() {
+    const changeDetector = inject(ChangeDetectorRef);
+    let created = false;
+    combineLatest([this.session.getInitObserver(), this.session.getSelfData()])
+      .pipe(
+        first(([initialized, self]) => initialized && !self.isValid()),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => {
+        this.formShown.set(true);
+        // The start-up cover goes as soon as start-up has ended: the form must be there by then.
+        if (created) changeDetector.detectChanges();
+      });
+    created = true;
+  }
 
   async submitLogin(): Promise<void> {
     // The enter key submits through the form itself, so this is the one place that checks.
