@@ -48,10 +48,11 @@ import {
   type MenuEntry,
 } from './root-navigation';
 
+import { STARTUP_COVER_ID } from './startup-cover';
+
 export type { MenuEntry } from './root-navigation';
 
-/** The element of `index.html` that covers the page until the session is ready. */
-export const STARTUP_COVER_ID = 'qv-startup';
+export { STARTUP_COVER_ID } from './startup-cover';
 
 /** How long the cover waits at most for a page change that never reports its end. */
 export const PAGE_CHANGE_WAIT_MS = 2000;

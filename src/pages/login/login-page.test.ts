@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
+import { STARTUP_COVER_ID } from '../../app/startup-cover';
 import { SelfData } from '../../models/self-data';
 import { User } from '../../models/user';
 import { BrowserAdapter } from '../../platform/browser-adapter';
@@ -204,6 +205,14 @@ describe('LoginPage', () => {
   describe('while the app starts', () => {
     const form = () => element().querySelector('form');
     const signIn = () => element().querySelector('ion-input');
+    // The start-up cover of a browser, over the page until start-up has ended.
+    let cover: HTMLElement;
+    beforeEach(() => {
+      cover = document.createElement('div');
+      cover.id = STARTUP_COVER_ID;
+      document.body.append(cover);
+    });
+    afterEach(() => cover.remove());
 
     it('draws the form once start-up has ended with nobody signed in, before the cover goes', async () => {
       await create(() => initialized.next(false));
@@ -235,6 +244,12 @@ describe('LoginPage', () => {
       await fixture.whenStable();
       expect(form()).toBeNull();
       initialized.next(true);
+      expect(form()).not.toBeNull();
+    });
+
+    it('draws the form at once where no cover is up (on a device, once the splash screen is gone)', async () => {
+      cover.remove();
+      await create(() => initialized.next(false));
       expect(form()).not.toBeNull();
     });
 

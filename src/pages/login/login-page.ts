@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DOCUMENT, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -12,6 +12,7 @@ import { combineLatest, first, map } from 'rxjs';
 import { webUrl } from '../../app/environment';
 import { fetchAhead } from '../../app/module-preload';
 import { pagePath } from '../../app/page-names';
+import { startupCovered } from '../../app/startup-cover';
 import { BrowserAdapter } from '../../platform/browser-adapter';
 import { SecureStoreError } from '../../platform/preferences-store';
 import { OverlayControllers } from '../../providers/overlay-controllers';
@@ -45,15 +46,19 @@ export class LoginPage {
   /** Stays until the next sign-in attempt ends; typing does not clear it. */
   protected readonly errorMessage = signal('');
   /**
-   * Whether the form and the link are drawn: from the moment start-up has ended with nobody
-   * signed in, for good. A start with a stored sign-in passes through this page under the
-   * start-up cover on its way home, and drawing the form (most of the page's cost) would only
-   * hold home up.
+   * Whether the form and the link are drawn. Under the start-up cover, only from the moment
+   * start-up has ended with nobody signed in: a start with a stored sign-in passes through this
+   * page on its way home, and drawing the form (most of the page's cost) would only hold home
+   * up. Uncovered (on a device, or once start-up is over), at once.
    */
   protected readonly formShown = signal(false);
   private prefetched = false;
 
   constructor() {
+    if (!startupCovered(inject(DOCUMENT))) {
+      this.formShown.set(true);
+      return;
+    }
     const changeDetector = inject(ChangeDetectorRef);
     let created = false;
     combineLatest([this.session.getInitObserver(), this.session.getSelfData()])
