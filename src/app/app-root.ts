@@ -47,8 +47,7 @@ import {
   RootNavigation,
   type MenuEntry,
 } from './root-navigation';
-
-import { STARTUP_COVER_ID } from './startup-cover';
+import { StartupCover } from './startup-cover';
 
 export type { MenuEntry } from './root-navigation';
 
@@ -89,6 +88,7 @@ export class AppRoot {
   private readonly splashScreen = inject(SplashScreenAdapter);
   private readonly overlays = inject(OverlayControllers);
   private readonly document = inject(DOCUMENT);
+  private readonly cover = inject(StartupCover);
   private readonly session = inject(SessionProvider);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
@@ -249,7 +249,7 @@ export class AppRoot {
   }
 
   private removeStartupCover(): void {
-    this.document.getElementById(STARTUP_COVER_ID)?.remove();
+    this.cover.remove();
   }
 
   private initSession(): void {

@@ -2,8 +2,7 @@ import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
-import { BehaviorSubject } from 'rxjs';
-import { STARTUP_COVER_ID } from '../../app/startup-cover';
+import { STARTUP_COVER_ID, StartupCover } from '../../app/startup-cover';
 import { SelfData } from '../../models/self-data';
 import { User } from '../../models/user';
 import { BrowserAdapter } from '../../platform/browser-adapter';
@@ -18,10 +17,6 @@ const retryAfter = new HttpHeaders({ 'Retry-After': '60' });
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
   let login: ReturnType<typeof vi.fn>;
-  // The session's start-up flag and published SelfData: by default start-up has ended with
-  // nobody signed in, as when a sign-out returns to this page.
-  let initialized: BehaviorSubject<boolean>;
-  let self: BehaviorSubject<SelfData>;
   let overlay: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
 
   const element = () => fixture.nativeElement as HTMLElement;
@@ -57,35 +52,24 @@ describe('LoginPage', () => {
 
   beforeEach(async () => {
     login = vi.fn();
-    initialized = new BehaviorSubject(true);
-    self = new BehaviorSubject(SelfData.getEmpty());
     overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
         provideIonicAngular({ mode: 'md' }),
-        {
-          provide: SessionProvider,
-          useValue: {
-            login,
-            getInitObserver: () => initialized.asObservable(),
-            getSelfData: () => self.asObservable(),
-          },
-        },
+        { provide: SessionProvider, useValue: { login } },
         { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
         { provide: BrowserAdapter, useValue: { open: vi.fn(async () => undefined) } },
       ],
     });
   });
 
-  /** Creates the page; `before` sets the session's state up first. */
-  async function create(before: () => void = () => undefined): Promise<void> {
-    before();
+  async function create(): Promise<void> {
     fixture = TestBed.createComponent(LoginPage);
     await fixture.whenStable();
   }
 
-  describe('once start-up has ended with nobody signed in', () => {
+  describe('once shown', () => {
     beforeEach(() => create());
 
     it.each([
@@ -202,10 +186,8 @@ describe('LoginPage', () => {
     });
   });
 
-  describe('while the app starts', () => {
+  describe('under the start-up cover', () => {
     const form = () => element().querySelector('form');
-    const signIn = () => element().querySelector('ion-input');
-    // The start-up cover of a browser, over the page until start-up has ended.
     let cover: HTMLElement;
     beforeEach(() => {
       cover = document.createElement('div');
@@ -214,49 +196,35 @@ describe('LoginPage', () => {
     });
     afterEach(() => cover.remove());
 
-    it('draws the form once start-up has ended with nobody signed in, before the cover goes', async () => {
-      await create(() => initialized.next(false));
+    it('draws only the logo, and the form in the moment the cover goes', async () => {
+      await create();
       expect(form()).toBeNull();
       expect(element().querySelector('.qv-login-logo')).not.toBeNull();
 
-      // No change detection runs between the end of start-up and the cover's removal: the form
-      // is drawn in the very moment start-up ends.
-      initialized.next(true);
-      expect(form()).not.toBeNull();
-      expect(signIn()).not.toBeNull();
+      // What the first frame without the cover shows: the form, drawn before the cover went.
+      let drawnWhenGone: boolean | null = null;
+      const observer = new MutationObserver(() => {
+        drawnWhenGone ??= !document.getElementById(STARTUP_COVER_ID) && form() !== null;
+      });
+      observer.observe(document.body, { childList: true });
+      TestBed.inject(StartupCover).remove();
+      await Promise.resolve();
+      observer.disconnect();
+      expect(drawnWhenGone).toBe(true);
+      expect(element().querySelector('ion-input')).not.toBeNull();
       expect(element().textContent).toContain('Forgot Password');
     });
 
-    it('never draws the form on a start that ends signed in, the page being on its way out', async () => {
-      await create(() => initialized.next(false));
-      self.next(signedIn());
-      initialized.next(true);
-      await fixture.whenStable();
-      expect(form()).toBeNull();
-    });
-
-    it('draws the form when the stored sign-in is refused and the session signs out', async () => {
-      await create(() => {
-        initialized.next(false);
-        self.next(signedIn());
-      });
-      self.next(SelfData.getEmpty());
-      await fixture.whenStable();
-      expect(form()).toBeNull();
-      initialized.next(true);
-      expect(form()).not.toBeNull();
-    });
-
-    it('draws the form at once where no cover is up (on a device, once the splash screen is gone)', async () => {
-      cover.remove();
-      await create(() => initialized.next(false));
-      expect(form()).not.toBeNull();
-    });
-
-    it('keeps the form once drawn when a sign-in from it succeeds', async () => {
+    it('never draws the form when the page has gone before the cover (a signed-in start)', async () => {
       await create();
-      self.next(signedIn());
-      await fixture.whenStable();
+      fixture.destroy();
+      expect(() => TestBed.inject(StartupCover).remove()).not.toThrow();
+      expect(form()).toBeNull();
+    });
+
+    it('draws the form at once where no cover is up (on a device, or after start-up)', async () => {
+      cover.remove();
+      await create();
       expect(form()).not.toBeNull();
     });
   });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DOCUMENT, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -8,11 +8,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { combineLatest, first, map } from 'rxjs';
+import { map } from 'rxjs';
 import { webUrl } from '../../app/environment';
 import { fetchAhead } from '../../app/module-preload';
 import { pagePath } from '../../app/page-names';
-import { startupCovered } from '../../app/startup-cover';
+import { StartupCover } from '../../app/startup-cover';
 import { BrowserAdapter } from '../../platform/browser-adapter';
 import { SecureStoreError } from '../../platform/preferences-store';
 import { OverlayControllers } from '../../providers/overlay-controllers';
@@ -46,29 +46,23 @@ export class LoginPage {
   /** Stays until the next sign-in attempt ends; typing does not clear it. */
   protected readonly errorMessage = signal('');
   /**
-   * Whether the form and the link are drawn. Under the start-up cover, only from the moment
-   * start-up has ended with nobody signed in: a start with a stored sign-in passes through this
-   * page on its way home, and drawing the form (most of the page's cost) would only hold home
-   * up. Uncovered (on a device, or once start-up is over), at once.
+   * Whether the form and the link are drawn: from the moment the page can be seen. Every start
+   * passes through this page under the start-up cover, and a start with a stored sign-in goes on
+   * home before the cover is taken away: drawing the form there (most of the page's cost) would
+   * only hold home up. Without a cover (on a device, or once start-up is over), at once.
    */
   protected readonly formShown = signal(false);
   private prefetched = false;
 
   constructor() {
-    if (!startupCovered(inject(DOCUMENT))) {
-      this.formShown.set(true);
-      return;
-    }
     const changeDetector = inject(ChangeDetectorRef);
     let created = false;
-    combineLatest([this.session.getInitObserver(), this.session.getSelfData()])
-      .pipe(
-        first(([initialized, self]) => initialized && !self.isValid()),
-        takeUntilDestroyed(),
-      )
+    inject(StartupCover)
+      .gone()
+      .pipe(takeUntilDestroyed())
       .subscribe(() => {
         this.formShown.set(true);
-        // The start-up cover goes as soon as start-up has ended: the form must be there by then.
+        // Drawn before the cover goes, so that the first frame without it shows the form.
         if (created) changeDetector.detectChanges();
       });
     created = true;
