@@ -108,7 +108,9 @@ async function mergeGroup(dir, { name, exports }, fixed) {
   const entries = entryScripts(html);
   const used = new Set();
   const bundle = await rolldown({
-    input: Object.fromEntries(entries.map((file) => [file.replace(/(-\w{8})?\.m?js$/, ''), file])),
+    input: Object.fromEntries(
+      entries.map((file) => [file.replace(/(-[\w-]{8})?\.m?js$/, ''), file]),
+    ),
     // Nobody imports the start-up script; the lazy modules keep their export names, by which
     // they are imported.
     preserveEntrySignatures: 'allow-extension',

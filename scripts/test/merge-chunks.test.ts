@@ -20,8 +20,8 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 // alert overlay, which every start loads, shares the icons with the menu.
 const BUILD: Record<string, string> = {
   'index.html':
-    '<html><head></head><body><script src="main-MAIN0001.js" type="module"></script></body></html>',
-  'main-MAIN0001.js':
+    '<html><head></head><body><script src="main-MA-N0001.js" type="module"></script></body></html>',
+  'main-MA-N0001.js':
     'import{s}from"./chunk-SHARED01.js";' +
     'export const pages={login:()=>import("./chunk-LOGIN001.js").then(m=>m.LoginPage),' +
     'home:()=>import("./chunk-HOME0001.js").then(m=>m.HomePage),' +
@@ -79,7 +79,9 @@ describe('merging the modules of a signed-in start', () => {
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const [main] = entryScripts(html);
     expect(files).toContain(main);
-    expect(main).not.toBe('main-MAIN0001.js');
+    expect(main).not.toBe('main-MA-N0001.js');
+    // Renamed by each run, it keeps one hash however the hashes are spelt.
+    expect(main).toMatch(/^main-[\w-]{8}\.js$/);
 
     const graph = moduleGraph(dir);
     const [login] = modulesExporting(graph, 'LoginPage');
@@ -143,13 +145,13 @@ describe('merging the modules of a signed-in start', () => {
 
   it('leaves a build without the groups\u2019 modules as it was', async () => {
     writeFileSync(join(dir, 'index.html'), BUILD['index.html']);
-    writeFileSync(join(dir, 'main-MAIN0001.js'), 'export const x=1;');
+    writeFileSync(join(dir, 'main-MA-N0001.js'), 'export const x=1;');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await mergeChunks(dir, GROUPS)).toEqual({ 'ionic-start': [], 'signed-in': [] });
     // A name the build no longer exports is worth a word: the group would silently shrink.
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('HomePage'));
     warn.mockRestore();
-    expect(jsFiles()).toEqual(['main-MAIN0001.js']);
+    expect(jsFiles()).toEqual(['main-MA-N0001.js']);
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(BUILD['index.html']);
   });
 });
