@@ -11,15 +11,10 @@ import { StatusBarAdapter } from '../platform/status-bar-adapter';
 import { nextTask } from '../platform/scheduling';
 import { SessionProvider } from '../providers/session-provider';
 import { signedInAs, type Who } from '../testing/fixtures/self-data';
-import {
-  AppRoot,
-  PAGE_CHANGE_WAIT_MS,
-  START_PATH,
-  STARTUP_COVER_ID,
-  type MenuEntry,
-} from './app-root';
+import { AppRoot, PAGE_CHANGE_WAIT_MS, START_PATH, type MenuEntry } from './app-root';
 import type { PageName } from './page-names';
 import { PAGE_TABLE } from './page-table';
+import { STARTUP_COVER_ID } from './startup-cover';
 
 const signedIn = signedInAs;
 

@@ -51,8 +51,6 @@ import { StartupCover } from './startup-cover';
 
 export type { MenuEntry } from './root-navigation';
 
-export { STARTUP_COVER_ID } from './startup-cover';
-
 /** How long the cover waits at most for a page change that never reports its end. */
 export const PAGE_CHANGE_WAIT_MS = 2000;
 
@@ -87,7 +85,6 @@ export class AppRoot {
   private readonly statusBar = inject(StatusBarAdapter);
   private readonly splashScreen = inject(SplashScreenAdapter);
   private readonly overlays = inject(OverlayControllers);
-  private readonly document = inject(DOCUMENT);
   private readonly cover = inject(StartupCover);
   private readonly session = inject(SessionProvider);
   private readonly nav = inject(NavController);
