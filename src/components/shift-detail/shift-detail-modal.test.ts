@@ -6,6 +6,7 @@ import type { OtherUser } from '../../models/other-user';
 import { SelfData } from '../../models/self-data';
 import type { UserShift } from '../../models/user-shift';
 import { ApiProvider } from '../../providers/api-provider';
+import { OverlayControllers } from '../../providers/overlay-controllers';
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import {
   CHICAGO,
@@ -16,7 +17,7 @@ import {
   userShiftJson,
 } from '../../testing/fixtures/shift-replies';
 import { signedInSelf } from '../../testing/fixtures/self-data';
-import { ShiftDetailModal } from './shift-detail-modal';
+import { RELEASE_CONFIRMATION, ShiftDetailModal } from './shift-detail-modal';
 import { TitleBar } from '../title-bar/title-bar';
 import { ModalController } from '../modal-controller';
 
@@ -54,8 +55,39 @@ describe('ShiftDetailModal', () => {
     doExchangeAction: ReturnType<typeof vi.fn>;
   };
   let dismiss: ReturnType<typeof vi.fn>;
+  /** The alerts the modal created, with how the user answers each: the role of the button tapped. */
+  let asked: {
+    options: Record<string, unknown>;
+    answer: Subject<string>;
+    dismissed: string[];
+  }[];
+  let answerWith: string | null;
 
   beforeEach(() => {
+    asked = [];
+    answerWith = 'confirm';
+    const alerts = {
+      create: vi.fn(async (options: Record<string, unknown>) => {
+        const answer = new Subject<string>();
+        const dismissed: string[] = [];
+        asked.push({ options, answer, dismissed });
+        let role: Promise<string> | null = null;
+        return {
+          present: vi.fn(async () => {
+            role = answerWith
+              ? Promise.resolve(answerWith)
+              : new Promise<string>((resolve) => answer.subscribe(resolve));
+          }),
+          onDidDismiss: async () => ({ role: await role }),
+          dismiss: vi.fn(async (_data: unknown, closing: string) => {
+            dismissed.push(closing);
+            answer.next(closing);
+            return true;
+          }),
+          remove: vi.fn(),
+        };
+      }),
+    };
     others = new Subject();
     dismiss = vi.fn(async () => true);
     schedule = {
@@ -66,6 +98,7 @@ describe('ShiftDetailModal', () => {
       providers: [
         { provide: ScheduleProvider, useValue: schedule },
         { provide: ModalController, useValue: { dismiss } },
+        { provide: OverlayControllers, useValue: { alerts: async () => alerts } },
       ],
     });
     TestBed.overrideComponent(ShiftDetailModal, {
@@ -109,6 +142,8 @@ describe('ShiftDetailModal', () => {
 
   async function tapAction(): Promise<void> {
     actionButton()!.click();
+    // The release question is loaded and answered over a few promise turns.
+    await new Promise((resolve) => setTimeout(resolve));
     await fixture.whenStable();
   }
 
@@ -201,6 +236,10 @@ describe('ShiftDetailModal', () => {
     expect(actionButton()?.textContent?.trim()).toBe(row.label);
 
     await tapAction();
+    // Only a release is asked about first; a cancel or a pickup goes at once.
+    expect(asked.map(({ options }) => options['header'])).toEqual(
+      row.action === 'drop' ? [RELEASE_CONFIRMATION.header] : [],
+    );
     expect(schedule.doExchangeAction).toHaveBeenCalledOnce();
     expect(schedule.doExchangeAction.mock.calls[0][0]).toBe(row.action);
     expect((schedule.doExchangeAction.mock.calls[0][1] as UserShift).id).toBe(50);
@@ -333,6 +372,78 @@ describe('ShiftDetailModal', () => {
       reply.error(new Error('500'));
       await Promise.resolve();
       expect(late).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('release question', () => {
+    it('asks with "Cancel" and "Release" and sends nothing when cancelled', async () => {
+      answerWith = 'cancel';
+      await open(assignment({ user_id: ME, status: 5 }));
+      await tapAction();
+
+      expect(asked).toHaveLength(1);
+      expect(asked[0].options).toEqual({
+        header: 'Release this shift?',
+        message: expect.stringMatching(/exchange board at once.*coworkers/),
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Release', role: 'confirm' },
+        ],
+      });
+      expect(schedule.doExchangeAction).not.toHaveBeenCalled();
+      expect(dismiss).not.toHaveBeenCalled();
+      expect((actionButton() as HTMLButtonElement).disabled).toBe(false);
+
+      // Asked again on the next tap, and this time released.
+      answerWith = 'confirm';
+      await tapAction();
+      expect(asked).toHaveLength(2);
+      expect(schedule.doExchangeAction.mock.calls.map(([action]) => action)).toEqual(['drop']);
+    });
+
+    it('sends one question and no release for a double tap while it is open', async () => {
+      answerWith = null;
+      await open(assignment({ user_id: ME, status: 5 }));
+      await tapAction();
+      await tapAction();
+      expect(asked).toHaveLength(1);
+      asked[0].answer.next('confirm');
+      await tapAction();
+      expect(schedule.doExchangeAction).toHaveBeenCalledOnce();
+    });
+
+    it('goes with the modal and releases nothing when the modal closes under it', async () => {
+      answerWith = null;
+      await open(assignment({ user_id: ME, status: 5 }));
+      await tapAction();
+      expect(asked).toHaveLength(1);
+
+      fixture.destroy();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(asked[0].dismissed).toEqual(['cancel']);
+      expect(schedule.doExchangeAction).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('shift notes', () => {
+    it('shows the notes after the location, as text, line breaks kept', async () => {
+      await open(
+        assignment({ user_id: ME, status: 5, shift_notes: 'Count the till.\n<b>Lock</b> up' }),
+      );
+      const names = rows().map(([name]) => name);
+      expect(names.slice(names.indexOf('location'))).toEqual([
+        'location',
+        'shift notes',
+        'others working',
+      ]);
+      const cell = host().querySelector('tr[data-row="shift notes"] td')!;
+      expect(cell.textContent).toBe('Count the till.\n<b>Lock</b> up');
+      expect(cell.querySelector('b')).toBeNull();
+    });
+
+    it.each([[''], ['   '], [undefined]])('has no row for notes %j', async (notes) => {
+      await open(assignment({ user_id: ME, status: 5, shift_notes: notes ?? null }));
+      expect(host().querySelector('tr[data-row="shift notes"]')).toBeNull();
     });
   });
 

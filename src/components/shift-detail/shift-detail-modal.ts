@@ -15,6 +15,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '../modal-controller';
+import { OverlayControllers } from '../../providers/overlay-controllers';
 import type { OtherUser } from '../../models/other-user';
 import type { SelfData } from '../../models/self-data';
 import { ShiftExchangeView } from '../../models/shift-exchange-view';
@@ -30,6 +31,17 @@ export interface ShiftDetailResult {
 /** Receives the assignment of an action that succeeded only after the modal had closed. */
 export type LateActionHandler = (shift: UserShift) => void;
 
+/** The question asked before a release, which puts the shift on the exchange board at once. */
+export const RELEASE_CONFIRMATION = {
+  header: 'Release this shift?',
+  message: 'It goes on the exchange board at once, where your coworkers can pick it up.',
+} as const;
+
+/** The handle of an open confirmation, enough to close it with the modal. */
+interface OpenConfirmation {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
 @Component({
   selector: 'shift-detail-modal',
   imports: [TitleBar, IonHeader, IonToolbar, IonButton, IonContent, IonFooter],
@@ -39,6 +51,7 @@ export type LateActionHandler = (shift: UserShift) => void;
 export class ShiftDetailModal implements OnInit {
   private readonly schedule = inject(ScheduleProvider);
   private readonly modals = inject(ModalController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly shift = input.required<UserShift>();
@@ -58,6 +71,8 @@ export class ShiftDetailModal implements OnInit {
   protected readonly busy = signal(false);
   /** Closing has begun: a reply from now on goes to the opener through `lateAction`. */
   private closed = false;
+  /** The release question while it is on screen; it goes when the modal goes. */
+  private confirmation: OpenConfirmation | null = null;
 
   protected readonly allowShiftSwap = computed(
     () => this.self().currentCompanySettings?.allow_shift_swap === true,
@@ -65,19 +80,29 @@ export class ShiftDetailModal implements OnInit {
   protected readonly view = computed(
     () => new ShiftExchangeView(this.current(), this.self().user?.id, this.allowShiftSwap()),
   );
+  /** The shift's notes from the service; null when there are none worth a row. */
+  protected readonly notes = computed(() => this.current().shift_notes?.trim() || null);
 
   constructor() {
-    this.destroyRef.onDestroy(() => (this.closed = true));
+    this.destroyRef.onDestroy(() => {
+      this.closed = true;
+      void this.confirmation?.dismiss(undefined, 'cancel').catch(() => false);
+    });
   }
 
   ngOnInit(): void {
     this.loadOtherUsers();
   }
 
-  protected doAction(): void {
+  protected async doAction(): Promise<void> {
     if (this.busy()) return;
     this.busy.set(true);
     const view = this.view();
+    // A release is offered to coworkers the moment it arrives, so it is asked for twice.
+    if (view.shiftAction === 'drop' && !(await this.confirmRelease())) {
+      this.busy.set(false);
+      return;
+    }
     // Not bound to the modal's lifetime: closing the modal must not cancel a request that the
     // service may already have carried out. It ends by itself with its one reply.
     this.schedule.doExchangeAction(view.shiftAction, view.shift).subscribe({
@@ -103,6 +128,36 @@ export class ShiftDetailModal implements OnInit {
     // went without this.
     if (!(await this.dismiss(updated).catch(() => false))) {
       this.reportLate(updated);
+    }
+  }
+
+  /** True only when the user chose "Release" while the modal was still open. */
+  private async confirmRelease(): Promise<boolean> {
+    try {
+      const alerts = await this.overlays.alerts();
+      if (this.closed) return false;
+      const alert = await alerts.create({
+        ...RELEASE_CONFIRMATION,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Release', role: 'confirm' },
+        ],
+      });
+      // Closed in the meantime: the question is not put at all.
+      if (this.closed) {
+        alert.remove();
+        return false;
+      }
+      this.confirmation = alert;
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm' && !this.closed;
+    } catch (err: unknown) {
+      // Without the question (its code could not be loaded) nothing is released.
+      console.error(err);
+      return false;
+    } finally {
+      this.confirmation = null;
     }
   }
 
