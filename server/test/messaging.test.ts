@@ -135,6 +135,48 @@ describe('creating a thread', () => {
   });
 });
 
+describe('blank texts', () => {
+  const blanks = [' ', '   \t\n', '\u00a0\u2003\u3000'];
+  it.each(
+    blanks.flatMap((blank) => [
+      ['a thread title', { title: blank, body: 'y' }, 'title'] as const,
+      ['a thread’s first message', { title: 'x', body: blank }, 'body'] as const,
+    ]),
+  )('are refused as %s (%j), and nothing is stored', async (_case, payload, field) => {
+    const t = (current = await world());
+    const res = await call(t, 'manager', 'POST', 'messaging/threads/', {
+      recipient_ids: [t.accounts.employee],
+      ...payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: `${field} must not be blank`, field });
+    for (const table of ['message_threads', 'messages', 'notifications'])
+      expect(t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
+  });
+
+  it.each(blanks)('are refused as a message sent into a thread (%j)', async (blank) => {
+    const t = (current = await world());
+    const id = seedThread(t, 'chat', [10]);
+    const res = await call(t, 'employee', 'POST', `messaging/threads/${id}/messages/`, {
+      body: blank,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'body must not be blank', field: 'body' });
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 1 });
+  });
+
+  it('leave texts with blanks around them as they were written', async () => {
+    const t = (current = await world());
+    const id = seedThread(t, 'chat', [10]);
+    const sent = await ok<MessageJson>(
+      await call(t, 'employee', 'POST', `messaging/threads/${id}/messages/`, {
+        body: '  see you \n',
+      }),
+    );
+    expect(sent.body).toBe('  see you \n');
+  });
+});
+
 describe('thread list', () => {
   it('pages the caller’s own threads by last message time, newest first, ties by id', async () => {
     const t = (current = await world());

@@ -312,6 +312,23 @@ export const migrations: readonly string[] = [
   CREATE INDEX IF NOT EXISTS signin_failures_key_at ON signin_failures(key, at);
   CREATE INDEX IF NOT EXISTS signin_failures_at ON signin_failures(at);
   `,
+  // A message is stamped later than the newest one its company holds, so the stamps of one
+  // company follow the order in which the messages were stored; its company is kept on the row
+  // so that the newest one is a single step down an index. Rows written without it get it from
+  // their thread.
+  `
+  ALTER TABLE messages ADD COLUMN company_id INTEGER;
+  UPDATE messages SET company_id =
+    (SELECT t.company_id FROM message_threads t WHERE t.id = messages.message_thread_id);
+  CREATE INDEX IF NOT EXISTS messages_company_created ON messages(company_id, created);
+  CREATE TRIGGER IF NOT EXISTS messages_company AFTER INSERT ON messages
+    WHEN NEW.company_id IS NULL
+  BEGIN
+    UPDATE messages SET company_id =
+      (SELECT t.company_id FROM message_threads t WHERE t.id = NEW.message_thread_id)
+    WHERE id = NEW.id;
+  END;
+  `,
 ];
 
 const schemaVersion = (db: Db) => db.pragma('user_version', { simple: true }) as number;

@@ -227,16 +227,46 @@ function messageById(db: Db, id: number): MessageRow {
     .get(id)!;
 }
 
-export function addMessage(
+/**
+ * The instant to stamp a message of the company with: the clock's time, but always later than
+ * the company's newest stored message. Called under the write lock, it makes the stamps of a
+ * company's messages follow the order in which they were stored, whatever the clocks of the
+ * processes say; so a poll that asks from the newest message it has seen never skips one that
+ * is stored after it.
+ */
+function nextInstant(db: Db, companyId: number, now: Date): string {
+  const newest = db
+    .prepare<[number], string>(
+      `SELECT created FROM messages WHERE company_id = ? ORDER BY created DESC LIMIT 1`,
+    )
+    .pluck()
+    .get(companyId);
+  const at = newest === undefined ? now.getTime() : Math.max(now.getTime(), Date.parse(newest) + 1);
+  return new Date(at).toISOString();
+}
+
+function insertMessage(
   db: Db,
-  msg: { threadId: number; senderId: number; body: string; created: string },
+  msg: { threadId: number; companyId: number; senderId: number; body: string; created: string },
 ): MessageRow {
   const { lastInsertRowid } = db
-    .prepare<[number, number, string, string]>(
-      'INSERT INTO messages (message_thread_id, sender_id, body, created) VALUES (?, ?, ?, ?)',
+    .prepare<[number, number, string, string, number]>(
+      `INSERT INTO messages (message_thread_id, sender_id, body, created, company_id)
+       VALUES (?, ?, ?, ?, ?)`,
     )
-    .run(msg.threadId, msg.senderId, msg.body, msg.created);
+    .run(msg.threadId, msg.senderId, msg.body, msg.created, msg.companyId);
   return messageById(db, Number(lastInsertRowid));
+}
+
+/** Stores a message into a thread of the company, stamped when it takes the write lock. */
+export function addMessage(
+  db: Db,
+  msg: { companyId: number; threadId: number; senderId: number; body: string },
+  now: () => Date,
+): MessageRow {
+  return writeTransaction(db, () =>
+    insertMessage(db, { ...msg, created: nextInstant(db, msg.companyId, now()) }),
+  );
 }
 
 /** The company-account ids that are not accounts of the company, in the order given. */
@@ -274,20 +304,21 @@ export interface NewThread {
   accountIds: readonly number[];
   title: string;
   body: string;
-  created: string;
 }
 
 /**
  * Stores the thread, its participants (the creator among them) and its first message, and tells
- * every other participant about it, all in one transaction.
+ * every other participant about it, all in one transaction; the thread and its first message
+ * share the instant the write lock was taken.
  */
-export function createThread(db: Db, t: NewThread): ThreadWithLast {
+export function createThread(db: Db, t: NewThread, now: () => Date): ThreadWithLast {
   return writeTransaction(db, () => {
+    const created = nextInstant(db, t.companyId, now());
     const { lastInsertRowid } = db
       .prepare<[number, number, string, string]>(
         'INSERT INTO message_threads (company_id, creator_id, title, created) VALUES (?, ?, ?, ?)',
       )
-      .run(t.companyId, t.creator.id, t.title, t.created);
+      .run(t.companyId, t.creator.id, t.title, created);
     const threadId = Number(lastInsertRowid);
     const participants = new Set([
       t.creator.id,
@@ -297,7 +328,13 @@ export function createThread(db: Db, t: NewThread): ThreadWithLast {
       'INSERT INTO message_thread_recipients (message_thread_id, user_id) VALUES (?, ?)',
     );
     for (const userId of participants) addParticipant.run(threadId, userId);
-    addMessage(db, { threadId, senderId: t.creator.id, body: t.body, created: t.created });
+    insertMessage(db, {
+      threadId,
+      companyId: t.companyId,
+      senderId: t.creator.id,
+      body: t.body,
+      created,
+    });
     const name = `${t.creator.first_name} ${t.creator.last_name}`.trim();
     raiseNotifications(
       db,
@@ -308,7 +345,7 @@ export function createThread(db: Db, t: NewThread): ThreadWithLast {
           userId,
           body: `${name} started a conversation: ${t.title}`,
         })),
-      t.created,
+      created,
     );
     return threadsWithIds(db, { companyId: t.companyId, userId: t.creator.id }, [threadId])[0];
   });

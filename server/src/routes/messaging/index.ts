@@ -66,6 +66,11 @@ const messagingRoute = {
   preValidation: [...companyRoute.preValidation, messagingAllowed],
 };
 
+/** A title or a message of blanks alone says nothing: it is refused like an empty one. */
+function requireWords(value: string, field: string): void {
+  if (value.trim() === '') throw badRequest(`${field} must not be blank`, field);
+}
+
 function scopeOf(req: FastifyRequest): ThreadScope {
   const { user, company } = requireCompanyAccount(req);
   return { companyId: company.id, userId: user.id };
@@ -96,18 +101,23 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { user, company } = requireCompanyAccount(req);
       const { recipient_ids: accountIds, title, body } = req.body;
+      requireWords(title, 'title');
+      requireWords(body, 'body');
       const foreign = foreignAccountIds(app.db, company.id, accountIds);
       if (foreign.length > 0) {
         throw badRequest(`${foreign[0]} is not an account of this company`, 'recipient_ids');
       }
-      const thread = createThread(app.db, {
-        companyId: company.id,
-        creator: user,
-        accountIds,
-        title,
-        body,
-        created: app.now().toISOString(),
-      });
+      const thread = createThread(
+        app.db,
+        {
+          companyId: company.id,
+          creator: user,
+          accountIds,
+          title,
+          body,
+        },
+        app.now,
+      );
       const users = new Map(usersOfThreads(app.db, [thread]).map((u) => [u.id, u]));
       return {
         ...threadJson(thread),
@@ -150,14 +160,19 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
     { ...messagingRoute, schema: sendMessageSchema },
     async (req) => {
       requireParticipant(req, req.params.threadId);
-      const { user } = requireCompanyAccount(req);
+      requireWords(req.body.body, 'body');
+      const { user, company } = requireCompanyAccount(req);
       return messageJson(
-        addMessage(app.db, {
-          threadId: req.params.threadId,
-          senderId: user.id,
-          body: req.body.body,
-          created: app.now().toISOString(),
-        }),
+        addMessage(
+          app.db,
+          {
+            companyId: company.id,
+            threadId: req.params.threadId,
+            senderId: user.id,
+            body: req.body.body,
+          },
+          app.now,
+        ),
       );
     },
   );
