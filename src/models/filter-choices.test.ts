@@ -23,6 +23,11 @@ describe('FilterChoices', () => {
     expect([...choices.selectedIds()].sort()).toEqual([1, 3]);
   });
 
+  it('picks everything when only ids of records not offered were picked', () => {
+    const choices = new FilterChoices(items, new Set([42]));
+    expect([...choices.selectedIds()].sort()).toEqual([1, 3]);
+  });
+
   it('has a selection until the last bubble is turned off', () => {
     const choices = new FilterChoices(items, new Set([1]));
     expect(choices.hasSelection()).toBe(true);

@@ -12,8 +12,10 @@ export class FilterChoices<T extends FilterItem = FilterItem> {
   readonly selectGroup: SelectionGroup;
 
   /**
-   * `selectedIds` is only read: an empty one means everything is picked. Ids of records that are
-   * not offered are dropped, so a saved filter names only what was on screen.
+   * `selectedIds` is only read. Ids of records that are not offered are dropped, so a saved filter
+   * names only what was on screen; when that leaves nothing (an empty set, or only ids of another
+   * week), everything is picked, or a single-entry section, which is not shown, could never be
+   * picked and the filter never saved.
    */
   constructor(
     readonly items: readonly T[],
@@ -22,7 +24,8 @@ export class FilterChoices<T extends FilterItem = FilterItem> {
     this.selectGroup = new SelectionGroup(
       items.map((item) => createSelectable(item.id, item.name ?? '')),
     );
-    const picked = selectedIds.size > 0 ? selectedIds : items.map((item) => item.id);
+    const offered = items.map((item) => item.id);
+    const picked = offered.some((id) => selectedIds.has(id)) ? selectedIds : offered;
     for (const id of picked) {
       this.selectGroup.setSelected(id, true);
     }

@@ -93,6 +93,48 @@ describe('FilterOptions', () => {
     expect(options([1], [], true).filterShiftGroups([])).toEqual([]);
   });
 
+  describe('for one week', () => {
+    const week = { locations: [{ id: 1 }, { id: 2 }], positions: [{ id: 1 }, { id: 2 }] };
+    it.each([
+      {
+        case: 'ids of the week are kept, others dropped from nothing',
+        positions: [1, 7],
+        locations: [2, 9],
+        shown: ['b2 both'],
+      },
+      {
+        case: 'no stored location of the week: every location',
+        positions: [2],
+        locations: [9],
+        shown: ['b2 server', 'b2 both'],
+      },
+      {
+        case: 'no stored position of the week: every position',
+        positions: [7],
+        locations: [1],
+        shown: ['a1 cook'],
+      },
+      {
+        case: 'nothing stored of the week: everything',
+        positions: [7],
+        locations: [9],
+        shown: ['a1 cook', 'b2 server', 'b2 both'],
+      },
+      {
+        case: 'empty: everything',
+        positions: [],
+        locations: [],
+        shown: ['a1 cook', 'b2 server', 'b2 both'],
+      },
+    ])('$case', ({ positions, locations, shown }) => {
+      const stored = options(positions, locations, false);
+      const applied = stored.forWeek(week.locations, week.positions);
+      expect(applied.filterShifts(rows).map((r) => r.shift?.name)).toEqual(shown);
+      // The stored choice itself is left as it was, for the weeks it does name.
+      expect([[...stored.position_ids], [...stored.location_ids]]).toEqual([positions, locations]);
+    });
+  });
+
   it('copies into sets of its own', () => {
     const original = options([1], [2], false);
     const copy = original.copy();

@@ -1,6 +1,16 @@
 import type { PositionGroup } from './position-group';
 import type { ShiftInstanceRow } from './shift-instance-row';
 
+/** A location or position as the filter sees it. */
+interface WithId {
+  readonly id: number;
+}
+
+/** Whether the stored choice names at least one record of the week. */
+function namesAny(chosen: ReadonlySet<number>, records: readonly WithId[]): boolean {
+  return records.some((record) => chosen.has(record.id));
+}
+
 /** What the company schedule shows: which locations and positions, and whether empty rows. */
 export class FilterOptions {
   /** Positions whose people are shown. */
@@ -17,6 +27,24 @@ export class FilterOptions {
     copy.location_ids = new Set(this.location_ids);
     copy.showEmpty = this.showEmpty;
     return copy;
+  }
+
+  /**
+   * This filter as it applies to the week on screen. A kind (locations, positions) of which no
+   * chosen id belongs to the week counts as everything chosen, as an empty choice does: otherwise
+   * a week at other places or with other roles would show no rows at all, and the filter modal,
+   * which keeps only ids of the week, would have nothing picked to save.
+   */
+  forWeek(locations: readonly WithId[], positions: readonly WithId[]): FilterOptions {
+    const week = this.copy();
+    if (!namesAny(week.location_ids, locations)) {
+      // Empty already means every location.
+      week.location_ids.clear();
+    }
+    if (!namesAny(week.position_ids, positions)) {
+      week.position_ids = new Set(positions.map((position) => position.id));
+    }
+    return week;
   }
 
   /**

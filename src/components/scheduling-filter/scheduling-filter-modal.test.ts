@@ -119,6 +119,15 @@ describe('SchedulingFilterModal', () => {
     expect([...(await save()).location_ids]).toEqual([1]);
   });
 
+  it('picks the single location of a week the stored filter does not name, so it can save', async () => {
+    const stored = new FilterOptions();
+    stored.location_ids = new Set([2]);
+    stored.position_ids = new Set([5]);
+    open(stored, { locations: [locations[0]], positions });
+    expect(modal().canSave()).toBe(true);
+    expect([...(await save()).location_ids]).toEqual([1]);
+  });
+
   it('closes without a result', async () => {
     open(new FilterOptions());
     await fixture.componentInstance.dismiss();

@@ -221,6 +221,25 @@ describe('SchedulingPage', () => {
     expect(windows()).toHaveLength(1);
   });
 
+  it('shows a kind in full when the saved filter names none of the week', async () => {
+    await step(async () => page.ionViewWillEnter());
+    const elsewhere = new FilterOptions();
+    // As saved in a week at other places with other roles.
+    elsewhere.location_ids = new Set([9]);
+    elsewhere.position_ids = new Set([2, 9]);
+    filterResult = { data: { filterOpts: elsewhere } };
+    await step(() => page.showOptions());
+    expect(names()).toEqual(['Tokyo Day', 'Chicago Day']);
+    expect(people()).toEqual(['Bo Chan', 'Bo Chan']);
+
+    const nowhere = elsewhere.copy();
+    nowhere.position_ids = new Set([9]);
+    filterResult = { data: { filterOpts: nowhere } };
+    await step(() => page.showOptions());
+    expect(people()).toEqual(['Ada Byrne', 'Bo Chan', 'Ada Byrne', 'Bo Chan']);
+    expect((fixture.nativeElement as HTMLElement).textContent).not.toContain('no shifts');
+  });
+
   it('offers dates from the first of the month a year back to a year ahead, as device dates', async () => {
     await step(async () => page.ionViewWillEnter());
     const picker = (fixture.nativeElement as HTMLElement).querySelector('ion-modal');

@@ -81,6 +81,10 @@ export class SchedulingPage {
   readonly currPositions = signal<Position[]>([]);
   readonly currLocations = signal<Location[]>([]);
   readonly filterOpts = signal(new FilterOptions());
+  /** The filter as it applies to the week in memory (see `FilterOptions.forWeek`). */
+  private readonly weekFilter = computed(() =>
+    this.filterOpts().forWeek(this.currLocations(), this.currPositions()),
+  );
 
   /**
    * Limits of the picker: the first of this month a year back and a year ahead. The picker reads
@@ -95,7 +99,7 @@ export class SchedulingPage {
   protected readonly viewDateText = computed(() => formatPickerDate(this.viewDate()));
 
   protected readonly blocks = computed(() => {
-    const filter = this.filterOpts();
+    const filter = this.weekFilter();
     return this.currShifts().map((row) => ({ row, groups: filter.filterShiftGroups(row.groups) }));
   });
   protected readonly showFilterButton = computed(
@@ -170,7 +174,7 @@ export class SchedulingPage {
   /** The viewed day's rows through the filter; none when that day was never filed. */
   setCurrShifts(): void {
     const rows = this.shiftsByDate.get(dateKey(this.viewDate())) ?? [];
-    this.currShifts.set(this.filterOpts().filterShifts(rows));
+    this.currShifts.set(this.weekFilter().filterShifts(rows));
   }
 
   prevDay(): Promise<void> {
