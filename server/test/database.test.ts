@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase, WAL_CHECKPOINT_PAGES, WAL_SIZE_LIMIT } from '../src/db/database.ts';
 
 describe('the connection', () => {
   const withTable = () => {
@@ -55,5 +58,32 @@ describe('the connection', () => {
       .map((r) => r.tbl);
     await app.close();
     expect(tables).toEqual(expect.arrayContaining(['user_shifts', 'shift_instances', 'users']));
+  });
+});
+
+describe('the database file', () => {
+  it('keeps its write-ahead log bounded once a checkpoint has copied it back', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qv-wal-'));
+    try {
+      const path = join(folder, 'quorvia.sqlite');
+      const db = openDatabase(path);
+      expect(db.pragma('journal_size_limit', { simple: true })).toBe(WAL_SIZE_LIMIT);
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(WAL_CHECKPOINT_PAGES);
+      db.exec('CREATE TABLE bulk (id INTEGER PRIMARY KEY, data BLOB)');
+      // One transaction larger than the limit grows the log past it...
+      const insert = db.prepare('INSERT INTO bulk (data) VALUES (?)');
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      db.transaction(() => {
+        for (let i = 0; i < (WAL_SIZE_LIMIT * 1.5) / chunk.length; i++) insert.run(chunk);
+      })();
+      expect(statSync(`${path}-wal`).size).toBeGreaterThan(WAL_SIZE_LIMIT);
+      // ...and the next write after the checkpoint starts it over, cut back to the limit.
+      db.pragma('wal_checkpoint(PASSIVE)');
+      db.prepare('DELETE FROM bulk WHERE id = 1').run();
+      expect(statSync(`${path}-wal`).size).toBeLessThanOrEqual(WAL_SIZE_LIMIT);
+      db.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -9,6 +9,15 @@ export type { Db };
 const BUSY_TIMEOUT_MS = 5000;
 
 /**
+ * Largest size, in bytes, a write-ahead log is left at once a checkpoint has copied it back. The
+ * log is reused from its start rather than shrunk, so without a limit it keeps whatever size its
+ * longest stretch between checkpoints reached (several times the database after a load run).
+ */
+export const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
+/** Pages the log may gather before a commit copies them into the database (SQLite's default). */
+export const WAL_CHECKPOINT_PAGES = 1000;
+
+/**
  * Opens the database (a file path, or ':memory:' for a private throwaway one) and brings its
  * schema up to date. Foreign keys are enforced on every connection.
  */
@@ -21,6 +30,8 @@ export function openDatabase(path = ':memory:'): Db {
   db.pragma('foreign_keys = ON');
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+    db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     // With a write-ahead log this still never corrupts the file; it only skips the flush to
     // disk at every commit, which cost each write request milliseconds.
     db.pragma('synchronous = NORMAL');
