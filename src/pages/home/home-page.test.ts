@@ -3,6 +3,7 @@ import { NavController, provideIonicAngular } from '@ionic/angular';
 import { DateTime, Settings } from 'luxon';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { Announcement } from '../../models/announcement';
+import { CompanyAccount } from '../../models/company-account';
 import type { CompanySettings } from '../../models/company-settings';
 import { Deserializable } from '../../models/deserializable';
 import { HomeScreenCounts } from '../../models/home-screen-counts';
@@ -35,6 +36,20 @@ function signedIn(settings: Partial<CompanySettings> | undefined): SelfData {
   if (settings) {
     self.setCurrentCompanySettings(settings as CompanySettings);
   }
+  return self;
+}
+
+/** Signed in with an account in each of these companies, working in the first. */
+function withCompanies(...names: string[]): SelfData {
+  const accounts = Deserializable.deserializeList(
+    CompanyAccount,
+    names.map((name, i) => ({ id: 20 + i, company_id: 30 + i, company: { id: 30 + i, name } })),
+  );
+  const self = new SelfData(
+    Deserializable.deserializeOne(User, { id: 1, email: 'a@b.c' }),
+    accounts,
+  );
+  self.setCurrentCompany(30).setCurrentCompanySettings({ allow_messages: true } as CompanySettings);
   return self;
 }
 
@@ -170,7 +185,8 @@ describe('HomePage', () => {
     });
 
     it.each<[string, Partial<CompanySettings> | undefined, string[]]>([
-      ['allows messages', { allow_messages: true }, ['pricetag', 'chatbubbles']],
+      // The side menu's order: messages before notifications.
+      ['allows messages', { allow_messages: true }, ['chatbubbles', 'pricetag']],
       ['does not allow messages', { allow_messages: false }, ['pricetag']],
       ['lacks the key', {}, ['pricetag']],
       ['is unknown (signed out)', undefined, ['pricetag']],
@@ -184,7 +200,12 @@ describe('HomePage', () => {
     it('follows the session counts while shown', async () => {
       counts$.next(counts({ notification_count: 7, message_count: 2 }));
       await fixture.whenStable();
-      expect(texts('.qv-count')).toEqual(['7', '2']);
+      expect(texts('.qv-count')).toEqual(['2', '7']);
+      expect(
+        Array.from(element().querySelectorAll('.qv-counter'), (cell) =>
+          cell.getAttribute('aria-label'),
+        ),
+      ).toEqual(['Messages: 2', 'Notifications: 7']);
     });
 
     it('a count of 0 with entries shows the empty text and the cells', async () => {
@@ -240,6 +261,39 @@ describe('HomePage', () => {
       await fixture.whenStable();
       expect(element().querySelector('.qv-announcement img, .qv-announcement b')).toBeNull();
       expect(texts('.qv-announcement-title')).toEqual(['<b>x</b>']);
+    });
+  });
+
+  describe('company', () => {
+    const companyLine = () => texts('ion-header .qv-company-line');
+
+    it('names the current company under the title when the user has several', async () => {
+      selfData$.next(withCompanies('Northwind Coffee', 'Harbor Books'));
+      await fixture.whenStable();
+      expect(companyLine()).toEqual(['Northwind Coffee']);
+
+      // A company switch publishes a new signed-in state; the line follows it.
+      const switched = withCompanies('Harbor Books', 'Northwind Coffee');
+      selfData$.next(switched);
+      await fixture.whenStable();
+      expect(companyLine()).toEqual(['Harbor Books']);
+    });
+
+    it.each([
+      ['one company', () => withCompanies('Northwind Coffee')],
+      ['no company yet', () => signedIn({ allow_messages: true })],
+      ['signed out', () => SelfData.getEmpty()],
+    ])('names none with %s', async (_case, self) => {
+      selfData$.next(self());
+      await fixture.whenStable();
+      expect(companyLine()).toEqual([]);
+    });
+
+    it('shows a company name as text, never as markup', async () => {
+      selfData$.next(withCompanies('<i>Acme</i>', 'Other'));
+      await fixture.whenStable();
+      expect(companyLine()).toEqual(['<i>Acme</i>']);
+      expect(element().querySelector('.qv-company-line i')).toBeNull();
     });
   });
 

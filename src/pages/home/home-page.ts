@@ -10,7 +10,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbles, eye, notifications, pricetag } from 'ionicons/icons';
-import { finalize, map, type Observable, shareReplay, type Subscription } from 'rxjs';
+import { finalize, type Observable, shareReplay, type Subscription } from 'rxjs';
 import { TitleBar } from '../../components/title-bar/title-bar';
 import { pagePath, type PageName } from '../../app/page-names';
 import type { UserShift } from '../../models/user-shift';
@@ -37,12 +37,18 @@ export class HomePage implements ViewWillEnter {
 
   // The session's streams always hold a value, so the screen never waits for them.
   protected readonly homeCounts = toSignal(this.session.getCounts(), { requireSync: true });
-  protected readonly allowMessages = toSignal(
-    this.session
-      .getSelfData()
-      .pipe(map((self) => self.currentCompanySettings?.allow_messages === true)),
-    { requireSync: true },
+  private readonly selfData = toSignal(this.session.getSelfData(), { requireSync: true });
+  protected readonly allowMessages = computed(
+    () => this.selfData().currentCompanySettings?.allow_messages === true,
   );
+  /**
+   * The company the page is about, named only when the user works for more than one: the
+   * counters and shifts below are that company's alone.
+   */
+  protected readonly companyName = computed(() => {
+    const self = this.selfData();
+    return self.hasMultipleAccounts() ? (self.currentCompanyAccount?.company?.name ?? '') : '';
+  });
 
   protected readonly shiftLines = computed(() => {
     const shift = this.nextShiftValue();
