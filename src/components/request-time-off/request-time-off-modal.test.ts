@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import type { DateTime } from 'luxon';
+import { Settings, type DateTime } from 'luxon';
 import { of, throwError } from 'rxjs';
 import { SessionProvider } from '../../providers/session-provider';
 import { IonFormControlStub, typeInto } from '../../testing/form-control-stub';
@@ -79,6 +79,40 @@ describe('RequestTimeOffModal', () => {
     expect(modal.minDateDisplay).toBe('2017-03-06T01:00:00.000Z');
     expect(modal.maxDateHolder.toISODate()).toBe('2018-03-01');
     expect(modal.maxDateDisplay.slice(0, 10)).toBe('2018-03-01');
+  });
+
+  describe("offers the days of the device's calendar", () => {
+    const deviceZone = Settings.defaultZone;
+    afterEach(() => {
+      Settings.defaultZone = deviceZone;
+    });
+
+    it.each([
+      // 07:00 on 6 March in Tokyo is still 5 March in UTC.
+      ['Asia/Tokyo', '2017-03-05T22:00:00Z', '2017-03-06', '2018-03-01'],
+      // 20:00 on 6 March in Los Angeles is already 7 March in UTC.
+      ['America/Los_Angeles', '2017-03-07T04:00:00Z', '2017-03-06', '2018-03-01'],
+    ])('in %s at %s: from %s to %s', async (zone, instant, first, last) => {
+      Settings.defaultZone = zone;
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(instant));
+      await open();
+      const days = fixture.componentInstance as unknown as { minDay: string; maxDay: string };
+      expect([days.minDay, days.maxDay]).toEqual([first, last]);
+    });
+  });
+
+  it('takes a reason of blanks only as none', async () => {
+    await open();
+    await pick('start_date', '2017-03-06');
+    typeInto(root(), '[formControlName=reason]', '  \n\t ');
+    await fixture.whenStable();
+    expect(submitButton()?.disabled).toBe(true);
+    fixture.componentInstance.submit();
+    expect(requestVacation).not.toHaveBeenCalled();
+    typeInto(root(), '[formControlName=reason]', ' Dentist ');
+    await fixture.whenStable();
+    expect(submitButton()?.disabled).toBe(false);
   });
 
   it('needs a start day and a reason; the end stays locked until a start is chosen', async () => {

@@ -15,9 +15,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { pricetag } from 'ionicons/icons';
 import { DateTime } from 'luxon';
-import { formatLongPaddedDate } from '../../models/display-formats';
+import { formatCalendarDate, formatLongPaddedDate } from '../../models/display-formats';
 import { SessionProvider } from '../../providers/session-provider';
 import { endNotBeforeStart, readCalendarDate } from './end-not-before-start';
+import { notBlank } from './not-blank';
 import { FormSignals } from '../modal-form/form-signals';
 import { SelfClosingSubmission } from '../modal-form/self-closing-submission';
 import { TitleBar } from '../title-bar/title-bar';
@@ -61,7 +62,7 @@ export class RequestTimeOffModal {
     {
       start_date: new FormControl<string | null>(null, Validators.required),
       end_date: new FormControl<string | null>(null),
-      reason: new FormControl('', { nonNullable: true, validators: Validators.required }),
+      reason: new FormControl('', { nonNullable: true, validators: notBlank }),
     },
     { validators: endNotBeforeStart('start_date', 'end_date') },
   );
@@ -74,8 +75,13 @@ export class RequestTimeOffModal {
     day: 1,
   });
   readonly maxDateDisplay = this.maxDateHolder.toUTC().toISO() ?? '';
-  protected readonly minDay = this.minDateDisplay.slice(0, 10);
-  protected readonly maxDay = this.maxDateDisplay.slice(0, 10);
+  /**
+   * The pickers' first and last days, as the device's calendar dates (as the schedule's picker
+   * has them). The date part of the UTC texts above is another day for much of the day away from
+   * UTC: in Los Angeles at 20:00 it is already tomorrow, in Tokyo at 07:00 still yesterday.
+   */
+  protected readonly minDay = formatCalendarDate(this.todaysDate);
+  protected readonly maxDay = formatCalendarDate(this.maxDateHolder);
 
   private readonly submission = new SelfClosingSubmission(REQUEST_FAILED);
   readonly submitted = this.submission.done;
