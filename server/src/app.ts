@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { Ajv, type ErrorObject } from 'ajv';
+import { randomBytes } from 'node:crypto';
 import { DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './auth/attempt-limiter.ts';
 import { HttpError } from './errors.ts';
 import { attemptLimitsPlugin } from './plugins/attempt-limits.ts';
@@ -50,9 +51,15 @@ function validationField(error: ErrorObject): string | undefined {
   return path.length ? path.join('.') : undefined;
 }
 
+// Request ids name one request in the logs of all worker processes together: Fastify's own
+// count starts at 1 in every process, so each process puts a random prefix of its own before it.
+const requestIdPrefix = randomBytes(6).toString('hex');
+let requestCount = 0;
+const nextRequestId = () => `${requestIdPrefix}-${(++requestCount).toString(36)}`;
+
 /** Builds the service: API routes under "/api", the built client beside them. */
 export async function build(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, genReqId: nextRequestId });
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? bodyAjv : urlAjv).compile(schema),

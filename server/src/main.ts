@@ -62,6 +62,8 @@ const requestedWorkers = countSetting('WORKERS', Math.min(4, availableParallelis
 // A memory database lives inside one process, so it can serve only one worker.
 const workerCount = inMemory ? 1 : requestedWorkers;
 
+const MIN_RESTART_MS = 100;
+
 /** What a worker tells the primary once it listens. */
 interface WorkerMessage {
   listening: string;
@@ -103,11 +105,8 @@ async function runPrimary(): Promise<void> {
     worker.on('exit', (code, signal) => {
       ready.delete(worker);
       if (stopping) return;
-      if (code === 0 && signal === null) {
-        // Stopped on purpose (a SIGTERM of its own): not a crash to make up for.
-        if (Object.keys(cluster.workers ?? {}).length === 0) void stopAll(0);
-        return;
-      }
+      // Whatever ended it, even a clean exit (a SIGTERM sent to the worker alone), the service
+      // is one worker short until another starts: only the primary decides that the service stops.
       if (!announced) {
         // A worker that cannot even start (a port in use, a broken file) will not do better
         // the next time: the service stops rather than retrying for ever.
@@ -119,9 +118,14 @@ async function runPrimary(): Promise<void> {
       console.error(
         `A worker stopped (${signal ?? code}); starting another${backoffMs ? ` in ${backoffMs} ms` : ''}.`,
       );
-      setTimeout(() => {
-        if (!stopping) startWorker();
-      }, backoffMs);
+      // Never at once: when a SIGTERM reached the whole group, the primary's own stop may not
+      // have run yet, and the replacement would outlive it.
+      setTimeout(
+        () => {
+          if (!stopping) startWorker();
+        },
+        Math.max(backoffMs, MIN_RESTART_MS),
+      );
     });
   };
 

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { get } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -155,6 +156,60 @@ describe('the service process', () => {
     },
     30_000,
   );
+
+  it.runIf(hasProc)(
+    'starts a worker again when one ends cleanly on its own, and keeps serving',
+    async () => {
+      const service = startService({ WORKERS: '2' });
+      const base = await service.listening;
+      const [victim] = workerPids(service.child);
+      // A worker stopped alone with SIGTERM closes and exits with code 0.
+      kill(victim, 'SIGTERM');
+      await expect.poll(() => isAlive(victim), { timeout: 10_000 }).toBe(false);
+      await expect
+        .poll(() => workerPids(service.child).filter((pid) => pid !== victim).length, {
+          timeout: 10_000,
+        })
+        .toBe(2);
+      expect(service.output()).toMatch(/A worker stopped \(0\); starting another/);
+      expect(service.child.exitCode).toBeNull();
+      expect((await signIn(base)).status).toBe(200);
+    },
+    30_000,
+  );
+
+  it('gives requests ids that no two workers share', async () => {
+    const service = startService({ WORKERS: '2', LOG_LEVEL: 'info' });
+    const base = await service.listening;
+    // A connection of its own for each request, so that both workers take some.
+    for (let i = 0; i < 12; i++) {
+      await new Promise<void>((resolve, reject) => {
+        get(`${base}/api/health`, { agent: false }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        }).on('error', reject);
+      });
+    }
+    const idsByPid = new Map<number, Set<string>>();
+    await expect
+      .poll(
+        () => {
+          idsByPid.clear();
+          for (const line of service.output().split('\n')) {
+            if (!line.startsWith('{')) continue;
+            const entry = JSON.parse(line) as { pid?: number; reqId?: string; url?: string };
+            if (entry.pid === undefined || entry.reqId === undefined) continue;
+            const ids = idsByPid.get(entry.pid) ?? new Set<string>();
+            idsByPid.set(entry.pid, ids.add(entry.reqId));
+          }
+          return idsByPid.size;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(2);
+    const [first, second] = [...idsByPid.values()];
+    expect([...first].filter((id) => second.has(id))).toEqual([]);
+  }, 30_000);
 
   it('stops with a failure when its workers cannot listen', async () => {
     const blocker = createServer();
