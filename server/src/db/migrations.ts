@@ -329,6 +329,17 @@ export const migrations: readonly string[] = [
     WHERE id = NEW.id;
   END;
   `,
+  // The client addresses (milliseconds since the epoch of the last use) that have signed each
+  // user in: while guessing from elsewhere holds an account back, the user's own places still get
+  // in. A handful per user, the least recent dropped first.
+  `
+  CREATE TABLE IF NOT EXISTS signin_known_addresses (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, address)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 const schemaVersion = (db: Db) => db.pragma('user_version', { simple: true }) as number;
