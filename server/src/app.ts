@@ -6,7 +6,7 @@ import Fastify, {
 import { Ajv, type ErrorObject } from 'ajv';
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './auth/attempt-limiter.ts';
-import { HttpError } from './errors.ts';
+import { DISK_FULL_RETRY_SECONDS, HttpError, isDiskFull } from './errors.ts';
 import { attemptLimitsPlugin } from './plugins/attempt-limits.ts';
 import { authPlugin, DEFAULT_TOKEN_POLICY } from './plugins/auth.ts';
 import { corsPlugin, DEFAULT_CORS_ORIGINS } from './plugins/cors.ts';
@@ -79,13 +79,19 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
       const field = err instanceof HttpError ? err.field : undefined;
       return reply.code(status).send({ error: err.message, ...(field ? { field } : {}) });
     }
+    if (isDiskFull(err)) {
+      // Every write fails alike until there is room again: one line each, not a stack apiece.
+      req.log.error({ reqId: req.id, code: 'SQLITE_FULL' }, 'write refused: the disk is full');
+      return reply.code(503).header('Retry-After', String(DISK_FULL_RETRY_SECONDS)).send({
+        error: 'The service cannot store anything now: its disk is full. Try again later.',
+      });
+    }
     req.log.error({ err, reqId: req.id }, 'request failed');
     return reply.code(500).send({ error: 'An internal error occurred.' });
   });
 
   await app.register(securityHeadersPlugin);
   await app.register(jsonBodyPlugin);
-  await app.register(corsPlugin, { origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS });
   await app.register(databasePlugin, {
     dbPath: options.dbPath ?? ':memory:',
     seed: options.seed ?? true,
@@ -101,9 +107,20 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
       idleDays: options.tokenIdleDays ?? DEFAULT_TOKEN_POLICY.idleDays,
     },
   });
-  await app.register(routes);
-
-  app.get('/api/health', async () => ({ ok: true }));
+  // The API is open across origins to the native app shells; the client's files and pages
+  // beside it are not, and keep their own headers (their Vary above all).
+  await app.register(async (api) => {
+    await api.register(corsPlugin, { origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS });
+    await api.register(routes);
+    api.get('/api/health', async () => ({ ok: true }));
+    // Unknown API paths are answered in here, so that they too carry the API's CORS headers.
+    await api.register(
+      async (unknown) => {
+        unknown.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
+      },
+      { prefix: '/api' },
+    );
+  });
 
   await app.register(staticClientPlugin, { root: options.staticDir });
   return app;
