@@ -47,6 +47,16 @@ export class SortedSet<T> {
     return found;
   }
 
+  /** The last element, in order, that satisfies the test. */
+  findLast(test: (item: T) => boolean): T | undefined {
+    for (let i = this.items.length - 1; i >= 0; i--) {
+      if (test(this.items[i])) {
+        return this.items[i];
+      }
+    }
+    return undefined;
+  }
+
   has(item: T): boolean {
     return this.search(item).found;
   }

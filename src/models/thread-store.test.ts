@@ -17,13 +17,47 @@ describe('compareThreads', () => {
     ['earlier last message after', thread(1, 10, '09:00'), thread(2, 20, '10:00'), 1],
     ['equal times: lower id first', thread(3, 30, '09:00'), thread(5, 50, '09:00'), -2],
     ['equal times: higher id after', thread(5, 50, '09:00'), thread(3, 30, '09:00'), 2],
-    ['a time missing: by id alone', timeless(4), thread(9, 90, '23:00'), -5],
+    ['a time missing: after every time', timeless(4), thread(9, 90, '01:00'), 1],
+    ['a time missing against a later id: still after', timeless(9), thread(4, 40, '23:00'), 1],
+    ['both times missing: by id', timeless(9), timeless(4), 5],
     ['the same id: equal', thread(4, 40, '09:00'), thread(4, 41, '11:00'), 0],
   ])('%s', (_name, a, b, expected) => {
     expect(Math.sign(compareThreads(a, b))).toBe(Math.sign(expected));
     if (expected !== 0 && Math.abs(expected) !== 1) {
       expect(compareThreads(a, b)).toBe(expected);
     }
+  });
+});
+
+describe('a mixed set with threads lacking a time', () => {
+  const ids = () => [
+    thread(1, 10, '09:00'),
+    timeless(2),
+    thread(3, 30, '11:00'),
+    thread(4, 40, '09:00'),
+    timeless(5),
+    thread(6, 60, '08:00'),
+  ];
+  const expected = [3, 1, 4, 6, 2, 5];
+
+  it.each([
+    ['in one page', [[0, 1, 2, 3, 4, 5]]],
+    [
+      'in pages, each thread fetched again',
+      [
+        [2, 1, 0],
+        [0, 3, 1, 4],
+        [5, 4, 2, 1],
+      ],
+    ],
+    ['one by one, backwards, then all again', [[5], [4], [3], [2], [1], [0], [0, 1, 2, 3, 4, 5]]],
+  ])('is held once each, in one order, fetched %s', (_name, pages) => {
+    const store = new ThreadStore();
+    for (const page of pages) store.processFetchedThreads(page.map((i) => ids()[i]));
+    expect(store.getThreads().map((t) => t.id)).toEqual(expected);
+    expect(store.size).toBe(expected.length);
+    expect(store.threadsById.size).toBe(expected.length);
+    expect(store.oldestTime()?.toMillis()).toBe(ids()[5].last_message_time?.toMillis());
   });
 });
 

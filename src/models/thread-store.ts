@@ -1,10 +1,13 @@
+import type { DateTime } from 'luxon';
 import type { Message } from './message';
 import type { MessageThread } from './message-thread';
 import { SortedSet } from './sorted-set';
 
 /**
- * Thread order: the latest last message first; equal times, or a time missing on either side,
- * fall back to the lower id first, so every device lists the same order.
+ * Thread order: the latest last message first, equal times by the lower id first, so every device
+ * lists the same order. A thread without a last message time counts as older than every time:
+ * comparing it by id alone against timed threads would be no order at all (a before b before c
+ * while c before a), and the store's binary search would then miss threads it holds.
  */
 export function compareThreads(a: MessageThread, b: MessageThread): number {
   return compareEntries(entryOf(a), entryOf(b));
@@ -26,10 +29,10 @@ function compareEntries(a: Entry, b: Entry): number {
   if (a === b || a.id === b.id) {
     return 0;
   }
-  if (a.time !== undefined && b.time !== undefined) {
-    if (a.time > b.time) return -1;
-    if (a.time < b.time) return 1;
-  }
+  const aTime = a.time ?? Number.NEGATIVE_INFINITY;
+  const bTime = b.time ?? Number.NEGATIVE_INFINITY;
+  if (aTime > bTime) return -1;
+  if (aTime < bTime) return 1;
   return a.id - b.id;
 }
 
@@ -61,6 +64,14 @@ export class ThreadStore {
   /** The thread with the oldest last message. */
   last(): MessageThread | undefined {
     return this.threads.last()?.thread;
+  }
+
+  /**
+   * The oldest last message time held. Threads without a time sit after it, so it is the place
+   * the next older page starts from.
+   */
+  oldestTime(): DateTime | undefined {
+    return this.threads.findLast((entry) => entry.time !== undefined)?.thread.last_message_time;
   }
 
   getThreads(): MessageThread[] {

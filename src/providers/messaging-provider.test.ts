@@ -12,6 +12,7 @@ import { at, messageJson, threadJson, USERS } from '../testing/fixtures/message-
 import { ApiProvider } from './api-provider';
 import { EventBus, type MessagingRefreshedEvent } from './event-bus';
 import { MessagingProvider, POLL_PERIOD_MS } from './messaging-provider';
+import { SessionProvider } from './session-provider';
 
 const C = `${environment.url}/v2/company/12`;
 /** Lets the poll's awaited first reply run on to its next request. */
@@ -80,6 +81,24 @@ describe('MessagingProvider', () => {
       http.expectNone(`${C}/messaging/messages/`);
     });
 
+    it('sends exactly one request per idle poll: no counters, no refresh', async () => {
+      // The session asks for the counters whenever a poll reports news.
+      TestBed.inject(SessionProvider);
+      await loadPage([threadJson(2, 20, '10:00'), threadJson(1, 10, '09:00')]);
+      store.startTimer();
+      for (let tick = 0; tick < 4; tick++) {
+        await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+        const sent = http.match(() => true);
+        expect(sent.map((r) => r.request.url)).toEqual([`${C}/messaging/messages/`]);
+        expect(sent[0].request.params.get('after')).toBe(ms('10:00'));
+        // The service's "after" is inclusive: the newest message held comes back every time.
+        sent[0].flush([messageJson(20, 2, '10:00')]);
+        await settle();
+      }
+      http.expectNone(() => true);
+      expect(events).toEqual([]);
+    });
+
     it.each([
       ['start twice, stop once: still running', ['start', 'start', 'stop'], true, 1],
       ['stop without a timer changes nothing', ['stop', 'stop'], false, 0],
@@ -138,6 +157,29 @@ describe('MessagingProvider', () => {
       expect(older.request.params.get('before')).toBe(ms('09:00'));
       older.flush({ threads: [], users: [] });
       expect(await second).toEqual([]);
+    });
+
+    it('keeps a thread without a last message time once, after the timed ones, across pages', async () => {
+      const timeless = (id: number) =>
+        threadJson(id, id * 10, '09:30', { last_message_time: null });
+      await loadPage([threadJson(5, 50, '10:00'), timeless(4), threadJson(3, 30, '09:00')]);
+      // The next page starts from the oldest time held, and brings the boundary thread and the
+      // timeless one again.
+      const more = firstValueFrom(store.fetchMoreThreads());
+      const req = expectThreads();
+      expect(req.request.params.get('before')).toBe(ms('09:00'));
+      req.flush({
+        threads: [threadJson(3, 30, '09:00'), timeless(4), threadJson(2, 20, '08:00'), timeless(6)],
+        users: USERS,
+      });
+      await more;
+      const third = firstValueFrom(store.fetchMoreThreads());
+      const last = expectThreads();
+      expect(last.request.params.get('before')).toBe(ms('08:00'));
+      last.flush({ threads: [threadJson(1, 10, '07:00'), timeless(4)], users: USERS });
+      await third;
+      expect(store.getThreads().map((t) => t.id)).toEqual([5, 3, 2, 1, 4, 6]);
+      expect(store.threadsById.size).toBe(6);
     });
 
     it('leaves the store as it was when the request fails', async () => {
@@ -201,11 +243,39 @@ describe('MessagingProvider', () => {
       expect(events[0].new_thread_ids.size).toBe(0);
     });
 
-    it('publishes messages the threads already hold, without moving any thread', async () => {
+    it('publishes only the messages a thread does not hold yet', async () => {
       await loadPage([threadJson(2, 20, '10:00'), threadJson(1, 10, '09:00')]);
-      await poll([messageJson(10, 1, '09:00')]);
+      await poll([
+        messageJson(10, 1, '09:00'),
+        messageJson(20, 2, '10:00'),
+        messageJson(11, 1, '10:30'),
+      ]);
+      expect(store.getThreads().map((t) => t.id)).toEqual([1, 2]);
+      expect([...events[0].updated_thread_ids]).toEqual([
+        [1, [expect.objectContaining({ id: 11 })]],
+      ]);
+      expect(store.threadsById.get(1)?.messages.map((m) => m.id)).toEqual([11, 10]);
+    });
+
+    it('that brings back only messages already held changes nothing and asks for no counters', async () => {
+      const counts: unknown[] = [];
+      bus.subscribe('company:counts', (payload) => counts.push(payload));
+      await loadPage([threadJson(2, 20, '10:00'), threadJson(1, 10, '09:00')]);
+      await poll([messageJson(20, 2, '10:00')]);
       expect(store.getThreads().map((t) => t.id)).toEqual([2, 1]);
-      expect(events[0].updated_thread_ids.get(1)?.map((m) => m.id)).toEqual([10]);
+      expect(events).toEqual([]);
+      expect(counts).toEqual([]);
+    });
+
+    it('asks from the newest of several stored threads', async () => {
+      await loadPage([
+        threadJson(4, 40, '11:00'),
+        threadJson(2, 20, '10:00'),
+        threadJson(3, 30, '10:00'),
+        threadJson(1, 10, '08:00'),
+      ]);
+      const req = await poll([]);
+      expect(req.request.params.get('after')).toBe(ms('11:00'));
     });
 
     it('publishes the new thread ids even when fetching those threads fails', async () => {

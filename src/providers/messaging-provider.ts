@@ -92,7 +92,7 @@ export class MessagingProvider {
   /** The next older page of threads (the newest page when the store is empty). */
   fetchMoreThreads(): Observable<MessageThread[]> {
     return defer(() => {
-      const before = this.store.last()?.last_message_time ?? null;
+      const before = this.store.oldestTime() ?? null;
       return this.api.getMessageThreads(before, this.pageSize);
     }).pipe(
       map((reply) => {
@@ -190,6 +190,8 @@ export class MessagingProvider {
     const reply = await firstValueFrom(
       this.api.getNewMessages(after).pipe(catchError(() => of<MessageListReply>([]))),
     );
+    // The service answers from the "after" time inclusively, so a poll brings back at least the
+    // newest message already held; only messages a thread does not hold yet are news.
     const batches = new Map<number, Message[]>();
     const missing = new Set<number>();
     for (const message of this.deserializeMessages(reply)) {
@@ -197,12 +199,13 @@ export class MessagingProvider {
       if (threadId === undefined) {
         continue;
       }
-      if (this.store.threadsById.has(threadId)) {
+      const thread = this.store.threadsById.get(threadId);
+      if (!thread) {
+        missing.add(threadId);
+      } else if (!thread.messageIds.has(message.id)) {
         const batch = batches.get(threadId) ?? [];
         batch.unshift(message);
         batches.set(threadId, batch);
-      } else {
-        missing.add(threadId);
       }
     }
 
