@@ -9,6 +9,7 @@ import { EventBus } from '../../providers/event-bus';
 import { MessagingProvider } from '../../providers/messaging-provider';
 import { SessionProvider } from '../../providers/session-provider';
 import { thread } from '../../testing/fixtures/message-replies';
+import { resetDeviceLocale, setDeviceLocale } from '../../testing/fixtures/device-locales';
 import { MessagesPage } from './messages-page';
 
 const valid = (id: number, time: string) => thread(id, id * 10, time);
@@ -143,5 +144,33 @@ describe('MessagesPage', () => {
     expect(shownIds()).toEqual([1]);
     expect((page as unknown as { scrollDisabled: () => boolean }).scrollDisabled()).toBe(false);
     expect(complete).toHaveBeenCalled();
+  });
+
+  describe('a row’s date', () => {
+    afterEach(() => resetDeviceLocale());
+    const dates = () =>
+      (page as unknown as { rows: () => { date: string }[] }).rows().map((r) => r.date);
+
+    it.each([
+      ['en-US', 'latn', ['Mar 7, 2017', 'Mar 6, 2017']],
+      ['de-DE', 'latn', ['7. März 2017', '6. März 2017']],
+      ['ja-JP', 'latn', ['2017年3月7日', '2017年3月6日']],
+      ['ar-EG', 'arab', ['٧ مارس ٢٠١٧', '٦ مارس ٢٠١٧']],
+    ])(
+      'is the medium date of the device’s locale (%s) in its zone',
+      async (locale, digits, expected) => {
+        setDeviceLocale(locale, digits);
+        // 23:30 UTC is already the next morning in Tokyo, the zone these tests run in.
+        stored = [valid(2, '23:30'), valid(1, '09:00')];
+        await enter();
+        expect(dates()).toEqual(expected);
+      },
+    );
+
+    it('is empty for a thread without a last message time', async () => {
+      stored = [thread(1, 10, '09:00', { last_message_time: null })];
+      await enter();
+      expect(dates()).toEqual(['']);
+    });
   });
 });

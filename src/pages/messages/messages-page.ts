@@ -6,10 +6,10 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InfiniteScrollCustomEvent, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { DateTime } from 'luxon';
 import { catchError, EMPTY, firstValueFrom, forkJoin, from, tap } from 'rxjs';
 import { NavParams } from '../../app/nav-params';
 import type { CompanyData } from '../../models/company-data';
-import { formatMediumDate } from '../../models/display-formats';
 import type { MessageThread } from '../../models/message-thread';
 import { isValidThread } from '../../models/thread-store';
 import { CompanyProvider } from '../../providers/company-provider';
@@ -53,7 +53,8 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
       thread,
       title: thread.title ?? '',
       creator: thread.creator?.userDisplayName() ?? '',
-      date: thread.last_message_time ? formatMediumDate(thread.last_message_time.toLocal()) : '',
+      // The device's own medium date form, in its zone: "Mar 6, 2017", "6. März 2017"…
+      date: thread.last_message_time?.toLocal().toLocaleString(DateTime.DATE_MED) ?? '',
     })),
   );
 
