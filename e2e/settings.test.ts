@@ -70,7 +70,37 @@ async function chooseTime(
   await pickIn('Select a minute', String(time.minute).padStart(2, '0'));
   await picker.getByText(time.hour < 12 ? 'AM' : 'PM', { exact: true }).click();
   await settle(page);
-  await page.keyboard.press('Escape');
+  await closeTimePicker(page, 'Done');
+}
+
+/** Opens a weekday's time picker and yields the time its wheels show, as "h:mm AM". */
+async function openTimePicker(
+  page: Page,
+  settings: Locator,
+  day: string,
+  which: 'start' | 'end',
+): Promise<string> {
+  await dayBlock(settings, day).locator(`.qv-time-${which}`).click();
+  const picker = page.locator('ion-popover:not(.overlay-hidden) ion-datetime');
+  await picker.waitFor();
+  await settle(page);
+  const shown = (column: string) =>
+    picker
+      .locator(`ion-picker-column[aria-label="${column}"]`)
+      .evaluate((el) => String((el as HTMLElement & { value?: unknown }).value));
+  // The hour column holds the hour of the day (0-23) whatever it labels its options.
+  const hour = Number(await shown('Select an hour'));
+  const minute = await shown('Select a minute');
+  const half = await shown('Select a day period');
+  expect(half).toBe(hour < 12 ? 'am' : 'pm');
+  return `${hour % 12 || 12}:${minute.padStart(2, '0')} ${half.toUpperCase()}`;
+}
+
+async function closeTimePicker(page: Page, button: 'Done' | 'Cancel'): Promise<void> {
+  await page
+    .locator('ion-popover:not(.overlay-hidden) ion-datetime')
+    .getByRole('button', { name: button })
+    .click();
   await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
   await settle(page);
 }
@@ -213,6 +243,51 @@ describe('settings: weekly availability', () => {
     await settings.locator('.qv-day').first().waitFor();
     await settle(page);
     expect(await blockText(settings, 'Monday')).toBe('partially available | 9:00 am | 5:00 pm');
+  });
+
+  it('opens the time wheels at 9:00 am and 5:00 pm, and "Done" takes the time shown', async () => {
+    // The device's clock reads mid-day, so a wheel opening at the current minute shows neither.
+    const app = await t.open({ timezoneId: 'America/Chicago' });
+    const { page } = app;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.companyBEmployee);
+    const settings = await openSettings(page);
+    expect(
+      DateTime.fromJSDate(t.served.clock.now(), { zone: 'America/Chicago' }).toFormat('h:mm a'),
+    ).not.toMatch(/^(9:00 AM|5:00 PM)$/);
+    await chooseMode(page, settings, 'Thursday', 'partially available');
+    expect(await blockText(settings, 'Thursday')).toBe(
+      'partially available | select time | select time',
+    );
+
+    expect(await openTimePicker(page, settings, 'Thursday', 'start')).toBe('9:00 AM');
+    await screenshot(page, 'settings-time-wheel');
+    await closeTimePicker(page, 'Done');
+    expect(await openTimePicker(page, settings, 'Thursday', 'end')).toBe('5:00 PM');
+    await closeTimePicker(page, 'Done');
+    expect(await blockText(settings, 'Thursday')).toBe('partially available | 9:00 am | 5:00 pm');
+
+    // Opened again, a wheel shows the time chosen; "Cancel" keeps it whatever was scrolled to.
+    await chooseTime(page, settings, 'Thursday', 'start', { hour: 10, minute: 30 });
+    expect(await openTimePicker(page, settings, 'Thursday', 'start')).toBe('10:30 AM');
+    await page
+      .locator('ion-popover:not(.overlay-hidden) ion-picker-column[aria-label="Select an hour"]')
+      .locator('ion-picker-column-option', { hasText: /^7$/ })
+      .click();
+    await settle(page);
+    await closeTimePicker(page, 'Cancel');
+    expect(await blockText(settings, 'Thursday')).toBe('partially available | 10:30 am | 5:00 pm');
+
+    const saved = page.waitForResponse(
+      (r) => r.url().endsWith('/user/availability/') && r.request().method() === 'PUT',
+    );
+    await saveAvailability(settings);
+    const sent = (await saved).request().postDataJSON() as Record<string, unknown>[];
+    // Thursday is the service's weekday 3.
+    expect(
+      sent
+        .filter((r) => r.days_of_week === 3)
+        .map((r) => `${String(r.start_datetime)}-${String(r.end_datetime)}`),
+    ).toEqual(['00:00:00-10:30:00', '17:00:00-23:59:00']);
   });
 
   it('keeps saving disabled while a weekday lacks its times, and when a change is undone', async () => {

@@ -144,6 +144,19 @@ describe('DayAvailability', () => {
     }
   });
 
+  it.each([
+    ['no times yet', null, null, '09:00', '17:00'],
+    ['the times chosen', '07:30', '22:00', '07:30', '22:00'],
+    ['one time chosen', null, '13:00', '09:00', '13:00'],
+    ['unreadable times', '', '25:00', '09:00', '17:00'],
+  ] as const)('opens the time wheels with %s at %s-%s', (_label, start, end, from, until) => {
+    const day = new DayAvailability(1, []);
+    day.viewState = new AvailabilityState(PARTIAL, start, end);
+    expect([day.getPickerTime('start'), day.getPickerTime('end')]).toEqual([from, until]);
+    // Opening a wheel chooses nothing by itself.
+    expect([day.viewState.start, day.viewState.end]).toEqual([start, end]);
+  });
+
   it('creates records at the given times today with seconds 0', () => {
     const made = new DayAvailability(0, []).createUnavailability('09:15', '23:59');
     expect(made.days_of_week).toBe(6);

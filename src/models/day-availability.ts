@@ -40,6 +40,12 @@ function twelveHourText(value: string | null): string {
  * cannot work) read into one of three choices, and the edited choice written back as records.
  */
 export class DayAvailability {
+  /** Where a time wheel opens while its time is not chosen yet: an ordinary working day. */
+  static readonly PICKER_DEFAULTS: Readonly<Record<'start' | 'end', string>> = {
+    start: '09:00',
+    end: '17:00',
+  };
+
   static readonly DAYS: readonly string[] = [
     'Sunday',
     'Monday',
@@ -116,6 +122,17 @@ export class DayAvailability {
 
   getDayDisplay(): string {
     return DayAvailability.DAYS[this.day] ?? '';
+  }
+
+  /**
+   * The "HH:mm" a time wheel for `field` opens at, which is also what it yields when the user
+   * takes it as shown: the time already chosen, else the working-day default.
+   */
+  getPickerTime(field: 'start' | 'end'): string {
+    const chosen = this.viewState[field];
+    return chosen !== null && clockMinutes(chosen) !== null
+      ? chosen
+      : DayAvailability.PICKER_DEFAULTS[field];
   }
 
   getModeDisplay(mode: AvailabilityMode): string {

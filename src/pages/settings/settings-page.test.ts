@@ -199,6 +199,30 @@ describe('SettingsPage', () => {
     expect(root().querySelectorAll('.qv-day-invalid').length).toBe(0);
   });
 
+  it('opens a time picker at its default and takes only a time from it', async () => {
+    await enter();
+    setMode(2, AvailabilityMode.PARTIAL);
+    await fixture.whenStable();
+    const picker = page as unknown as {
+      timePick(): { field: string; shown: string } | null;
+      pickTime(value: unknown): void;
+    };
+    const tuesday = () =>
+      Array.from(root().querySelectorAll('[data-day=Tuesday] .qv-time'), (b) =>
+        b.textContent?.trim(),
+      );
+    root().querySelector<HTMLElement>('[data-day=Tuesday] .qv-time-end')!.click();
+    expect(picker.timePick()).toMatchObject({ field: 'end', shown: '17:00' });
+    // Opening chose nothing; a value without a time changes nothing either.
+    picker.pickTime(undefined);
+    await fixture.whenStable();
+    expect(tuesday()).toEqual(['select time', 'select time']);
+    picker.pickTime('2026-11-18T17:00:00');
+    await fixture.whenStable();
+    expect(tuesday()).toEqual(['select time', '5:00 pm']);
+    expect(views()[2].viewState.end).toBe('17:00');
+  });
+
   it('sends the week, falls back to the approved one and tells the user once when it waits', async () => {
     await enter();
     setMode(1, AvailabilityMode.PARTIAL);

@@ -45,10 +45,11 @@ import { DateTime } from 'luxon';
 
 export type SettingsTab = 'mySettings' | 'companySettings';
 
-/** Which time of which weekday the open time picker edits. */
+/** Which time of which weekday the open time picker edits, and the "HH:mm" it opens at. */
 interface TimePick {
   readonly view: DayAvailability;
   readonly field: 'start' | 'end';
+  readonly shown: string;
 }
 
 /** "9:00 am" from "09:00"; empty for no time. */
@@ -208,13 +209,15 @@ export class SettingsPage implements ViewWillEnter, ViewWillLeave {
   }
 
   protected openTimePicker(view: DayAvailability, field: 'start' | 'end'): void {
-    this.timePick.set({ view, field });
+    this.timePick.set({ view, field, shown: view.getPickerTime(field) });
   }
 
   protected pickTime(value: unknown): void {
     const pick = this.timePick();
-    if (!pick) return;
-    pick.view.viewState[pick.field] = pickedClock(value);
+    const clock = pickedClock(value);
+    // A wheel always shows a time; a value without one would only blank the chosen time.
+    if (!pick || !clock) return;
+    pick.view.viewState[pick.field] = clock;
     this.availabilityEdits.update((n) => n + 1);
   }
 
