@@ -162,6 +162,21 @@ describe('PagedList', () => {
     expect(list.items).toEqual([1, 2, 9]);
   });
 
+  it('with keyOf, appends an entry the list holds only once and ends on a page of repeats', () => {
+    const { list, scroller } = setUp([() => of([1, 2]), () => of([2, 3, 3]), () => of([3])]);
+    list.keyOf = (n) => n;
+    list.isCompleteCb = (page) => page.length < 2;
+    list.loadPage();
+    scroller.scrollToEnd();
+    expect(list.itemsSignal()).toEqual([1, 2, 3]);
+    expect(scroller.disabled).toBe(false);
+    list.isCompleteCb = () => false;
+    scroller.scrollToEnd();
+    expect(list.items).toEqual([1, 2, 3]);
+    // The same cursor again would bring the same page back.
+    expect(scroller.disabled).toBe(true);
+  });
+
   it('publishes an entry replaced in place to templates', () => {
     const { list } = setUp([() => of([1, 2])]);
     list.loadPage();

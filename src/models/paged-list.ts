@@ -30,6 +30,25 @@ export interface InfiniteScroller {
 export type PageLoader<T> = () => ObservableInput<readonly T[]>;
 
 /**
+ * The entries of a page that `held` does not hold yet (by `keyOf`), in page order, each once. A
+ * page can repeat an entry the list already shows, for instance the last one again when the
+ * service takes the cursor's own instant in; shown twice, it would look like two requests.
+ */
+export function newEntries<T>(
+  held: readonly T[],
+  page: readonly T[],
+  keyOf: (entry: T) => unknown,
+): T[] {
+  const seen = new Set(held.map(keyOf));
+  return page.filter((entry) => {
+    const key = keyOf(entry);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/**
  * Controller of a list that grows page by page as the user scrolls to its end.
  *
  * `items` is a plain array because the page's load function reads its last entry for the cursor
@@ -45,6 +64,12 @@ export class PagedList<T> {
   readonly initialLoadComplete = new BehaviorSubject<boolean>(false);
   /** Tells from a page just loaded whether the list is now complete; absent: an empty page is. */
   isCompleteCb?: (page: readonly T[]) => boolean;
+  /**
+   * The identity of an entry; when set, an entry whose key the list already holds is not appended
+   * again, and a non-empty page with nothing new ends the list, since the next cursor (taken from
+   * the same last entry) would only bring the same page back.
+   */
+  keyOf?: (entry: T) => unknown;
 
   private readonly itemsState = signal<readonly T[]>([]);
   private readonly loadedState = signal(false);
@@ -100,9 +125,12 @@ export class PagedList<T> {
 
   /** Decides completeness from this page alone, switches the control, then appends the entries. */
   handlePage(page: readonly T[]): void {
-    const complete = this.isCompleteCb ? this.isCompleteCb(page) : page.length === 0;
+    const added = this.keyOf ? newEntries(this.items, page, this.keyOf) : page;
+    const complete =
+      (this.isCompleteCb ? this.isCompleteCb(page) : page.length === 0) ||
+      (page.length > 0 && added.length === 0);
     this.enableInfiniteScroll(!complete);
-    this.items.push(...page);
+    this.items.push(...added);
     this.notifyItemsChanged();
   }
 

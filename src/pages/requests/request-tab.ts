@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import type { EmployeeRequest } from '../../models/employee-request';
+import { newEntries } from '../../models/paged-list';
 
 export type RequestTabName = 'pending' | 'current';
 
@@ -14,8 +15,14 @@ export class RequestTab {
 
   constructor(readonly name: RequestTabName) {}
 
-  append(page: readonly EmployeeRequest[]): void {
-    this.items.update((items) => [...items, ...page]);
+  /**
+   * Appends the page's requests that the tab does not show yet (a repeat of one it holds is
+   * dropped) and tells how many were new.
+   */
+  append(page: readonly EmployeeRequest[]): number {
+    const added = newEntries(this.items(), page, (request) => request.id);
+    this.items.update((items) => [...items, ...added]);
+    return added.length;
   }
 
   lastItem(): EmployeeRequest | undefined {

@@ -154,6 +154,26 @@ describe('RequestsPage', () => {
     ).toHaveBeenCalled();
   });
 
+  it('shows a request that a next page repeats only once', async () => {
+    company.getPendingManagerRequests.mockReturnValueOnce(of(page(1, 20)));
+    const p = await enter();
+    // The service answered from the cursor's own instant: the last request comes again.
+    company.getPendingManagerRequests.mockReturnValueOnce(of([request(20), ...page(21, 19)]));
+    scroller().dispatchEvent(new CustomEvent('ionInfinite'));
+    await created().whenStable();
+    const ids = p.tabStates.current.items().map((r) => r.id);
+    expect(ids).toEqual(Array.from({ length: 39 }, (_, i) => i + 1));
+    expect(cells()).toHaveLength(39);
+    expect(p.tabStates.current.complete).toBe(false);
+
+    // A full page of nothing new: asking again from the same cursor would bring it back.
+    company.getPendingManagerRequests.mockReturnValueOnce(of(page(20, 20)));
+    scroller().dispatchEvent(new CustomEvent('ionInfinite'));
+    await created().whenStable();
+    expect(cells()).toHaveLength(39);
+    expect(p.tabStates.current.complete).toBe(true);
+  });
+
   it('leaves a tab whose first page failed not loaded, so entering again asks again', async () => {
     company.getPendingManagerRequests.mockReturnValueOnce(throwError(() => new Error('500')));
     const p = await enter();

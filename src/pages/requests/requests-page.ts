@@ -121,9 +121,10 @@ export class RequestsPage {
 
   processRequests(page: readonly EmployeeRequest[]): void {
     const tab = this.currentTab();
-    tab.append(page);
+    const added = tab.append(page);
     this.loading = false;
-    if (page.length < PAGE_SIZE) {
+    // A full page of nothing new would come back unchanged from the same cursor: stop there.
+    if (page.length < PAGE_SIZE || added === 0) {
       tab.complete = true;
       this.scrollEnabled.set(false);
     }
