@@ -21,6 +21,41 @@ function reviver(this: unknown, key: string, value: unknown): unknown {
   return value;
 }
 
+/**
+ * Characters no stored text may hold: the C0 controls but tab, line feed and carriage return
+ * (which a message body or a reason may carry), DEL and the C1 controls. A NUL ends the text
+ * early for many readers of the database, and the others show as nothing or as garbage, or move
+ * the cursor of a terminal that prints a log line.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it finds
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/**
+ * The path ("reason", "0.start_datetime") of the first text, key or value, that holds a control
+ * character, or null. It walks with a stack of its own, so a body nested very deep cannot
+ * overflow the call stack.
+ */
+function controlCharacterAt(body: unknown): string | null {
+  const pending: [value: unknown, path: string][] = [[body, '']];
+  const join = (path: string, key: string) => (path ? `${path}.${key}` : key);
+  while (pending.length > 0) {
+    const [value, path] = pending.pop()!;
+    if (typeof value === 'string') {
+      if (CONTROL.test(value)) return path || 'body';
+    } else if (Array.isArray(value)) {
+      for (let i = value.length - 1; i >= 0; i--) pending.push([value[i], join(path, String(i))]);
+    } else if (typeof value === 'object' && value !== null) {
+      const entries = Object.entries(value);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, item] = entries[i];
+        if (CONTROL.test(key)) return join(path, key);
+        pending.push([item, join(path, key)]);
+      }
+    }
+  }
+  return null;
+}
+
 export const jsonBodyPlugin = shared(async (app) => {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -29,14 +64,20 @@ export const jsonBodyPlugin = shared(async (app) => {
       return done(
         badRequest("Body cannot be empty when content-type is set to 'application/json'"),
       );
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text, reviver));
+      parsed = JSON.parse(text, reviver);
     } catch (err) {
-      done(
+      return done(
         err instanceof ForbiddenKey
           ? badRequest(`Body must not contain the key "${err.message}"`, err.message)
           : badRequest('Body is not valid JSON'),
       );
     }
+    // Once here for every route, so no text with control characters reaches the database.
+    const field = controlCharacterAt(parsed);
+    if (field !== null)
+      return done(badRequest(`${field} must not contain control characters`, field));
+    done(null, parsed);
   });
 });

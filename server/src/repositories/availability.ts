@@ -24,6 +24,24 @@ export interface WeeklyRange {
   end_datetime: string;
 }
 
+/**
+ * The index of the first range that overlaps an earlier one of the same weekday, or -1. Ranges
+ * that only touch (one ends when the next starts) do not overlap. Times are "HH:mm:ss" texts of
+ * one length, which compare in time order.
+ */
+export function firstOverlap(ranges: readonly WeeklyRange[]): number {
+  return ranges.findIndex((range, index) =>
+    ranges
+      .slice(0, index)
+      .some(
+        (other) =>
+          other.days_of_week === range.days_of_week &&
+          other.start_datetime < range.end_datetime &&
+          range.start_datetime < other.end_datetime,
+      ),
+  );
+}
+
 export interface AvailabilityOwner {
   companyId: number;
   userId: number;

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { RequestType } from '../exchange/exchange-rules.ts';
 import { otherManagerIds } from './availability.ts';
+import { calendarDate } from './local-dates.ts';
 import { raiseNotifications } from './notifications.ts';
 import { writeTransaction } from '../db/write-transaction.ts';
 
@@ -15,6 +16,24 @@ export interface VacationRow {
   reason: string;
   status: string;
   created: string;
+}
+
+/**
+ * Today's date for the company's time off, "YYYY-MM-DD". A company keeps no zone of its own; its
+ * locations do, and time off is asked for the whole company. A day is over for the company only
+ * once it is over at every one of its locations, so this is the earliest of their dates: an
+ * employee far west may still ask for the day that has already ended further east. A company
+ * without a location in a known zone counts days in UTC.
+ */
+export function companyToday(db: Db, companyId: number, now: Date): string {
+  const zones = db
+    .prepare<[number], { timezone: string }>(
+      'SELECT DISTINCT timezone FROM locations WHERE company_id = ?',
+    )
+    .all(companyId);
+  const instant = now.toISOString();
+  const dates = zones.flatMap(({ timezone }) => calendarDate(instant, timezone) ?? []);
+  return dates.length > 0 ? dates.reduce((a, b) => (b < a ? b : a)) : instant.slice(0, 10);
 }
 
 export interface NewVacation {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { badRequest } from '../../errors.ts';
 import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
 import {
+  firstOverlap,
   saveWeek,
   unavailabilityOf,
   type UnavailabilityRow,
@@ -39,6 +40,11 @@ export const availabilityRoutes: FastifyPluginAsync = async (app) => {
         if (range.start_datetime >= range.end_datetime)
           throw badRequest('start_datetime must be before end_datetime', `${index}.end_datetime`);
       });
+      // Two ranges of one day that overlap say nothing one range would not, and the app reads a
+      // day's ranges as its morning and its evening: refused, not merged behind the user's back.
+      const overlap = firstOverlap(req.body);
+      if (overlap >= 0)
+        throw badRequest(`${overlap} overlaps another range of the same day`, String(overlap));
       saveWeek(
         app.db,
         {

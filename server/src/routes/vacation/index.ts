@@ -3,7 +3,7 @@ import { DateTime } from 'luxon';
 import { badRequest } from '../../errors.ts';
 import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
 import { settingsOf } from '../../repositories/companies.ts';
-import { requestVacation, type VacationRow } from '../../repositories/time-off.ts';
+import { companyToday, requestVacation, type VacationRow } from '../../repositories/time-off.ts';
 import type { FromSchema } from '../../schema-types.ts';
 import { requestVacationSchema } from './schema.ts';
 
@@ -34,6 +34,9 @@ export const vacationRoutes: FastifyPluginAsync = async (app) => {
         throw badRequest('This company does not take time off requests.');
       const { start_day: startDay, end_day: endDay, reason } = req.body;
       checkDay(startDay, 'start_day');
+      const today = companyToday(app.db, company.id, app.now());
+      if (startDay < today)
+        throw badRequest(`start_day must not be before today (${today})`, 'start_day');
       if (endDay !== undefined) {
         checkDay(endDay, 'end_day');
         if (endDay < startDay) throw badRequest('end_day must not be before start_day', 'end_day');
