@@ -6,6 +6,7 @@ import Fastify, {
 import { Ajv, type ErrorObject } from 'ajv';
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './auth/attempt-limiter.ts';
+import { fastifyTrustProxy, type TrustProxy } from './auth/trust-proxy.ts';
 import { DISK_FULL_RETRY_SECONDS, HttpError, isDiskFull } from './errors.ts';
 import { attemptLimitsPlugin } from './plugins/attempt-limits.ts';
 import { authPlugin, DEFAULT_TOKEN_POLICY } from './plugins/auth.ts';
@@ -36,6 +37,8 @@ export interface AppOptions {
   tokenIdleDays?: number;
   /** Failed password attempts allowed per account and per client address within a window. */
   attemptLimits?: Partial<AttemptLimits>;
+  /** Proxies whose `X-Forwarded-For` names the client (default none: the peer is the client). */
+  trustProxy?: TrustProxy;
 }
 
 // Bodies are JSON and must carry the right types; only URL parts, which are always text, are
@@ -59,7 +62,11 @@ const nextRequestId = () => `${requestIdPrefix}-${(++requestCount).toString(36)}
 
 /** Builds the service: API routes under "/api", the built client beside them. */
 export async function build(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, genReqId: nextRequestId });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    genReqId: nextRequestId,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
+  });
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? bodyAjv : urlAjv).compile(schema),

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { build } from './app.ts';
 import { DEFAULT_ATTEMPT_LIMITS } from './auth/attempt-limiter.ts';
+import { parseTrustProxy, type TrustProxy } from './auth/trust-proxy.ts';
 import { analyze, openDatabase } from './db/database.ts';
 import { DEFAULT_TOKEN_POLICY } from './plugins/auth.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed/demo-accounts.ts';
@@ -58,6 +59,14 @@ const attemptLimits = {
   perAccount: countSetting('SIGNIN_ACCOUNT_LIMIT', DEFAULT_ATTEMPT_LIMITS.perAccount),
   perAddress: countSetting('SIGNIN_ADDRESS_LIMIT', DEFAULT_ATTEMPT_LIMITS.perAddress),
 };
+// Behind a reverse proxy: which peers' X-Forwarded-For names the client (default: none).
+let trustProxy: TrustProxy = false;
+try {
+  trustProxy = parseTrustProxy(process.env.TRUST_PROXY);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
 const requestedWorkers = countSetting('WORKERS', Math.min(4, availableParallelism()));
 // A memory database lives inside one process, so it can serve only one worker.
 const workerCount = inMemory ? 1 : requestedWorkers;
@@ -210,6 +219,7 @@ async function runWorker(): Promise<void> {
     corsOrigins,
     tokenIdleDays,
     attemptLimits,
+    trustProxy,
     staticDir: join(root, 'dist', 'quorvia', 'browser'),
     // Warnings and failed requests (with their request id) go to the console.
     logger: { level: process.env.LOG_LEVEL || 'warn' },

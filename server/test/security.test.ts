@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build, type AppOptions } from '../src/app.ts';
 import { hashPassword, hashToken } from '../src/auth/secrets.ts';
+import { parseTrustProxy } from '../src/auth/trust-proxy.ts';
 import { endOtherTokens, storeToken } from '../src/repositories/accounts.ts';
 import { DEFAULT_SETTINGS } from '../src/repositories/companies.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
@@ -42,12 +43,18 @@ async function service(options: AppOptions = {}) {
     advance(ms: number) {
       now += ms;
     },
-    signIn: (who: string, password = PASSWORD, remoteAddress = '127.0.0.1') =>
+    signIn: (
+      who: string,
+      password = PASSWORD,
+      remoteAddress = '127.0.0.1',
+      headers: Record<string, string> = {},
+    ) =>
       served.inject({
         method: 'POST',
         url: '/api/v1/auth/',
         payload: { username: `${who}@example.test`, password },
         remoteAddress,
+        headers,
       }),
     async token(who: string): Promise<string> {
       const res = await this.signIn(who);
@@ -188,7 +195,9 @@ describe('failed sign-in limits', () => {
     expect(refused.statusCode).toBe(429);
     // The first failure leaves the 15-minute window 20 s after now.
     expect(refused.headers['retry-after']).toBe(String(15 * 60 - 20));
-    expect(refused.json()).toEqual({ error: 'Too many failed attempts. Please try again later.' });
+    expect(refused.json()).toEqual({
+      error: 'Too many failed sign-in attempts. Please try again in 15 minutes.',
+    });
 
     // Not even the right password gets through while blocked, in any letter case.
     expect((await t.signIn('ANN', PASSWORD)).statusCode).toBe(429);
@@ -217,15 +226,136 @@ describe('failed sign-in limits', () => {
     expect((await t.signIn('bob', PASSWORD, '10.0.0.2')).statusCode).toBe(200);
   });
 
-  it('counts password-reset requests against the same limits', async () => {
+  it('limits password-reset requests, without locking anybody out of signing in', async () => {
     const t = await service({ attemptLimits: { perAccount: 2 } });
     expect((await t.forgot({ email: 'ann@example.test' })).statusCode).toBe(200);
     expect((await t.forgot({ email: 'ann@example.test' })).statusCode).toBe(200);
     const refused = await t.forgot({ email: 'ann@example.test' });
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await t.signIn('ann')).statusCode).toBe(429);
+    expect(refused.json().error).toMatch(/^Too many password reset requests/);
+    // Asking for a reset link shows nothing about the password: a stranger's requests are no
+    // way to lock Ann out, from here or anywhere else.
+    expect((await t.signIn('ann', PASSWORD, '10.0.0.9')).statusCode).toBe(200);
+    expect((await t.signIn('ann')).statusCode).toBe(200);
+    expect((await t.forgot({ email: 'ann@example.test' }, '10.0.0.9')).statusCode).toBe(200);
   });
+});
+
+describe('failed sign-in limits against a stranger', () => {
+  const home = '192.0.2.10';
+  const guesser = '203.0.113.9';
+  const elsewhere = '198.51.100.4';
+
+  it('refuse the guesser and a never-seen address, but not where the user signed in before', async () => {
+    const t = await service();
+    expect((await t.signIn('ann', PASSWORD, home)).statusCode).toBe(200);
+    for (let i = 0; i < 20; i++)
+      expect((await t.signIn('ann', `guess ${i}`, guesser)).statusCode).toBe(400);
+
+    // The guesser's own address stays refused, the right password included.
+    expect((await t.signIn('ann', 'guess 21', guesser)).statusCode).toBe(429);
+    expect((await t.signIn('ann', PASSWORD, guesser)).statusCode).toBe(429);
+    // Ann still gets in from where she signed in before, in any letter case.
+    expect((await t.signIn('ANN', PASSWORD, home)).statusCode).toBe(200);
+    // An address that never signed her in is held back by the guesses from everywhere.
+    const held = await t.signIn('ann', PASSWORD, elsewhere);
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    // Other accounts are not held up, not even from the guesser's address.
+    expect((await t.signIn('bob', PASSWORD, guesser)).statusCode).toBe(200);
+
+    t.advance(15 * MINUTE);
+    expect((await t.signIn('ann', PASSWORD, elsewhere)).statusCode).toBe(200);
+  });
+
+  it("leave a shared address's known sign-ins and its reset page open", async () => {
+    const t = await service({ attemptLimits: { perAddress: 3 } });
+    const shared = '10.1.0.1';
+    expect((await t.signIn('ann', PASSWORD, shared)).statusCode).toBe(200);
+    for (const who of ['bob', 'carl', 'dora'])
+      expect((await t.signIn(who, 'wrong', shared)).statusCode).toBe(400);
+    expect((await t.signIn('bob', PASSWORD, shared)).statusCode).toBe(429);
+
+    expect((await t.signIn('ann', PASSWORD, shared)).statusCode).toBe(200);
+    expect((await t.forgot({ email: 'bob@example.test' }, shared)).statusCode).toBe(200);
+  });
+
+  it('count an IPv4 client of a dual-stack socket as the same address', async () => {
+    const t = await service({ attemptLimits: { perAccount: 2 } });
+    expect((await t.signIn('ann', PASSWORD, `::ffff:${home}`)).statusCode).toBe(200);
+    for (let i = 0; i < 2; i++) await t.signIn('ann', 'wrong', guesser);
+    expect((await t.signIn('ann', PASSWORD, home)).statusCode).toBe(200);
+  });
+
+  it('remember a handful of addresses per user, each for a while', async () => {
+    const t = await service({ attemptLimits: { perAccount: 1 } });
+    const known = () =>
+      t.db
+        .prepare<[number], string>('SELECT address FROM signin_known_addresses WHERE user_id = ?')
+        .pluck()
+        .all(t.users.ann);
+    for (let i = 1; i <= 12; i++) {
+      expect((await t.signIn('ann', PASSWORD, `10.2.0.${i}`)).statusCode).toBe(200);
+      t.advance(MINUTE);
+    }
+    expect(known().sort()).toEqual(Array.from({ length: 10 }, (_, i) => `10.2.0.${i + 3}`).sort());
+
+    await t.signIn('ann', 'wrong', guesser);
+    expect((await t.signIn('ann', PASSWORD, '10.2.0.1')).statusCode).toBe(429);
+    expect((await t.signIn('ann', PASSWORD, '10.2.0.12')).statusCode).toBe(200);
+    // Half a year on, an address not used since is a stranger's again.
+    t.advance(181 * DAY);
+    await t.signIn('ann', 'wrong', guesser);
+    expect((await t.signIn('ann', PASSWORD, '10.2.0.3')).statusCode).toBe(429);
+  });
+});
+
+describe('the TRUST_PROXY setting', () => {
+  it.each`
+    raw                                          | trust
+    ${undefined}                                 | ${false}
+    ${''}                                        | ${false}
+    ${'false'}                                   | ${false}
+    ${'0'}                                       | ${false}
+    ${'true'}                                    | ${1}
+    ${'2'}                                       | ${2}
+    ${'10.0.0.1'}                                | ${['10.0.0.1']}
+    ${' 10.0.0.0/8, loopback ,fd00::/8'}         | ${['10.0.0.0/8', 'loopback', 'fd00::/8']}
+    ${'192.168.0.0/255.255.0.0,::1,uniquelocal'} | ${['192.168.0.0/255.255.0.0', '::1', 'uniquelocal']}
+  `('reads $raw as $trust', ({ raw, trust }) => {
+    expect(parseTrustProxy(raw)).toEqual(trust);
+  });
+
+  it.each(['yes', 'localhost', '10.0.0.1/33', '::1/129', '10.0.0.1,,10.0.0.2', '-1', '1.5'])(
+    'refuses "%s"',
+    (raw) => {
+      expect(() => parseTrustProxy(raw)).toThrow(/^TRUST_PROXY must be/);
+    },
+  );
+
+  // Ann signs in through a proxy from her home; a guesser uses up her account's budget through
+  // it too. Only where the service sees them as different clients does Ann still get in.
+  it.each`
+    trust             | peer          | annFrom                     | guesserFrom                  | code
+    ${false}          | ${'10.0.0.1'} | ${'192.0.2.10'}             | ${'203.0.113.9'}             | ${429}
+    ${['10.0.0.1']}   | ${'10.0.0.1'} | ${'192.0.2.10'}             | ${'203.0.113.9'}             | ${200}
+    ${['10.0.0.0/8']} | ${'10.0.0.1'} | ${'192.0.2.10'}             | ${'203.0.113.9'}             | ${200}
+    ${['10.0.0.1']}   | ${'10.0.0.2'} | ${'192.0.2.10'}             | ${'203.0.113.9'}             | ${429}
+    ${1}              | ${'10.0.0.1'} | ${'192.0.2.10'}             | ${'203.0.113.9'}             | ${200}
+    ${1}              | ${'10.0.0.1'} | ${'192.0.2.10'}             | ${'192.0.2.10, 203.0.113.9'} | ${200}
+    ${2}              | ${'10.0.0.1'} | ${'192.0.2.10, 172.16.0.1'} | ${'203.0.113.9, 172.16.0.1'} | ${200}
+    ${1}              | ${'10.0.0.1'} | ${'192.0.2.10, 172.16.0.1'} | ${'203.0.113.9, 172.16.0.1'} | ${429}
+  `(
+    'with $trust, through $peer, from "$annFrom" against "$guesserFrom": $code',
+    async ({ trust, peer, annFrom, guesserFrom, code }) => {
+      const t = await service({ trustProxy: trust, attemptLimits: { perAccount: 2 } });
+      const via = (from: string) => ({ 'x-forwarded-for': from });
+      expect((await t.signIn('ann', PASSWORD, peer, via(annFrom))).statusCode).toBe(200);
+      for (let i = 0; i < 2; i++) await t.signIn('ann', 'wrong', peer, via(guesserFrom));
+      expect((await t.signIn('ann', PASSWORD, peer, via(annFrom))).statusCode).toBe(code);
+    },
+  );
 });
 
 describe('forgotten-password route', () => {

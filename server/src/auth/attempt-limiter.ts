@@ -3,15 +3,27 @@ import { writeTransaction } from '../db/write-transaction.ts';
 import {
   addFailure,
   clearFailures,
+  isKnownAddress,
   nthRecentFailure,
   purgeFailures,
+  rememberAddress,
+  removeFailures,
 } from '../repositories/signin-failures.ts';
 
 /**
- * Counts failed attempts (wrong passwords, password-reset requests) per account and per client
- * address over a sliding window. Only failures count: a user who signs in correctly is never
- * slowed down, while guessing stops after a handful of tries per account, and one address
- * cannot work through many accounts either.
+ * Counts failed attempts (wrong passwords, password-reset requests) over a sliding window, so
+ * that guessing stops after a handful of tries without handing a stranger a way to lock the
+ * real user out:
+ *
+ * - per account and client address: the guesser's own address is refused for that account,
+ *   whoever it is, once it has used up the account's budget;
+ * - per client address, over all accounts: one address cannot work through many accounts;
+ * - per account, over all addresses: guesses spread over many addresses hold the account back
+ *   for every address that has never signed it in.
+ *
+ * An address that has signed the user in before answers only to its own count for the account,
+ * so the user's own places keep working while someone elsewhere guesses, behind a shared
+ * address included. Only failures count: a user who signs in correctly is never slowed down.
  */
 
 export interface AttemptLimits {
@@ -29,10 +41,38 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
   perAddress: 100,
 };
 
+/** How long, after its last sign-in, an address still counts as one of the user's own. */
+export const KNOWN_ADDRESS_MS = 180 * 24 * 60 * 60 * 1000;
+/** The addresses remembered per user; a new one pushes out the least recently used. */
+export const KNOWN_ADDRESSES_PER_USER = 10;
+
+/**
+ * Password checks (sign-in, password change) share one budget. Reset requests have one of their
+ * own: asking for a reset link proves nothing, so it must neither lock sign-in nor be locked by
+ * sign-in failures.
+ */
+export type AttemptKind = 'password' | 'reset';
+
 /** Who an attempt is about: the client address always, the account when one was named. */
 export interface AttemptSource {
   address: string;
   account?: string;
+  /** The user the account names, if any: the addresses that signed them in are let through. */
+  userId?: number;
+  kind?: AttemptKind;
+}
+
+/** An attempt let through, counted as failed until it is shown to have succeeded. */
+export interface Reservation {
+  /** Whole seconds until an attempt from this source is allowed; 0 when this one was. */
+  retryAfter: number;
+  /** The failures noted for it, taken back when it succeeds. */
+  rows: readonly number[];
+}
+
+interface Counter {
+  key: string;
+  limit: number;
 }
 
 /**
@@ -49,9 +89,52 @@ export class AttemptLimiter {
   /** Whole seconds until an attempt from this source is allowed again; 0 when it is allowed. */
   retryAfter(source: AttemptSource): number {
     const now = this.now().getTime();
+    return this.waitOf(this.countersOf(source, now), now);
+  }
+
+  /**
+   * Lets the attempt through and counts it as a failure at once, or refuses it. The check and
+   * the count are one write transaction, taken before the password is checked: attempts sent
+   * together, to any of the processes, each see those let through before them, so no more get
+   * through than the limit allows.
+   */
+  reserve(source: AttemptSource): Reservation {
+    // A refusal needs no write: a flood of refused attempts does not queue for the write lock.
+    const early = this.retryAfter(source);
+    if (early > 0) return { retryAfter: early, rows: [] };
+    return writeTransaction(this.db, () => {
+      const now = this.now().getTime();
+      const counters = this.countersOf(source, now);
+      const wait = this.waitOf(counters, now);
+      if (wait > 0) return { retryAfter: wait, rows: [] };
+      const rows = counters.map((c) => addFailure(this.db, c.key, now, c.limit));
+      // Each failure also clears away what has left the window since the last one, so the table
+      // holds no more than the window's failures whatever an attacker sends.
+      purgeFailures(this.db, now - this.limits.windowMs);
+      return { retryAfter: 0, rows };
+    });
+  }
+
+  /**
+   * The password was right: the attempt's failure is taken back, the failures of this address
+   * with the account are forgotten and the address becomes one of the user's own. The address's
+   * count over all accounts, and the account's over all addresses, stay: signing in to an account
+   * of one's own must not reset the guessing budget for anybody else's, nor the guessing going on
+   * elsewhere.
+   */
+  succeed(source: AttemptSource & { account: string; userId: number }, reservation: Reservation) {
+    const now = this.now().getTime();
+    writeTransaction(this.db, () => {
+      removeFailures(this.db, reservation.rows);
+      clearFailures(this.db, pairKey(source.kind, source.account, source.address));
+      rememberAddress(this.db, source.userId, source.address, now, KNOWN_ADDRESSES_PER_USER);
+    });
+  }
+
+  private waitOf(counters: readonly Counter[], now: number): number {
     const since = now - this.limits.windowMs;
     let wait = 0;
-    for (const [key, limit] of this.keysOf(source)) {
+    for (const { key, limit } of counters) {
       // The attempt is allowed again once enough of the failures have left the window: when
       // the `limit`-th most recent one does.
       const oldestThatCounts = nthRecentFailure(this.db, key, since, limit);
@@ -63,32 +146,31 @@ export class AttemptLimiter {
     return wait;
   }
 
-  /** Counts one failed attempt against the address and the account. */
-  fail(source: AttemptSource): void {
-    const now = this.now().getTime();
-    writeTransaction(this.db, () => {
-      for (const [key, limit] of this.keysOf(source)) addFailure(this.db, key, now, limit);
-      // Each failure also clears away what has left the window since the last one, so the table
-      // holds no more than the window's failures whatever an attacker sends.
-      purgeFailures(this.db, now - this.limits.windowMs);
-    });
-  }
-
   /**
-   * A correct password clears the account's failures. The address keeps its count: signing in
-   * to an account of one's own must not reset the guessing budget for everybody else's.
+   * The counts that decide the attempt, and that it counts into. An address of the user's own
+   * answers only to its own count for the account: it neither adds to the others nor is held
+   * back by them.
    */
-  succeed(source: AttemptSource): void {
-    if (source.account !== undefined) clearFailures(this.db, accountKey(source.account));
-  }
-
-  private keysOf(source: AttemptSource): [string, number][] {
-    const keys: [string, number][] = [[`address:${source.address}`, this.limits.perAddress]];
-    if (source.account !== undefined)
-      keys.push([accountKey(source.account), this.limits.perAccount]);
-    return keys;
+  private countersOf(source: AttemptSource, now: number): Counter[] {
+    const kind = source.kind ?? 'password';
+    const prefix = kind === 'reset' ? 'reset-' : '';
+    const { perAccount, perAddress } = this.limits;
+    const address: Counter = { key: `${prefix}address:${source.address}`, limit: perAddress };
+    if (source.account === undefined) return [address];
+    const pair = { key: pairKey(kind, source.account, source.address), limit: perAccount };
+    const known =
+      source.userId !== undefined &&
+      isKnownAddress(this.db, source.userId, source.address, now - KNOWN_ADDRESS_MS);
+    if (known) return [pair];
+    // A reset request shows nothing about the password, so requests from many addresses need
+    // no limit together: each is held to its own address's.
+    if (kind === 'reset') return [pair, address];
+    return [pair, address, { key: accountKey(source.account), limit: perAccount }];
   }
 }
 
 // Addresses are matched without regard to letter case, as the users table does.
-const accountKey = (account: string): string => `account:${account.trim().toLowerCase()}`;
+const normalized = (account: string): string => account.trim().toLowerCase();
+const accountKey = (account: string): string => `account:${normalized(account)}`;
+const pairKey = (kind: AttemptKind | undefined, account: string, address: string): string =>
+  `${kind === 'reset' ? 'reset-' : ''}pair:${JSON.stringify([normalized(account), address])}`;

@@ -1,15 +1,20 @@
 /**
  * Limits on failed password attempts, for every route that checks a password or sends a reset:
  *
- *   checkAttempt(req, reply, email)        // first: 429 with Retry-After while blocked
- *   ... verify the password ...
- *   recordFailedAttempt(req, email)        // on a wrong password
- *   recordSuccessfulAttempt(req, email)    // on the right one
+ *   const attempt = reserveAttempt(req, reply, { account, userId })  // 429 while blocked
+ *   ... verify the password ...                                        // a wrong one: nothing to do
+ *   attemptSucceeded(req, attempt, { account, userId })               // on the right one
  */
+import { isIPv4 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { AttemptLimiter, type AttemptLimits } from '../auth/attempt-limiter.ts';
+import {
+  AttemptLimiter,
+  type AttemptKind,
+  type AttemptLimits,
+  type Reservation,
+} from '../auth/attempt-limiter.ts';
 import { HttpError } from '../errors.ts';
-import { shared } from './shared.ts';
+import fp from 'fastify-plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,30 +26,59 @@ export interface AttemptLimitsOptions {
   limits: AttemptLimits;
 }
 
-export const TOO_MANY_ATTEMPTS = 'Too many failed attempts. Please try again later.';
+/** What a refused client is told; the wait is in `Retry-After` as well. */
+export function tooManyAttempts(kind: AttemptKind, retryAfterSeconds: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  const wait = minutes === 1 ? 'a minute' : `${minutes} minutes`;
+  return kind === 'reset'
+    ? `Too many password reset requests from here. Please try again in ${wait}.`
+    : `Too many failed sign-in attempts. Please try again in ${wait}.`;
+}
 
-export const attemptLimitsPlugin = shared<AttemptLimitsOptions>(async (app, opts) => {
+export const attemptLimitsPlugin = fp<AttemptLimitsOptions>(async (app, opts) => {
   app.decorate('attemptLimiter', new AttemptLimiter(app.db, opts.limits, () => app.now()));
 });
 
-const sourceOf = (req: FastifyRequest, account: string | undefined) => ({
-  address: req.ip,
-  account,
-});
+/**
+ * The client's address: the peer's, or with TRUST_PROXY the one a trusted proxy reports. An IPv4
+ * client of a dual-stack socket shows as "::ffff:a.b.c.d"; it is counted as "a.b.c.d" either way.
+ */
+export function clientAddress(req: FastifyRequest): string {
+  const ip = req.ip ?? '';
+  const mapped = /^::ffff:(.+)$/i.exec(ip)?.[1];
+  return mapped && isIPv4(mapped) ? mapped : ip;
+}
 
-/** Refuses the request with 429 and `Retry-After` while its address or account is blocked. */
-export function checkAttempt(req: FastifyRequest, reply: FastifyReply, account?: string): void {
-  const wait = req.server.attemptLimiter.retryAfter(sourceOf(req, account));
-  if (wait > 0) {
-    reply.header('Retry-After', String(wait));
-    throw new HttpError(429, TOO_MANY_ATTEMPTS);
+export interface AttemptOf {
+  /** The account as it was entered. */
+  account: string;
+  /** The user it names, if any. */
+  userId?: number;
+  kind?: AttemptKind;
+}
+
+/**
+ * Counts the attempt as a failure before the password is checked, or refuses it with 429 and
+ * `Retry-After` while its source is blocked.
+ */
+export function reserveAttempt(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  of: AttemptOf,
+): Reservation {
+  const reservation = req.server.attemptLimiter.reserve({ ...of, address: clientAddress(req) });
+  if (reservation.retryAfter > 0) {
+    reply.header('Retry-After', String(reservation.retryAfter));
+    throw new HttpError(429, tooManyAttempts(of.kind ?? 'password', reservation.retryAfter));
   }
+  return reservation;
 }
 
-export function recordFailedAttempt(req: FastifyRequest, account?: string): void {
-  req.server.attemptLimiter.fail(sourceOf(req, account));
-}
-
-export function recordSuccessfulAttempt(req: FastifyRequest, account: string): void {
-  req.server.attemptLimiter.succeed(sourceOf(req, account));
+/** The password was right: takes the attempt's failure back. */
+export function attemptSucceeded(
+  req: FastifyRequest,
+  reservation: Reservation,
+  of: AttemptOf & { userId: number },
+): void {
+  req.server.attemptLimiter.succeed({ ...of, address: clientAddress(req) }, reservation);
 }

@@ -26,14 +26,24 @@ export function nthRecentFailure(
 
 /**
  * Notes one failure of the key and keeps only its newest `keep` ones: older ones can no longer
- * decide a refusal.
+ * decide a refusal. Returns the failure's row, by which it can be taken back.
  */
-export function addFailure(db: Db, key: string, at: number, keep: number): void {
-  db.prepare<[string, number]>('INSERT INTO signin_failures (key, at) VALUES (?, ?)').run(key, at);
+export function addFailure(db: Db, key: string, at: number, keep: number): number {
+  const row = db
+    .prepare<[string, number]>('INSERT INTO signin_failures (key, at) VALUES (?, ?)')
+    .run(key, at).lastInsertRowid;
   db.prepare<[string, string, number]>(
     `DELETE FROM signin_failures WHERE key = ? AND rowid NOT IN (
        SELECT rowid FROM signin_failures WHERE key = ? ORDER BY at DESC LIMIT ?)`,
   ).run(key, key, keep);
+  return Number(row);
+}
+
+/** Takes back failures noted by `addFailure` (those still kept). */
+export function removeFailures(db: Db, rows: readonly number[]): void {
+  db.prepare<[string]>(
+    'DELETE FROM signin_failures WHERE rowid IN (SELECT value FROM json_each(?))',
+  ).run(JSON.stringify(rows));
 }
 
 export function clearFailures(db: Db, key: string): void {
@@ -43,4 +53,34 @@ export function clearFailures(db: Db, key: string): void {
 /** Forgets every failure at or before `until`, reading only those through the time index. */
 export function purgeFailures(db: Db, until: number): void {
   db.prepare<[number]>('DELETE FROM signin_failures WHERE at <= ?').run(until);
+}
+
+/** Whether the address has signed the user in since `since`. */
+export function isKnownAddress(db: Db, userId: number, address: string, since: number): boolean {
+  return (
+    db
+      .prepare<[number, string, number], number>(
+        'SELECT 1 FROM signin_known_addresses WHERE user_id = ? AND address = ? AND seen_at > ?',
+      )
+      .pluck()
+      .get(userId, address, since) !== undefined
+  );
+}
+
+/** Notes that the address signed the user in now, keeping the user's `keep` most recent ones. */
+export function rememberAddress(
+  db: Db,
+  userId: number,
+  address: string,
+  at: number,
+  keep: number,
+): void {
+  db.prepare<[number, string, number]>(
+    `INSERT INTO signin_known_addresses (user_id, address, seen_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, address) DO UPDATE SET seen_at = excluded.seen_at`,
+  ).run(userId, address, at);
+  db.prepare<[number, number, number]>(
+    `DELETE FROM signin_known_addresses WHERE user_id = ? AND address NOT IN (
+       SELECT address FROM signin_known_addresses WHERE user_id = ? ORDER BY seen_at DESC LIMIT ?)`,
+  ).run(userId, userId, keep);
 }

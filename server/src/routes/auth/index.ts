@@ -1,10 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../../auth/secrets.ts';
-import {
-  checkAttempt,
-  recordFailedAttempt,
-  recordSuccessfulAttempt,
-} from '../../plugins/attempt-limits.ts';
+import { attemptSucceeded, reserveAttempt } from '../../plugins/attempt-limits.ts';
 import { requireTokenId, requireUser, selfRoute, tokenValidSince } from '../../plugins/auth.ts';
 import {
   deleteIdleTokens,
@@ -29,15 +25,14 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     async (req, reply) => {
       const { username, password } = req.body;
       const email = username.trim();
-      // Checked before the password, so a blocked guesser learns nothing even from a right one.
-      checkAttempt(req, reply, email);
       const user = findUserByEmail(app.db, email);
+      // Counted before the password is checked, so a blocked guesser learns nothing even from a
+      // right one, and guesses sent at once cannot all pass the check before any is counted.
+      const attempt = reserveAttempt(req, reply, { account: email, userId: user?.id });
       const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
-      if (!user || !ok) {
-        recordFailedAttempt(req, email);
+      if (!user || !ok)
         return reply.code(400).send({ error: REFUSED, non_field_errors: [REFUSED] });
-      }
-      recordSuccessfulAttempt(req, email);
+      attemptSucceeded(req, attempt, { account: email, userId: user.id });
       const now = app.now();
       deleteIdleTokens(app.db, user.id, tokenValidSince(app.tokenPolicy, now));
       const token = newToken();

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { badRequest } from '../../errors.ts';
-import { checkAttempt, recordFailedAttempt } from '../../plugins/attempt-limits.ts';
+import { reserveAttempt } from '../../plugins/attempt-limits.ts';
 import type { FromSchema } from '../../schema-types.ts';
 import { formPage, sentPage } from './page.ts';
 import { pageSchema, requestSchema } from './schema.ts';
@@ -18,16 +18,17 @@ export const forgotPasswordRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // No mail goes out from the reference service; the answer is the same whatever was entered.
-  // Every request counts against the sign-in limits, so the page cannot be used to flood an
-  // inbox or to probe many addresses from one place.
+  // Requests are limited per address and account and per client address, so the page cannot be
+  // used to flood an inbox or to probe many addresses from one place. They have limits of their
+  // own: a stranger's requests must not lock the user out of signing in, nor sign-in failures
+  // from one address close the page for whoever shares it.
   app.post<{ Body: FromSchema<typeof requestSchema.body> }>(
     '/forgot_password_mobile',
     { schema: requestSchema },
     async (req, reply) => {
       const email = req.body.email.trim();
       if (!email) throw badRequest('email is required', 'email');
-      checkAttempt(req, reply, email);
-      recordFailedAttempt(req, email);
+      reserveAttempt(req, reply, { account: email, kind: 'reset' });
       return reply.type('text/html; charset=utf-8').send(sentPage());
     },
   );

@@ -1,11 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, hashToken, verifyPassword } from '../../auth/secrets.ts';
 import { badRequest, unauthorized } from '../../errors.ts';
-import {
-  checkAttempt,
-  recordFailedAttempt,
-  recordSuccessfulAttempt,
-} from '../../plugins/attempt-limits.ts';
+import { attemptSucceeded, reserveAttempt } from '../../plugins/attempt-limits.ts';
 import { requireUser, selfRoute } from '../../plugins/auth.ts';
 import { passwordHashOf, replacePassword } from '../../repositories/passwords.ts';
 import type { FromSchema } from '../../schema-types.ts';
@@ -26,13 +22,12 @@ export const changePasswordRoutes: FastifyPluginAsync = async (app) => {
       const user = requireUser(req);
       const token = TOKEN_HEADER.exec(req.headers.authorization?.trim() ?? '')?.[1];
       if (!token) throw unauthorized();
-      checkAttempt(req, reply, user.email);
+      const of = { account: user.email, userId: user.id };
+      const attempt = reserveAttempt(req, reply, of);
       const stored = passwordHashOf(app.db, user.id);
-      if (!stored || !(await verifyPassword(req.body.current_password, stored))) {
-        recordFailedAttempt(req, user.email);
+      if (!stored || !(await verifyPassword(req.body.current_password, stored)))
         throw badRequest('Current password is invalid.', 'current_password');
-      }
-      recordSuccessfulAttempt(req, user.email);
+      attemptSucceeded(req, attempt, of);
       replacePassword(app.db, user.id, await hashPassword(req.body.new_password), hashToken(token));
       return { ok: true };
     },
