@@ -1,6 +1,13 @@
+import type { CompanySettingKey, CompanySettings } from '../../models/company-settings';
+
+/** The settings that are on or off, the only ones a toggle can edit. */
+export type ToggleSettingKey = {
+  [K in CompanySettingKey]: CompanySettings[K] extends boolean ? K : never;
+}[CompanySettingKey];
+
 /** One editable company setting: its key in the settings object, its control and its label. */
 export interface SettingItem {
-  readonly prop: string;
+  readonly prop: CompanySettingKey;
   readonly prop_type: 'toggle' | 'select';
   readonly title: string;
   /** The (value, label) choices of a "select" item; none for toggles. */
@@ -12,7 +19,7 @@ export interface SettingSection {
   readonly items: readonly SettingItem[];
 }
 
-export function getToggleItem(prop: string, title: string): SettingItem {
+export function getToggleItem(prop: ToggleSettingKey, title: string): SettingItem {
   return { prop, prop_type: 'toggle', title };
 }
 

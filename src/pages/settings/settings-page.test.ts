@@ -21,7 +21,8 @@ import { PendingAvailabilityModal } from '../../components/pending-availability/
 import { SettingsPage } from './settings-page';
 import { ModalController } from '../../components/modal-controller';
 
-const SETTINGS: CompanySettings = {
+// `theme` stands for a key the app does not read: it must survive a save.
+const SETTINGS: CompanySettings & { theme: string } = {
   allow_self_schedule: false,
   allow_all_view_schedule: true,
   allow_messages: true,

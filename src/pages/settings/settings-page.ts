@@ -31,7 +31,7 @@ import { ChangePasswordModal } from '../../components/change-password/change-pas
 import { PendingAvailabilityModal } from '../../components/pending-availability/pending-availability-modal';
 import { RequestTimeOffModal } from '../../components/request-time-off/request-time-off-modal';
 import { AvailabilityMode } from '../../models/availability-mode';
-import type { CompanySettings } from '../../models/company-settings';
+import type { CompanySettingKey, CompanySettings } from '../../models/company-settings';
 import { formatClockTime } from '../../models/display-formats';
 import { DayAvailability } from '../../models/day-availability';
 import type { SelfData } from '../../models/self-data';
@@ -262,12 +262,12 @@ export class SettingsPage implements ViewWillEnter, ViewWillLeave {
     await modal.present();
   }
 
-  protected settingValue(prop: string): unknown {
+  protected settingValue(prop: CompanySettingKey): unknown {
     this.settingsEdits();
     return this.settings()?.[prop];
   }
 
-  protected setSetting(prop: string, value: unknown): void {
+  protected setSetting<K extends CompanySettingKey>(prop: K, value: CompanySettings[K]): void {
     const settings = this.settings();
     if (!settings || settings[prop] === value) return;
     settings[prop] = value;
