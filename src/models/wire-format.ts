@@ -1,37 +1,30 @@
 import type { DateTime } from 'luxon';
 
 // Texts the service reads: times of day, calendar dates and instants (as epoch milliseconds).
-// They are built from the numbers a DateTime holds, never through a locale format, because a
-// phone set to Arabic, Persian, Bengali, Marathi or Burmese formats digits in its own script, and
-// the service expects Latin ones. Only type imports from luxon: ApiProvider, which uses these,
-// sits in the start-up chunk.
+// Luxon's ISO forms never go through a locale: a phone set to Arabic, Persian, Bengali, Marathi
+// or Burmese formats digits in its own script, and the service expects Latin ones. Only type
+// imports from luxon: ApiProvider, which uses these, sits in the start-up chunk, and the values
+// passed in bring their own methods.
 
-/** An invalid DateTime would go out as "NaN": fail before anything is sent instead. */
-function checked(value: DateTime): DateTime {
-  if (!value.isValid) {
+/** An invalid DateTime gives no text (or "NaN"): fail before anything is sent instead. */
+function checked(text: string | null): string {
+  if (text === null) {
     throw new Error('Invalid date-time');
   }
-  return value;
-}
-
-function digits(value: number, width: number): string {
-  const text = String(Math.abs(Math.trunc(value))).padStart(width, '0');
-  return value < 0 ? `-${text}` : text;
+  return text;
 }
 
 /** "HH:mm:ss" (24-hour clock) of the value in the zone it carries. */
 export function wireTimeOfDay(value: DateTime): string {
-  checked(value);
-  return `${digits(value.hour, 2)}:${digits(value.minute, 2)}:${digits(value.second, 2)}`;
+  return checked(value.toISOTime({ precision: 'second', includeOffset: false }));
 }
 
 /** "YYYY-MM-DD" of the value in the zone it carries. */
 export function wireCalendarDate(value: DateTime): string {
-  checked(value);
-  return `${digits(value.year, 4)}-${digits(value.month, 2)}-${digits(value.day, 2)}`;
+  return checked(value.toISODate());
 }
 
 /** Milliseconds since the Unix epoch, in decimal. */
 export function wireEpochMillis(value: DateTime): string {
-  return digits(checked(value).toMillis(), 1);
+  return checked(value.isValid ? String(value.toMillis()) : null);
 }
