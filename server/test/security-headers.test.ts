@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
+import { world } from './world.ts';
 
 // A built client in miniature: hashed build files, unhashed assets and the page itself.
 let clientDir: string;
@@ -99,5 +100,59 @@ describe('caching of the client', () => {
       headers: { 'if-none-match': String(first.headers.etag) },
     });
     expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('caching of API answers', () => {
+  // Answers carry people's data, refusals and errors included: no cache may keep any of them.
+  it.each`
+    what                                 | method       | url                        | headers                                                                         | status
+    ${'an answer with user data'}        | ${'GET'}     | ${'/api/v2/self/details/'} | ${{ authorization: 'Token tokenemployee' }}                                     | ${200}
+    ${'a refusal without a sign-in'}     | ${'GET'}     | ${'/api/v2/self/details/'} | ${{}}                                                                           | ${401}
+    ${'a validation failure'}            | ${'POST'}    | ${'/api/v1/auth/'}         | ${{}}                                                                           | ${400}
+    ${'an unknown API path'}             | ${'GET'}     | ${'/api/v9/nothing/'}      | ${{}}                                                                           | ${404}
+    ${'the API root itself'}             | ${'GET'}     | ${'/api'}                  | ${{}}                                                                           | ${404}
+    ${'the health check, with a query'}  | ${'GET'}     | ${'/api/health?probe=1'}   | ${{}}                                                                           | ${200}
+    ${'a preflight from an app shell'}   | ${'OPTIONS'} | ${'/api/v1/auth/'}         | ${{ origin: 'capacitor://localhost', 'access-control-request-method': 'POST' }} | ${204}
+    ${'a preflight from another origin'} | ${'OPTIONS'} | ${'/api/v1/auth/'}         | ${{ origin: 'https://evil.example', 'access-control-request-method': 'POST' }}  | ${404}
+  `('no-store on $what', async ({ method, url, headers, status }) => {
+    const { app: served } = await world();
+    try {
+      const res = await served.inject({
+        method,
+        url,
+        headers,
+        payload: method === 'POST' ? {} : undefined,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['cache-control']).toBe('no-store');
+    } finally {
+      await served.close();
+    }
+  });
+
+  it('no-store on the refusal of too many failed sign-ins', async () => {
+    const limited = await build({ seed: false, attemptLimits: { perAccount: 1, perAddress: 1 } });
+    try {
+      const signIn = () =>
+        limited.inject({
+          method: 'POST',
+          url: '/api/v1/auth/',
+          payload: { username: 'nobody@example.test', password: 'wrong' },
+        });
+      let res = await signIn();
+      for (let i = 0; i < 5 && res.statusCode !== 429; i++) res = await signIn();
+      expect(res.statusCode).toBe(429);
+      expect(res.headers['cache-control']).toBe('no-store');
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('leaves the client, its pages and the password-reset page to their own caching', async () => {
+    for (const url of ['/', '/home', '/main-TS7FWRGG.js', '/forgot_password_mobile']) {
+      const res = await app.inject({ url });
+      expect(res.headers['cache-control'], url).not.toBe('no-store');
+    }
   });
 });

@@ -21,7 +21,7 @@
  * token's last use, at most once a minute: a token unused for `tokenIdleDays` has ended and
  * answers 401 like an unknown one.
  */
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/secrets.ts';
 import { badRequest, forbidden, notFound, unauthorized } from '../errors.ts';
 import {
@@ -31,7 +31,7 @@ import {
   touchToken,
 } from '../repositories/accounts.ts';
 import type { CompanyAccountRow, CompanyRow, UserRow } from '../model/rows.ts';
-import { shared } from './shared.ts';
+import fp from 'fastify-plugin';
 
 export interface CompanyAccess {
   user: UserRow;
@@ -144,12 +144,10 @@ export interface AuthPluginOptions {
   tokenPolicy: TokenPolicy;
 }
 
-export const authPlugin: FastifyPluginAsync<AuthPluginOptions> = shared<AuthPluginOptions>(
-  async (app, opts) => {
-    app.decorateRequest('user', null);
-    app.decorateRequest('companyAccess', null);
-    app.decorateRequest('tokenId', null);
-    app.decorate('authenticate', authenticate);
-    app.decorate('tokenPolicy', opts.tokenPolicy);
-  },
-);
+export const authPlugin = fp<AuthPluginOptions>(async (app, opts) => {
+  app.decorateRequest('user', null);
+  app.decorateRequest('companyAccess', null);
+  app.decorateRequest('tokenId', null);
+  app.decorate('authenticate', authenticate);
+  app.decorate('tokenPolicy', opts.tokenPolicy);
+});

@@ -1,4 +1,6 @@
-import { shared } from './shared.ts';
+import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
+import fp from 'fastify-plugin';
+import { isApiPath } from './shared.ts';
 
 /**
  * The app shells of a native build load the client from their own origins and call the service
@@ -15,35 +17,35 @@ export interface CorsOptions {
   origins: readonly string[];
 }
 
-const ALLOWED_HEADERS = 'Authorization, Content-Type, X-QV-App-Version';
-const ALLOWED_METHODS = 'GET, POST, PUT, OPTIONS';
+const GRANTED: FastifyCorsOptions = {
+  methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+  allowedHeaders: ['Authorization', 'Content-Type', 'X-QV-App-Version'],
+  maxAge: 600,
+};
 
-export const corsPlugin = shared<CorsOptions>(async (app, opts) => {
-  const allowed = new Set(opts.origins);
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (!origin || !allowed.has(origin) || !req.url.startsWith('/api/')) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      reply
-        .header('Access-Control-Allow-Methods', ALLOWED_METHODS)
-        .header('Access-Control-Allow-Headers', ALLOWED_HEADERS)
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-      return reply;
-    }
-  });
-
-  // API answers differ by the caller's origin (CORS), so caches must keep them apart even when
-  // this particular answer carries no CORS headers.
-  app.addHook('onSend', async (req, reply) => {
-    if (!req.url.startsWith('/api/')) return;
-    const vary = reply.getHeader('vary');
-    const present = String(vary ?? '')
-      .split(',')
-      .map((v) => v.trim().toLowerCase());
-    if (!present.includes('origin') && !present.includes('*'))
-      reply.header('Vary', vary ? `${String(vary)}, Origin` : 'Origin');
-  });
-});
+/**
+ * Only the API is open to the listed origins, and only to them: any other origin, and any path
+ * outside /api/, gets no CORS header and no preflight answer (a preflight falls through to 404).
+ * Every answer says `Vary: Origin`, since what an API answer carries depends on the caller's
+ * origin and caches must keep them apart.
+ */
+export const corsPlugin = fp<CorsOptions>(
+  async (app, opts) => {
+    const allowed = new Set(opts.origins);
+    // Pages served beside the API (the password-reset page) are not open across origins and
+    // need no Vary for it. The preflight route answers every path; it decides per request.
+    app.addHook('onRoute', (route) => {
+      if (route.url !== '*' && !route.url.startsWith('/api/'))
+        route.config = { ...route.config, cors: false };
+    });
+    await app.register(fastifyCors, {
+      hook: 'onRequest',
+      delegator: (req, callback) => {
+        const origin = req.headers.origin;
+        const granted = !!origin && allowed.has(origin) && isApiPath(req.url);
+        callback(null, granted ? { ...GRANTED, origin } : { origin: false });
+      },
+    });
+  },
+  { name: 'cors' },
+);

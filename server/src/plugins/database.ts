@@ -1,7 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { analyze, openDatabase, type Db } from '../db/database.ts';
 import { seedDemo } from '../seed/seed.ts';
-import { shared } from './shared.ts';
+import fp from 'fastify-plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,19 +18,17 @@ export interface DatabasePluginOptions {
 }
 
 /** Opens the database for the app's lifetime and, when asked, fills an empty one with demo data. */
-export const databasePlugin: FastifyPluginAsync<DatabasePluginOptions> = shared(
-  async (app, opts) => {
-    const db = openDatabase(opts.dbPath);
-    app.decorate('db', db);
-    app.decorate('now', opts.now);
-    app.addHook('onClose', async () => {
-      // Statistics gathered as the data grew serve the next start.
-      db.pragma('optimize');
-      db.close();
-    });
-    if (opts.seed) {
-      const seeded = await seedDemo(db, { now: opts.now(), password: opts.demoPassword });
-      if (seeded) analyze(db);
-    }
-  },
-);
+export const databasePlugin = fp<DatabasePluginOptions>(async (app, opts) => {
+  const db = openDatabase(opts.dbPath);
+  app.decorate('db', db);
+  app.decorate('now', opts.now);
+  app.addHook('onClose', async () => {
+    // Statistics gathered as the data grew serve the next start.
+    db.pragma('optimize');
+    db.close();
+  });
+  if (opts.seed) {
+    const seeded = await seedDemo(db, { now: opts.now(), password: opts.demoPassword });
+    if (seeded) analyze(db);
+  }
+});

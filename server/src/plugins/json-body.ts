@@ -1,5 +1,5 @@
 import { badRequest } from '../errors.ts';
-import { shared } from './shared.ts';
+import fp from 'fastify-plugin';
 
 /**
  * JSON bodies, parsed with the same refusal of prototype keys as Fastify's own parser, but
@@ -56,7 +56,7 @@ function controlCharacterAt(body: unknown): string | null {
   return null;
 }
 
-export const jsonBodyPlugin = shared(async (app) => {
+export const jsonBodyPlugin = fp(async (app) => {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = body as string;

@@ -1,5 +1,6 @@
-import helmet from 'helmet';
-import { shared } from './shared.ts';
+import fastifyHelmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+import { isApiPath } from './shared.ts';
 
 /**
  * Security headers on every answer. The policy is what the built client runs under: its own
@@ -20,21 +21,21 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
 };
 
-/**
- * The headers never change, so helmet's middleware is built once (parsing the policy) and only
- * run per request.
- */
-export const securityHeadersPlugin = shared(async (app) => {
-  const setHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
-  const failed = (err?: unknown) => {
-    if (err) throw err;
-  };
-  app.addHook('onRequest', (req, reply, done) => {
-    setHeaders(req.raw, reply.raw, failed);
-    done();
-  });
-});
+/** What every API answer carries: they hold people's data, which no cache may keep. */
+export const API_CACHE_CONTROL = 'no-store';
+
+export const securityHeadersPlugin = fp(
+  async (app) => {
+    await app.register(fastifyHelmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+    });
+    // Set before anything else can answer, so refusals (401, 429, a CORS preflight) and errors
+    // carry it too. The client's own files are not under /api/ and keep their caching.
+    app.addHook('onRequest', async (req, reply) => {
+      if (isApiPath(req.url)) reply.header('Cache-Control', API_CACHE_CONTROL);
+    });
+  },
+  { name: 'security-headers' },
+);

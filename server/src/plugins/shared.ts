@@ -1,13 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
-
-/**
- * Marks a plugin as not encapsulated, so its decorators and hooks reach the whole app (what the
- * fastify-plugin package does, without the extra dependency).
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function shared<O extends Record<string, any>>(
-  plugin: FastifyPluginAsync<O>,
-): FastifyPluginAsync<O> {
-  Object.assign(plugin, { [Symbol.for('skip-override')]: true });
-  return plugin;
+/** Whether a request path (query string and all) lies under the API rather than the client. */
+export function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { shared } from './shared.ts';
+import fp from 'fastify-plugin';
 
 /**
  * The built client at "/", with every client route ("/home", "/exchange", ...) falling back to
@@ -30,7 +30,7 @@ export function cacheControlFor(pathInRoot: string): string {
   return HASHED.test(original) ? IMMUTABLE : REVALIDATE;
 }
 
-export const staticClientPlugin = shared<StaticClientOptions>(async (app, opts) => {
+export const staticClientPlugin = fp<StaticClientOptions>(async (app, opts) => {
   const root = opts.root;
   const serveClient = !!root && existsSync(join(root, 'index.html'));
   if (root && serveClient)
