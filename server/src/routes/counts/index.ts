@@ -10,9 +10,13 @@ import {
 } from '../../repositories/home-counts.ts';
 import type { FromSchema } from '../../schema-types.ts';
 import { announcementJson, notificationJson } from '../../model/json.ts';
-import { countsSchema } from './schema.ts';
+import { defaultCompanyRoute } from '../../plugins/default-company.ts';
+import { countsSchema, v1AnnouncementsSchema } from './schema.ts';
 
 export const countsRoutes: FastifyPluginAsync = async (app) => {
+  const announcementList = (companyId: number, limit: number) =>
+    newestAnnouncements(app.db, companyId, limit).map(announcementJson);
+
   app.post<{ Body: FromSchema<typeof countsSchema.body> }>(
     '/api/v2/company/:companyId/current_user/counts/',
     { ...companyRoute, schema: countsSchema },
@@ -30,9 +34,17 @@ export const countsRoutes: FastifyPluginAsync = async (app) => {
         },
         announcements: {
           count: announcementCount(db, company.id),
-          data: newestAnnouncements(db, company.id, req.body.announcements).map(announcementJson),
+          data: announcementList(company.id, req.body.announcements),
         },
       };
     },
+  );
+
+  // The older read of the same announcements, for the user's default company. The schema's
+  // default fills in the limit.
+  app.get<{ Querystring: { limit: number } }>(
+    '/api/v1/messagecenter/announcement',
+    { ...defaultCompanyRoute, schema: v1AnnouncementsSchema },
+    async (req) => announcementList(requireCompanyAccount(req).company.id, req.query.limit),
   );
 };

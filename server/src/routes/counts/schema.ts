@@ -1,5 +1,10 @@
 import { companyIdParams } from '../../plugins/auth.ts';
-import { announcementSchema, notificationSchema } from '../../model/response-schemas.ts';
+import { defaultCompanyQuery } from '../../plugins/default-company.ts';
+import {
+  announcementSchema,
+  errorSchema,
+  notificationSchema,
+} from '../../model/response-schemas.ts';
 
 /** Each number is how many items of that kind the reply's list should hold. */
 const listLength = { type: 'integer', minimum: 0, maximum: 100 } as const;
@@ -46,5 +51,18 @@ export const countsSchema = {
       },
       required: ['notifications', 'unread_messages', 'requests_of_manager', 'announcements'],
     },
+  },
+} as const;
+
+/** The older read of the home screen's announcements: the newest, as many as `limit`. */
+export const v1AnnouncementsSchema = {
+  querystring: {
+    type: 'object',
+    properties: { limit: { ...listLength, minimum: 1, default: 20 }, ...defaultCompanyQuery },
+  },
+  response: {
+    200: { type: 'array', items: announcementSchema },
+    400: errorSchema,
+    404: errorSchema,
   },
 } as const;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound } from '../../errors.ts';
 import { userJson } from '../../model/json.ts';
 import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
+import { defaultCompanyRoute } from '../../plugins/default-company.ts';
 import { settingsOf } from '../../repositories/companies.ts';
 import {
   addMessage,
@@ -27,6 +28,7 @@ import {
   sendMessageSchema,
   threadListSchema,
   threadMessagesSchema,
+  v1MessagesSchema,
 } from './schema.ts';
 
 const root = '/api/v2/company/:companyId';
@@ -177,14 +179,29 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: FromSchema<typeof newMessagesSchema.querystring> }>(
+  type NewMessagesQuery = FromSchema<typeof newMessagesSchema.querystring>;
+  const newMessages = async (req: FastifyRequest<{ Querystring: NewMessagesQuery }>) =>
+    messagesAfter(app.db, scopeOf(req), {
+      after: new Date(req.query.after).toISOString(),
+      limit: NEW_MESSAGES_MAX,
+    }).map(messageJson);
+
+  app.get<{ Querystring: NewMessagesQuery }>(
     `${root}/messaging/messages/`,
     { ...messagingRoute, schema: newMessagesSchema },
-    async (req) =>
-      messagesAfter(app.db, scopeOf(req), {
-        after: new Date(req.query.after).toISOString(),
-        limit: NEW_MESSAGES_MAX,
-      }).map(messageJson),
+    newMessages,
+  );
+
+  // The older read of the same messages, for the user's default company; without `after` (the
+  // schema's default) it starts from the first message.
+  app.get<{ Querystring: NewMessagesQuery }>(
+    '/api/v1/messagecenter/message',
+    {
+      onRequest: defaultCompanyRoute.onRequest,
+      preValidation: [...defaultCompanyRoute.preValidation, messagingAllowed],
+      schema: v1MessagesSchema,
+    },
+    newMessages,
   );
 
   app.post(

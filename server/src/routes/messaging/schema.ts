@@ -1,4 +1,5 @@
 import { companyIdParams } from '../../plugins/auth.ts';
+import { defaultCompanyQuery } from '../../plugins/default-company.ts';
 import { errorSchema, userSchema } from '../../model/response-schemas.ts';
 
 const int = { type: 'integer' } as const;
@@ -123,6 +124,14 @@ export const newMessagesSchema = {
     required: ['after'],
   },
   response: { 200: { type: 'array', items: messageSchema }, ...refusals },
+} as const;
+
+export const v1MessagesSchema = {
+  querystring: {
+    type: 'object',
+    properties: { after: { ...instantMs, default: 0 }, ...defaultCompanyQuery },
+  },
+  response: newMessagesSchema.response,
 } as const;
 
 export const markReadSchema = {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { notFound } from '../../errors.ts';
 import { notificationJson } from '../../model/json.ts';
 import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
+import { defaultCompanyRoute } from '../../plugins/default-company.ts';
 import {
   findNotification,
   markNotificationsRead,
@@ -13,7 +14,10 @@ import {
   markNotificationsSchema,
   notificationListSchema,
   notificationSchemaOne,
+  v1NotificationListSchema,
 } from './schema.ts';
+
+type NotificationListQuery = FromSchema<typeof notificationListSchema.querystring>;
 
 function scopeOf(req: FastifyRequest): NotificationScope {
   const { user, company } = requireCompanyAccount(req);
@@ -24,16 +28,26 @@ function scopeOf(req: FastifyRequest): NotificationScope {
 export const notificationRoutes: FastifyPluginAsync = async (app) => {
   const root = '/api/v2/company/:companyId/current_user/notifications';
 
-  app.get<{ Querystring: FromSchema<typeof notificationListSchema.querystring> }>(
+  const listNotifications = async (req: FastifyRequest<{ Querystring: NotificationListQuery }>) => {
+    const { before, limit } = req.query;
+    return notificationsPage(app.db, scopeOf(req), {
+      before: before === undefined ? null : new Date(before),
+      limit,
+    }).map(notificationJson);
+  };
+
+  app.get<{ Querystring: NotificationListQuery }>(
     `${root}/`,
     { ...companyRoute, schema: notificationListSchema },
-    async (req) => {
-      const { before, limit } = req.query;
-      return notificationsPage(app.db, scopeOf(req), {
-        before: before === undefined ? null : new Date(before),
-        limit,
-      }).map(notificationJson);
-    },
+    listNotifications,
+  );
+
+  // The older read of the same list, for the user's default company (the schema's default fills
+  // in the limit).
+  app.get<{ Querystring: NotificationListQuery }>(
+    '/api/v1/overview/usernotification',
+    { ...defaultCompanyRoute, schema: v1NotificationListSchema },
+    listNotifications,
   );
 
   app.get<{ Params: { notificationId: number } }>(

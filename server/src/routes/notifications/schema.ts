@@ -1,4 +1,5 @@
 import { companyIdParams } from '../../plugins/auth.ts';
+import { defaultCompanyQuery } from '../../plugins/default-company.ts';
 import { errorSchema, notificationSchema } from '../../model/response-schemas.ts';
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const;
@@ -9,19 +10,32 @@ export const MARK_MAX = 1000;
 
 const refusals = { 400: errorSchema, 404: errorSchema } as const;
 
+const listQuery = {
+  limit: { type: 'integer', minimum: 1, maximum: PAGE_MAX },
+  // Milliseconds since the epoch, up to the end of the year 9999: creation times are compared
+  // as ISO texts, which hold four-digit years only.
+  before: { type: 'integer', minimum: 0, maximum: 253402300799999 },
+} as const;
+
+const notificationList = { type: 'array', items: notificationSchema } as const;
+
 export const notificationListSchema = {
   params: companyIdParams,
+  querystring: { type: 'object', properties: listQuery, required: ['limit'] },
+  response: { 200: notificationList, ...refusals },
+} as const;
+
+/** The older read sends no query at all: the page of the app's list, newest first. */
+export const v1NotificationListSchema = {
   querystring: {
     type: 'object',
     properties: {
-      limit: { type: 'integer', minimum: 1, maximum: PAGE_MAX },
-      // Milliseconds since the epoch, up to the end of the year 9999: creation times are compared
-      // as ISO texts, which hold four-digit years only.
-      before: { type: 'integer', minimum: 0, maximum: 253402300799999 },
+      ...listQuery,
+      limit: { ...listQuery.limit, default: 20 },
+      ...defaultCompanyQuery,
     },
-    required: ['limit'],
   },
-  response: { 200: { type: 'array', items: notificationSchema }, ...refusals },
+  response: { 200: notificationList, ...refusals },
 } as const;
 
 export const notificationSchemaOne = {
