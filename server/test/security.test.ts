@@ -308,6 +308,10 @@ describe('failed sign-in limits against a stranger', () => {
     t.advance(181 * DAY);
     await t.signIn('ann', 'wrong', guesser);
     expect((await t.signIn('ann', PASSWORD, '10.2.0.3')).statusCode).toBe(429);
+    // Her next sign-in forgets the addresses she stopped using.
+    t.advance(15 * MINUTE);
+    expect((await t.signIn('ann', PASSWORD, '10.2.0.20')).statusCode).toBe(200);
+    expect(known()).toEqual(['10.2.0.20']);
   });
 });
 

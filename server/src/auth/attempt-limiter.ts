@@ -127,7 +127,15 @@ export class AttemptLimiter {
     writeTransaction(this.db, () => {
       removeFailures(this.db, reservation.rows);
       clearFailures(this.db, pairKey(source.kind, source.account, source.address));
-      rememberAddress(this.db, source.userId, source.address, now, KNOWN_ADDRESSES_PER_USER);
+      const { userId, address } = source;
+      rememberAddress(
+        this.db,
+        userId,
+        address,
+        now,
+        KNOWN_ADDRESSES_PER_USER,
+        now - KNOWN_ADDRESS_MS,
+      );
     });
   }
 

@@ -67,20 +67,24 @@ export function isKnownAddress(db: Db, userId: number, address: string, since: n
   );
 }
 
-/** Notes that the address signed the user in now, keeping the user's `keep` most recent ones. */
+/**
+ * Notes that the address signed the user in at `at`, keeping the user's `keep` most recent ones
+ * and none last used at or before `until`.
+ */
 export function rememberAddress(
   db: Db,
   userId: number,
   address: string,
   at: number,
   keep: number,
+  until: number,
 ): void {
   db.prepare<[number, string, number]>(
     `INSERT INTO signin_known_addresses (user_id, address, seen_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id, address) DO UPDATE SET seen_at = excluded.seen_at`,
   ).run(userId, address, at);
-  db.prepare<[number, number, number]>(
-    `DELETE FROM signin_known_addresses WHERE user_id = ? AND address NOT IN (
-       SELECT address FROM signin_known_addresses WHERE user_id = ? ORDER BY seen_at DESC LIMIT ?)`,
-  ).run(userId, userId, keep);
+  db.prepare<[number, number, number, number]>(
+    `DELETE FROM signin_known_addresses WHERE user_id = ? AND (seen_at <= ? OR address NOT IN (
+       SELECT address FROM signin_known_addresses WHERE user_id = ? ORDER BY seen_at DESC LIMIT ?))`,
+  ).run(userId, until, userId, keep);
 }
