@@ -211,6 +211,39 @@ describe('polling', () => {
   });
 });
 
+describe('an idle thread list', () => {
+  it('sends one request per poll: nothing new comes back, so no counters are asked for', async () => {
+    const app = await signedIn(DEMO_ACCOUNTS.main);
+    const { page } = app;
+    await openMessages(page);
+    const titles = await threadTitles(page);
+    /** One poll, waited for until its answer has come. */
+    const pollOnce = async (since: number) => {
+      const answered = page.waitForResponse(
+        (r) =>
+          r.request().method() === 'GET' &&
+          new URL(r.url()).pathname.endsWith('/messaging/messages/'),
+      );
+      const sent = await requestsUntil(app, since, () => page.clock.runFor(POLL), isPoll);
+      await answered;
+      return sent;
+    };
+    const first = await pollOnce(app.requests.length);
+    expect(first.filter(isPoll)).toHaveLength(1);
+    // The service answers from the newest message held, inclusively, so every poll brings it
+    // back; whatever the app asked for on it would be sent before the next poll.
+    let since = app.requests.length;
+    for (let i = 0; i < 3; i++) {
+      const sent = await pollOnce(since);
+      expect(sent.map((r) => new URL(r.url).pathname)).toEqual([
+        new URL(first.at(-1)!.url).pathname,
+      ]);
+      since += sent.length;
+    }
+    expect(await threadTitles(page)).toEqual(titles);
+  });
+});
+
 describe('paging', () => {
   it('scrolling loads older threads, and older messages 20 at a time until none come', async () => {
     const app = await signedIn(DEMO_ACCOUNTS.main);
