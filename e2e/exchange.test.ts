@@ -13,6 +13,8 @@ import {
   type AppPage,
   requestsUntil,
   noLoadingOverlay,
+  settle,
+  visibleAlerts,
 } from './harness.ts';
 import {
   assignment,
@@ -80,6 +82,17 @@ async function openDetail(page: Page, item: Locator): Promise<void> {
   await expect.poll(() => text(row(page, 'others working'))).not.toBe('loading...');
 }
 
+/** Answers the question that a release asks before it is sent. */
+async function answerRelease(page: Page, button: 'Release' | 'Cancel'): Promise<void> {
+  const alert = visibleAlerts(page).filter({ hasText: 'Release this shift?' });
+  await alert.waitFor();
+  await settle(page);
+  await alert.getByRole('button', { name: new RegExp(`^${button}$`, 'i') }).click();
+  await page
+    .locator('ion-alert', { hasText: 'Release this shift?' })
+    .waitFor({ state: 'detached' });
+}
+
 /** The demo user's "Closing" shift of today, released through the upcoming-shifts page. */
 async function releaseClosing(app: AppPage): Promise<number> {
   const db = t.served.db;
@@ -92,12 +105,99 @@ async function releaseClosing(app: AppPage): Promise<number> {
   await openSchedule(app.page);
   await openDetail(app.page, scheduleCard(app.page, 'Closing'));
   await actionButton(app.page).click();
+  await answerRelease(app.page, 'Release');
   await modal(app.page).waitFor({ state: 'detached' });
   await expect
     .poll(() => text(scheduleCard(app.page, 'Closing').locator('.status-bar')))
     .toBe('awaiting pickup');
   return closing.id;
 }
+
+describe('shift detail', () => {
+  it("shows the shift's notes, and asks before a release, sending nothing on Cancel", async () => {
+    const db = t.served.db;
+    const closing = upcomingAssignments(
+      db,
+      userByEmail(db, DEMO_ACCOUNTS.main).id,
+      companyNamed(db, DEMO_COMPANIES.a),
+      t.served.clock.now(),
+    ).find((s) => s.shift_name === 'Closing')!;
+    // A manager's note with a word longer than the screen is wide, and something like markup.
+    const notesText = `Please count the register before you leave. Safe: <b>${'4'.repeat(60)}</b>`;
+    db.prepare('UPDATE user_shifts SET shift_notes = ? WHERE id = ?').run(notesText, closing.id);
+    const app = await t.open({ timezoneId: ZONE });
+    const { page } = app;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    await openSchedule(page);
+    await openDetail(page, scheduleCard(page, 'Closing'));
+
+    const names = (await modal(page).locator('tr th').allTextContents()).map((n) => n.trim());
+    expect(names.slice(names.indexOf('location'))).toEqual([
+      'location',
+      'shift notes',
+      'others working',
+    ]);
+    const notes = row(page, 'shift notes');
+    expect(await text(notes)).toBe(notesText);
+    expect(await notes.locator('b').count()).toBe(0);
+    // The long word wraps inside the card instead of pushing it past the screen.
+    const right = (locator: Locator) =>
+      locator.evaluate((el) => Math.round(el.getBoundingClientRect().right));
+    const cardRight = await right(modal(page).locator('table.details'));
+    expect(cardRight).toBeLessThanOrEqual(390);
+    expect(await right(notes)).toBeLessThanOrEqual(cardRight);
+    await screenshot(page, 'shift-detail-notes');
+
+    expect(await text(actionButton(page))).toBe('Release shift');
+    await actionButton(page).click();
+    const alert = visibleAlerts(page);
+    await alert.waitFor();
+    expect(await text(alert.locator('.alert-title'))).toBe('Release this shift?');
+    expect(await text(alert.locator('.alert-message'))).toMatch(
+      /exchange board at once.*coworkers/,
+    );
+    expect(
+      (await alert.locator('button.alert-button').allTextContents()).map((b) => b.trim()),
+    ).toEqual(['Cancel', 'Release']);
+    await settle(page);
+    await screenshot(page, 'release-confirmation');
+
+    // Cancel: the detail stays as it was, and the next request is the coworker list of the
+    // detail opened again, not a release.
+    const mark = app.requests.length;
+    const sent = await requestsUntil(
+      app,
+      mark,
+      async () => {
+        await answerRelease(page, 'Cancel');
+        expect(await text(actionButton(page))).toBe('Release shift');
+        await modal(page).getByRole('button', { name: 'Close' }).click();
+        await modal(page).waitFor({ state: 'detached' });
+        await scheduleCard(page, 'Closing').click();
+      },
+      (r) => r.url.includes('/others/'),
+    );
+    expect(sent.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+      expect.stringMatching(/^GET .*\/user_shifts\/\d+\/others\/$/),
+    ]);
+    expect(assignment(db, closing.id).status).not.toBe(DROPPED);
+    expect(await text(scheduleCard(page, 'Closing').locator('.status-bar'))).toBe('scheduled');
+
+    // Release: sent once, and the shift is on the board.
+    await modal(page).waitFor();
+    await expect.poll(() => text(row(page, 'others working'))).not.toBe('loading...');
+    const released = page.waitForRequest((r) => r.url().includes('/exchange/request/'));
+    await actionButton(page).click();
+    await answerRelease(page, 'Release');
+    await released;
+    await modal(page).waitFor({ state: 'detached' });
+    await expect
+      .poll(() => text(scheduleCard(page, 'Closing').locator('.status-bar')))
+      .toBe('awaiting pickup');
+    expect(assignment(db, closing.id).status).toBe(DROPPED);
+    expect(app.requests.filter((r) => r.url.includes('/exchange/request/'))).toHaveLength(1);
+  });
+});
 
 describe('exchange board', () => {
   it('lets a coworker pick up a released shift, and both see who is involved', async () => {

@@ -111,6 +111,9 @@ describe('hardening of the client', () => {
     await card.click();
     const detail = page.locator('shift-detail-modal');
     await detail.locator('ion-footer ion-button').getByText('Release shift').click();
+    const question = page.locator('ion-alert', { hasText: 'Release this shift?' });
+    await question.getByRole('button', { name: /^release$/i }).click();
+    await question.waitFor({ state: 'detached' });
     await detail.getByRole('button', { name: 'Close' }).click();
     await detail.waitFor({ state: 'detached' });
     expect((await card.locator('.status-bar').textContent())?.trim()).toBe('scheduled');

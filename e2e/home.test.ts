@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
-import { screenshot, signIn, storedSettings, useFreshApp } from './harness.ts';
+import type { Locator } from 'playwright-core';
+import { DEMO_ACCOUNTS, DEMO_COMPANIES } from '../server/src/seed/demo-accounts.ts';
+import { openMenu, screenshot, signIn, storedSettings, useFreshApp } from './harness.ts';
 import {
+  companyNamed,
   ordinalDate,
   shiftDay,
   timeRange,
@@ -94,6 +96,49 @@ describe('home page', () => {
 
     await home.getByText('view my full schedule').waitFor();
     await screenshot(page, 'home');
+  });
+
+  it('names the current company for a user of two, wrapping a long name, and not for a user of one', async () => {
+    const db = t.served.db;
+    const long = 'Northwind Coffee Roasters and Neighbourhood Bakery of Greater Portland';
+    db.prepare('UPDATE companies SET name = ? WHERE id = ?').run(
+      long,
+      companyNamed(db, DEMO_COMPANIES.a),
+    );
+    const app = await t.open();
+    await signIn(app.page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    const home = app.page.locator('page-home');
+    const line = home.locator('ion-header .qv-company-line');
+    await line.waitFor();
+    expect((await line.textContent())?.trim()).toBe(long);
+    const box = (await line.boundingBox())!;
+    // One client rectangle per line of text.
+    const lines = await line.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+    });
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(lines).toBeGreaterThan(1);
+
+    const other = await t.open();
+    await signIn(other.page, t.served.baseUrl, DEMO_ACCOUNTS.companyBEmployee);
+    await other.page.locator('page-home .qv-next-shift').waitFor();
+    expect(await other.page.locator('page-home .qv-company-line').count()).toBe(0);
+  });
+
+  it("shows the counters in the side menu's order", async () => {
+    const app = await t.open();
+    const { page } = app;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    const names = (cells: Locator) =>
+      cells.evaluateAll((all) => all.map((cell) => cell.getAttribute('aria-label')?.split(':')[0]));
+    const home = page.locator('page-home');
+    await home.locator('.qv-counter').first().waitFor();
+    const onHome = await names(home.locator('.qv-counter'));
+    expect(onHome).toEqual(['Messages', 'Notifications']);
+    const menu = await openMenu(page);
+    expect(await names(menu.locator('.qv-counter'))).toEqual(onHome);
   });
 
   it('shows "no upcoming shifts" for a user without future shifts', async () => {

@@ -57,6 +57,13 @@ async function openDetail(page: Page, name: string): Promise<void> {
     .not.toBe('loading...');
 }
 
+/** Takes "Release" in the question that a release asks before it is sent. */
+async function confirmRelease(page: Page): Promise<void> {
+  const question = page.locator('ion-alert', { hasText: 'Release this shift?' });
+  await question.getByRole('button', { name: /^release$/i }).click();
+  await question.waitFor({ state: 'detached' });
+}
+
 async function modalClosed(page: Page): Promise<void> {
   await modal(page).waitFor({ state: 'detached' });
 }
@@ -231,6 +238,7 @@ describe('upcoming shifts', () => {
     expect(await text(actionButton(page))).toBe('Release shift');
     await screenshot(page, 'shift-detail-scheduled');
     await actionButton(page).click();
+    await confirmRelease(page);
     await modalClosed(page);
 
     const released = card(page, 'Closing');
@@ -249,7 +257,10 @@ describe('upcoming shifts', () => {
     await expect.poll(() => text(released.locator('.status-bar'))).toBe('scheduled');
     expect(assignment(db, closing.id).status).toBe(SCHEDULED);
     expect(await pageWasKept(page)).toBe(true);
-    expect(await app.alertMessages()).toEqual([]);
+    // The release asked first; the cancel of a release asks nothing, and nothing failed.
+    expect(
+      (await app.overlays()).filter((o) => o.tag === 'ion-alert').map((o) => o.header),
+    ).toEqual(['Release this shift?']);
   });
 
   it('a release that fails closes the modal, changes nothing and shows the unexpected-error alert', async () => {
@@ -269,9 +280,11 @@ describe('upcoming shifts', () => {
 
     await t.served.pause();
     await actionButton(page).click();
+    await confirmRelease(page);
     await modalClosed(page);
+    // After the release question, the one failure alert.
     await expect
-      .poll(() => app.alertMessages())
+      .poll(async () => (await app.alertMessages()).slice(1))
       .toEqual(['An unexpected error occurred.  Please try again.']);
     expect(app.failedRequests).toHaveLength(1);
     expect(await visibleAlerts(page).count()).toBe(1);

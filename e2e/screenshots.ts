@@ -56,6 +56,18 @@ export const SHOTS: readonly Shot[] = [
     },
   },
   {
+    file: 'release-confirmation',
+    as: DEMO_ACCOUNTS.main,
+    show: async (page) => {
+      await openSchedule(page);
+      await page.locator('page-schedule .shift-card').first().click();
+      const detail = page.locator('shift-detail-modal');
+      await detail.locator('tr[data-row="others working"]').waitFor();
+      await detail.locator('ion-footer ion-button', { hasText: 'Release shift' }).click();
+      await page.locator('ion-alert', { hasText: 'Release this shift?' }).waitFor();
+    },
+  },
+  {
     file: 'exchange',
     as: DEMO_ACCOUNTS.main,
     show: async (page) => {
