@@ -85,4 +85,22 @@ describe('a full disk', () => {
     expect(accepted.statusCode).toBe(200);
     expect(vacationCount()).toBe(stored + 1);
   });
+
+  it('still answers reads whose token use cannot be noted', async () => {
+    const { app, headers } = await service();
+    // A full disk fails every write, even one that changes a row in place; SQLite's own error.
+    const prepare = app.db.prepare.bind(app.db);
+    app.db.prepare = ((source: string) => {
+      if (/^\s*UPDATE tokens/i.test(source)) {
+        return {
+          run: () => {
+            throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+          },
+        };
+      }
+      return prepare(source);
+    }) as typeof app.db.prepare;
+    now = new Date(now.getTime() + 5 * 60_000);
+    expect((await app.inject({ url: '/api/v2/self/details/', headers })).statusCode).toBe(200);
+  });
 });

@@ -23,7 +23,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/secrets.ts';
-import { badRequest, forbidden, notFound, unauthorized } from '../errors.ts';
+import { badRequest, forbidden, isDiskFull, notFound, unauthorized } from '../errors.ts';
 import {
   findAccount,
   findCompany,
@@ -91,7 +91,14 @@ export async function authenticate(req: FastifyRequest, _reply: FastifyReply): P
   const found = findUserByTokenHash(db, hashToken(match[1]), tokenValidSince(tokenPolicy, now));
   if (!found) throw unauthorized('Invalid token.');
   const { token_id: tokenId, last_used: lastUsed, ...user } = found;
-  if (now.getTime() - Date.parse(lastUsed) >= TOUCH_INTERVAL_MS) touchToken(db, tokenId, now);
+  if (now.getTime() - Date.parse(lastUsed) >= TOUCH_INTERVAL_MS) {
+    try {
+      touchToken(db, tokenId, now);
+    } catch (err) {
+      // A full disk refuses writes, not reads: the last use is noted again a minute later.
+      if (!isDiskFull(err)) throw err;
+    }
+  }
   req.user = user;
   req.tokenId = tokenId;
 }
