@@ -16,6 +16,21 @@ import {
 
 const t = useFreshApp();
 
+/** Fills both fields in one go, as a password manager does: no key presses, one input event each. */
+function fillAtOnce([email, password]: [string, string]): void {
+  for (const [label, text] of [
+    ['email', email],
+    ['password', password],
+  ]) {
+    const input = document.querySelector<HTMLInputElement>(
+      `page-login ion-input[label="${label}"] input`,
+    );
+    if (!input) throw new Error(`no ${label} field`);
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+}
+
 const isSignIn = (r: SentRequest) =>
   r.method === 'POST' && new URL(r.url).pathname === '/api/v1/auth/';
 const signInRequests = (app: AppPage) => app.requests.filter(isSignIn);
@@ -84,6 +99,44 @@ describe('login page', () => {
     await field(app.page, 'password').press('Enter');
     await waitForHome(app.page);
     expect(signInRequests(app)).toHaveLength(1);
+  });
+
+  it('takes the first tap on "login" right after both fields were filled at once', async () => {
+    // A phone's slower processor, and the tap a moment after the fill: the screen may not have
+    // caught up with the filled fields yet. Each run is a fresh start.
+    const runs = 10;
+    let lost = 0;
+    for (let run = 0; run < runs; run++) {
+      const app = await t.open();
+      const { page, context } = app;
+      await page.goto(t.served.baseUrl);
+      await waitForLogin(page);
+      const box = await loginButton(page).boundingBox();
+      if (!box) throw new Error('no login button');
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+      // The tap is on its way 30 ms after the fill started, not after the fill has reported back.
+      const filled = page.evaluate(fillAtOnce, [DEMO_ACCOUNTS.main, demoPassword()] as [
+        string,
+        string,
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await filled;
+
+      const sent = await expect
+        .poll(() => signInRequests(app).length, { timeout: 5000 })
+        .toBe(1)
+        .then(
+          () => true,
+          () => false,
+        );
+      if (sent) await waitForHome(page);
+      else lost++;
+      await context.close();
+    }
+    expect(lost, `taps lost of ${runs}`).toBe(0);
   });
 
   it('shows "Your login information is incorrect" without an alert, and clears it on success', async () => {

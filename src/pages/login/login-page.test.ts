@@ -99,6 +99,57 @@ describe('LoginPage', () => {
       expect(login).toHaveBeenCalledOnce();
     });
 
+    it('signs in with what the fields show, also when they were filled without an input event', async () => {
+      login.mockResolvedValue(signedIn());
+      const [email, password] = Array.from(
+        element().querySelectorAll<HTMLInputElement>('ion-input input'),
+      );
+      email.value = 'ada@example.com';
+      password.value = 'secret';
+
+      await pressEnter();
+
+      expect(login).toHaveBeenCalledExactlyOnceWith('ada@example.com', 'secret');
+    });
+
+    describe('a tap that passes through the still-disabled "login" to the form', () => {
+      // The page has no layout here: every box is empty and at 0, 0, where the taps land.
+      const tapOn = async (target: Element) => {
+        target.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 0, clientY: 0 }));
+        await fixture.whenStable();
+      };
+      const form = () => element().querySelector('form') as HTMLFormElement;
+
+      it('signs in once both fields hold text, before the button is drawn enabled', async () => {
+        login.mockResolvedValue(signedIn());
+        const inputs = element().querySelectorAll<HTMLInputElement>('ion-input input');
+        for (const [input, value] of [
+          [inputs[0], 'ada@example.com'],
+          [inputs[1], 'secret'],
+        ] as const) {
+          input.value = value;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+        expect(submitButton().disabled).toBe(true);
+
+        await tapOn(form());
+
+        expect(login).toHaveBeenCalledExactlyOnceWith('ada@example.com', 'secret');
+      });
+
+      it('does nothing while a field is empty', async () => {
+        await type('ada@example.com', '');
+        await tapOn(form());
+        expect(login).not.toHaveBeenCalled();
+      });
+
+      it('is not a tap on anything inside the form', async () => {
+        await type('ada@example.com', 'secret');
+        await tapOn(element().querySelector('ion-list') as Element);
+        expect(login).not.toHaveBeenCalled();
+      });
+    });
+
     it('signs in under the "Logging In" overlay', async () => {
       login.mockResolvedValue(signedIn());
       await type('ada@example.com', 'secret');

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -39,6 +39,10 @@ export class LoginPage {
     username: ['', Validators.required],
     password: ['', Validators.required],
   });
+  private readonly formElement = viewChild<ElementRef<HTMLFormElement>>('form');
+  private readonly submitButton = viewChild<string, ElementRef<HTMLElement>>('submit', {
+    read: ElementRef,
+  });
   protected readonly formValid = toSignal(
     this.loginForm.statusChanges.pipe(map((status) => status === 'VALID')),
     { initialValue: this.loginForm.valid },
@@ -69,7 +73,9 @@ export class LoginPage {
   }
 
   async submitLogin(): Promise<void> {
-    // The enter key submits through the form itself, so this is the one place that checks.
+    // The enter key submits whatever the fields hold, and so does a tap that passed through the
+    // disabled button: this is the one place that checks.
+    this.takeFieldValues();
     if (this.loginForm.invalid) {
       return;
     }
@@ -87,6 +93,39 @@ export class LoginPage {
     const loadingCtrl = await this.overlays.loadings().catch(() => null);
     if (loadingCtrl) await runWithLoading(loadingCtrl, { message: 'Logging In' }, signIn);
     else await signIn();
+  }
+
+  /**
+   * The button is drawn enabled a frame or two after the fields were filled (the form's state
+   * reaches the page, then Ionic redraws the button). A tap in between passes through the
+   * still-disabled button to the form beneath it; once both fields hold text it is the tap on
+   * "login" all the same. A tap on the enabled button, or anywhere else, is not this one.
+   */
+  protected submitTapThrough(event: MouseEvent): void {
+    const button = this.submitButton()?.nativeElement;
+    if (!button || event.target !== event.currentTarget) return;
+    const box = button.getBoundingClientRect();
+    const onButton =
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
+    if (onButton) void this.submitLogin();
+  }
+
+  /**
+   * What the fields show is what signs in, also where a password manager filled them without
+   * telling the form.
+   */
+  private takeFieldValues(): void {
+    const fields = this.formElement()?.nativeElement.elements;
+    for (const name of ['username', 'password'] as const) {
+      const field = fields?.namedItem(name);
+      const control = this.loginForm.controls[name];
+      if (field instanceof HTMLInputElement && field.value !== control.value) {
+        control.setValue(field.value);
+      }
+    }
   }
 
   /**
