@@ -3,7 +3,8 @@
 // phone profile: 4x CPU slowdown, 150 ms round trip, 1.6 Mbps down. Prints the median of 5 runs.
 //
 //   BENCH_CLIENT_DIR=<browser folder>  measure an existing build instead of building one (it must
-//                                      have been built with PROD_WEB_URL=http://127.0.0.1:<BENCH_PORT>)
+//                                      have been built with PROD_WEB_URL=http://127.0.0.1:<BENCH_PORT>;
+//                                      the chain figure needs the build's module-graph.json beside it)
 //   BENCH_PORT=<port>                  the service's port (default: a free one)
 //   BENCH_RUNS=<n>                     runs per figure (default 5)
 //   BENCH_SWITCHES=<n>                 menu switches of the heap figure (default 100; 0 skips it)
@@ -20,7 +21,7 @@ import { findChromium } from '../e2e/chromium.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import { buildClient } from './build-client.mjs';
 import { lighthouseScores } from './bench-lighthouse.mjs';
-import { entryScripts, moduleGraph } from './post-build.mjs';
+import { entryScripts, MODULE_GRAPH_FILE, moduleGraph } from './post-build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
@@ -101,6 +102,7 @@ const watchUsable = () => {
  * step; one found only in another fetched script's imports is a step further than that script.
  */
 export function chainDepth(graph, html, fetched) {
+  if (!graph) return NaN;
   const depth = new Map();
   const preloaded = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(
     ([, f]) => f,
@@ -464,6 +466,19 @@ async function freePort() {
   return port;
 }
 
+/** The import graph the build kept beside the browser folder; none for a build without it. */
+function buildGraph(clientDir) {
+  try {
+    return moduleGraph(join(clientDir, '..'));
+  } catch (err) {
+    if (err.code !== 'ENOENT') throw err;
+    console.warn(
+      `no ${MODULE_GRAPH_FILE} beside ${clientDir}: the chain of requests is not measured`,
+    );
+    return null;
+  }
+}
+
 async function main() {
   const load = loadavg();
   const port = Number(process.env.BENCH_PORT) || (await freePort());
@@ -477,7 +492,7 @@ async function main() {
     if ((await buildClient('production', outDir)) !== 0) process.exit(1);
     clientDir = join(outDir, 'browser');
   }
-  const graph = moduleGraph(clientDir);
+  const graph = buildGraph(clientDir);
   const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
 
   const app = await build({ staticDir: clientDir, demoPassword: PASSWORD });

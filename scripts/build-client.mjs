@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { npx, run } from './ensure-deps.mjs';
 import { mergeChunks } from './merge-chunks.mjs';
-import { finishBuild } from './post-build.mjs';
+import { finishBuild, readBuildGraph, writeModuleGraph } from './post-build.mjs';
 
 const projectRoot = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -30,6 +30,20 @@ export function defines(env = process.env) {
 /** Where the build goes unless told otherwise (angular.json's outputPath). */
 export const DEFAULT_OUTPUT = join(projectRoot, 'dist', 'quorvia');
 
+/**
+ * The steps after Angular's own, on its output folder: the scripts are merged and announced by
+ * the import graph the bundler reports (its metafile, then rolldown's output), and the graph of
+ * the shipped files is kept beside the browser folder for the benchmark. The metafile is gone
+ * afterwards: it names the app's source files.
+ */
+export async function finishClientBuild(outputPath) {
+  const browserDir = join(outputPath, 'browser');
+  const { graph } = await mergeChunks(browserDir, readBuildGraph(outputPath));
+  finishBuild(browserDir, graph);
+  writeModuleGraph(outputPath, graph);
+  return graph;
+}
+
 export async function buildClient(configuration = 'dev', outputPath = DEFAULT_OUTPUT) {
   let extra;
   try {
@@ -40,15 +54,23 @@ export async function buildClient(configuration = 'dev', outputPath = DEFAULT_OU
   }
   const status = run(
     npx('ng'),
-    ['build', '--configuration', configuration, '--output-path', outputPath, ...extra],
+    [
+      'build',
+      '--configuration',
+      configuration,
+      '--output-path',
+      outputPath,
+      // The bundler's metafile: the import graph the post-build step works from.
+      '--stats-json',
+      ...extra,
+    ],
     // The chunk optimizer merges the many small shared chunks into fewer, larger ones: each file
     // costs a request, and on a phone network requests cost round trips.
     { env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
   );
   if (status !== 0) return status;
   try {
-    await mergeChunks(join(outputPath, 'browser'));
-    finishBuild(join(outputPath, 'browser'));
+    await finishClientBuild(outputPath);
   } catch (err) {
     console.error(`post-build step failed: ${err.message}`);
     return 1;

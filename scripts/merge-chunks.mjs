@@ -12,7 +12,7 @@ import {
   entryScripts,
   exportClosure,
   firstScreenModules,
-  moduleGraph,
+  graphFromChunks,
   startUpModules,
 } from './post-build.mjs';
 
@@ -91,20 +91,21 @@ export function signedInHint(files, key = STORED_SIGN_IN_KEY) {
 }
 
 /**
- * Rebundles the built scripts of `dir` from its start-up scripts with the group's modules as one
- * file; every other module keeps the place the bundler gave it. The old files (and their source
- * maps) are replaced by the new ones, and index.html names the new start-up scripts. One group
- * per run: with several groups in one run the bundler moves its helpers into a file of their own,
- * which the start-up script then waits for. Returns the group's files, and the new name of each
- * file of `fixed` (a file's name carries the hash of what it imports, which may have changed).
+ * Rebundles the built scripts of `dir` (described by `graph`) from its start-up scripts with the
+ * group's modules as one file; every other module keeps the place the bundler gave it. The old
+ * files (and their source maps) are replaced by the new ones, and index.html names the new
+ * start-up scripts. One group per run: with several groups in one run the bundler moves its
+ * helpers into a file of their own, which the start-up script then waits for. Returns the
+ * group's files, the new name of each file of `fixed` (a file's name carries the hash of what it
+ * imports, which may have changed), and the graph of the files now in `dir`, as the bundler
+ * reports its output.
  */
-async function mergeGroup(dir, { name, exports }, fixed) {
+async function mergeGroup(dir, graph, { name, exports }, fixed) {
   const { rolldown } = await import('rolldown');
   const indexPath = join(dir, 'index.html');
   let html = readFileSync(indexPath, 'utf8');
-  const graph = moduleGraph(dir);
   const members = groupModules(graph, html, exports, fixed);
-  if (members.size === 0) return { made: [], renamed: new Map() };
+  if (members.size === 0) return { made: [], renamed: new Map(), graph };
   const entries = entryScripts(html);
   const used = new Set();
   const bundle = await rolldown({
@@ -125,7 +126,7 @@ async function mergeGroup(dir, { name, exports }, fixed) {
           used.add(id);
           const mapPath = join(dir, `${id}.map`);
           return {
-            code: graph.get(id).source,
+            code: readFileSync(join(dir, id), 'utf8'),
             map: existsSync(mapPath) ? readFileSync(mapPath, 'utf8') : undefined,
           };
         },
@@ -168,20 +169,23 @@ async function mergeGroup(dir, { name, exports }, fixed) {
       html = html.replaceAll(`"${chunk.facadeModuleId}"`, `"${chunk.fileName}"`);
   }
   writeFileSync(indexPath, html);
-  return { made, renamed };
+  const merged = new Map([...graph].filter(([file]) => !used.has(file)));
+  for (const [file, mod] of graphFromChunks(output)) merged.set(file, mod);
+  return { made, renamed, graph: merged };
 }
 
 /**
  * Merges each group into one file, in order, and names the signed-in hint in index.html after
  * the start-up scripts. A later group's file may import an earlier one's, never the reverse.
- * Returns the files made per group.
+ * Returns the files made per group and the graph of the scripts in `dir` afterwards.
  */
-export async function mergeChunks(dir, groups = MERGED_GROUPS) {
+export async function mergeChunks(dir, graph, groups = MERGED_GROUPS) {
   /** @type {Record<string, string[]>} */
   const made = {};
   for (const group of groups) {
     const fixed = new Set(Object.values(made).flat());
-    const result = await mergeGroup(dir, group, fixed);
+    const result = await mergeGroup(dir, graph, group, fixed);
+    graph = result.graph;
     for (const name of Object.keys(made))
       made[name] = made[name].map((file) => result.renamed.get(file) ?? file);
     made[group.name] = result.made;
@@ -190,14 +194,14 @@ export async function mergeChunks(dir, groups = MERGED_GROUPS) {
   if (signedIn.length) {
     const indexPath = join(dir, 'index.html');
     const html = readFileSync(indexPath, 'utf8');
-    const graph = moduleGraph(dir);
     // What index.html has every start fetch at once (it announces the first screen's modules).
     const loaded = new Set([...startUpModules(graph, html), ...firstScreen(graph)]);
     const hint = signedInHint([...closureOf(graph, signedIn)].filter((file) => !loaded.has(file)));
     const hintName = `${SIGNED_IN_GROUP}-hint-${contentHash(hint)}.js`;
     writeFileSync(join(dir, hintName), hint);
+    graph = new Map(graph).set(hintName, { staticImports: [], dynamicImports: [], exports: [] });
     const tag = `<script src="${hintName}" type="module" async></script>`;
     writeFileSync(indexPath, afterStartUpScripts(html, tag));
   }
-  return made;
+  return { made, graph };
 }

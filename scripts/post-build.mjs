@@ -1,8 +1,9 @@
 // What the client build gets after Angular's own step: the first screen's modules announced in
 // index.html, and brotli / gzip copies of every text file for the service to send as they are.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { parseSync } from 'rolldown/utils';
 
 /** The page a fresh start shows; its code is fetched beside the start-up script. */
 export const FIRST_SCREEN_EXPORT = 'LoginPage';
@@ -37,29 +38,106 @@ const COMPRESSIBLE = new Set([
 // Below this a compressed copy saves less than the extra headers cost.
 const MIN_BYTES = 1024;
 
-// Relative module references as the bundler writes them: `from"./chunk-X.js"`, `import"./x.js"`
-// (static: fetched before the module runs) and `import("./chunk-X.js")` (dynamic: on demand),
-// with any of the three quote marks.
-const MODULE_REF = /(import\s*\(\s*)?["'`]\.\/([\w.-]+\.m?js)["'`]/g;
+const SCRIPT = /\.m?js$/;
 
-/** The static and dynamic imports of one built module. */
-export function moduleImports(source) {
-  const staticImports = new Set();
-  const dynamicImports = new Set();
-  for (const [, dynamic, file] of source.matchAll(MODULE_REF))
-    (dynamic ? dynamicImports : staticImports).add(file);
-  return { staticImports: [...staticImports], dynamicImports: [...dynamicImports] };
-}
+/** Where `ng build --stats-json` leaves the bundler's metafile, beside the browser folder. */
+export const STATS_FILE = 'stats.json';
+/** The import graph of the files as shipped, beside the browser folder (never served). */
+export const MODULE_GRAPH_FILE = 'module-graph.json';
 
-/** The import graph of the built scripts in `dir` (top level, as the build writes them). */
-export function moduleGraph(dir) {
+/**
+ * The import graph of the built scripts from a bundler metafile (esbuild's, as Angular writes
+ * it): for each script by its name in the browser folder, what it imports statically (fetched
+ * before it runs), what it imports on demand, and the names it exports. Only what the bundler
+ * itself wrote counts; text in the scripts that merely looks like an import or an export (a
+ * string, a comment) is never read.
+ */
+export function graphFromMetafile(metafile) {
   const graph = new Map();
-  for (const name of readdirSync(dir)) {
-    if (!/\.m?js$/.test(name)) continue;
-    const source = readFileSync(join(dir, name), 'utf8');
-    graph.set(name, { ...moduleImports(source), source });
+  for (const [file, output] of Object.entries(metafile.outputs ?? {})) {
+    if (!SCRIPT.test(file)) continue;
+    const imports = (output.imports ?? []).filter((entry) => !entry.external);
+    const of = (kind) => [
+      ...new Set(imports.filter((entry) => entry.kind === kind).map((entry) => entry.path)),
+    ];
+    graph.set(file, {
+      staticImports: of('import-statement'),
+      dynamicImports: of('dynamic-import'),
+      exports: [...(output.exports ?? [])],
+    });
   }
   return graph;
+}
+
+/** The graph of a bundle's output chunks, as rolldown reports them. */
+export function graphFromChunks(output) {
+  const graph = new Map();
+  for (const chunk of output) {
+    if (chunk.type !== 'chunk') continue;
+    graph.set(chunk.fileName, {
+      staticImports: [...chunk.imports],
+      dynamicImports: [...chunk.dynamicImports],
+      exports: [...chunk.exports],
+    });
+  }
+  return graph;
+}
+
+/** The graph in the metafile's own shape, for the tools that read the build afterwards. */
+export function graphToMetafile(graph) {
+  const outputs = {};
+  for (const [file, mod] of graph)
+    outputs[file] = {
+      imports: [
+        ...mod.staticImports.map((path) => ({ path, kind: 'import-statement' })),
+        ...mod.dynamicImports.map((path) => ({ path, kind: 'dynamic-import' })),
+      ],
+      exports: mod.exports,
+    };
+  return { outputs };
+}
+
+/**
+ * The import graph of a finished Angular build in `outputPath`, from the metafile the build
+ * wrote beside its browser folder. The metafile names every source file of the app, so it is
+ * deleted once read, even when it does not fit the build: nothing of it may reach the server.
+ * It must describe exactly the scripts in the browser folder; a stale one would have the later
+ * steps announce and merge files that are not there.
+ */
+export function readBuildGraph(outputPath) {
+  const statsPath = join(outputPath, STATS_FILE);
+  if (!existsSync(statsPath))
+    throw new Error(`${statsPath} is missing: the client is built with --stats-json`);
+  let graph;
+  try {
+    graph = graphFromMetafile(JSON.parse(readFileSync(statsPath, 'utf8')));
+  } finally {
+    rmSync(statsPath, { force: true });
+  }
+  const browserDir = join(outputPath, 'browser');
+  const onDisk = readdirSync(browserDir).filter((name) => SCRIPT.test(name));
+  const unlisted = onDisk.filter((name) => !graph.has(name));
+  const missing = [...graph.keys()].filter((name) => !onDisk.includes(name));
+  if (unlisted.length || missing.length)
+    throw new Error(
+      `${STATS_FILE} does not describe the built scripts` +
+        (unlisted.length ? `; not listed: ${unlisted.join(', ')}` : '') +
+        (missing.length ? `; not built: ${missing.join(', ')}` : ''),
+    );
+  return graph;
+}
+
+/** Keeps the graph of the shipped files beside the browser folder. */
+export function writeModuleGraph(outputPath, graph) {
+  writeFileSync(
+    join(outputPath, MODULE_GRAPH_FILE),
+    `${JSON.stringify(graphToMetafile(graph), null, 1)}\n`,
+  );
+}
+
+/** The graph of the shipped files of the build in `outputPath`, as the build step kept it. */
+export function moduleGraph(outputPath) {
+  return graphFromMetafile(JSON.parse(readFileSync(join(outputPath, MODULE_GRAPH_FILE), 'utf8')));
 }
 
 /** What `start` imports statically, however deep, nearest first; `start` itself left out. */
@@ -98,8 +176,7 @@ export function startUpModules(graph, html) {
 
 /** The built modules that export the name (a lazily loaded module keeps its export names). */
 export function modulesExporting(graph, exportName) {
-  const named = new RegExp(`export\\s*\\{[^}]*\\b(?:as\\s+)?${exportName}\\s*[,}]`);
-  return [...graph].filter(([, mod]) => named.test(mod.source)).map(([file]) => file);
+  return [...graph].filter(([, mod]) => mod.exports.includes(exportName)).map(([file]) => file);
 }
 
 /** The given modules and everything they import statically, however deep. */
@@ -162,12 +239,12 @@ export function firstScreenModules(
  */
 export function preloadFirstScreen(
   dir,
+  graph,
   exportName = FIRST_SCREEN_EXPORT,
   startUpExports = START_UP_EXPORTS,
 ) {
   const indexPath = join(dir, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
-  const graph = moduleGraph(dir);
   const loaded = startUpModules(graph, html);
   const wanted = [...firstScreenModules(graph, exportName, startUpExports)].filter(
     (file) => !loaded.has(file),
@@ -182,8 +259,24 @@ export function preloadFirstScreen(
 /** The function the rewritten on-demand imports call; the start-up script installs it. */
 export const PRELOAD_HOOK = '__qvPreload';
 
-// One on-demand import as the bundler writes it: `import(` and a relative module, any quotes.
-const DYNAMIC_IMPORT = /import\s*\(\s*(["'`])\.\/([\w.-]+\.m?js)\1\s*\)/g;
+// An on-demand import's argument that names one module: a plain string, no substitutions.
+const PLAIN_MODULE_NAME = /^(["'`])\.\/([^"'`\\$]+)\1$/;
+
+/**
+ * The on-demand imports in a built module's text, where the graph has them: the parser finds
+ * the `import(…)` expressions, and only those whose argument is a plain string naming a module
+ * the module imports on demand are kept. Returns each with its place in the text.
+ */
+export function lazyImportSites(file, source, mod) {
+  const parsed = parseSync(file, source, { lang: 'js', sourceType: 'module' });
+  if (parsed.errors.length) throw new Error(`${file} does not parse: ${parsed.errors[0].message}`);
+  const sites = [];
+  for (const { start, end, moduleRequest } of parsed.module.dynamicImports) {
+    const name = PLAIN_MODULE_NAME.exec(source.slice(moduleRequest.start, moduleRequest.end));
+    if (name && mod.dynamicImports.includes(name[2])) sites.push({ start, end, target: name[2] });
+  }
+  return sites;
+}
 
 /**
  * Makes every on-demand import announce, as it starts, the modules the imported one needs
@@ -195,20 +288,27 @@ const DYNAMIC_IMPORT = /import\s*\(\s*(["'`])\.\/([\w.-]+\.m?js)\1\s*\)/g;
  * hash of what they import, so a module's rewritten text is still named by its hash.
  * Returns the number of imports rewritten.
  */
-export function flattenLazyImports(dir) {
+export function flattenLazyImports(dir, graph) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const graph = moduleGraph(dir);
   const loaded = startUpModules(graph, html);
   let rewritten = 0;
   for (const [file, mod] of graph) {
-    const changed = mod.source.replace(DYNAMIC_IMPORT, (call, _quote, target) => {
+    if (!mod.dynamicImports.length) continue;
+    const path = join(dir, file);
+    const source = readFileSync(path, 'utf8');
+    let changed = '';
+    let from = 0;
+    for (const { start, end, target } of lazyImportSites(file, source, mod)) {
       const deps = staticDependencies(graph, target).filter((dep) => !loaded.has(dep));
-      if (!deps.length) return call;
+      if (!deps.length) continue;
       rewritten++;
       const list = deps.map((dep) => JSON.stringify(`./${dep}`)).join(',');
-      return `(globalThis.${PRELOAD_HOOK}?.(import.meta.url,[${list}]),${call})`;
-    });
-    if (changed !== mod.source) writeFileSync(join(dir, file), changed);
+      changed +=
+        source.slice(from, start) +
+        `(globalThis.${PRELOAD_HOOK}?.(import.meta.url,[${list}]),${source.slice(start, end)})`;
+      from = end;
+    }
+    if (from) writeFileSync(path, changed + source.slice(from));
   }
   return rewritten;
 }
@@ -297,12 +397,12 @@ export function lowerStartUpPriority(dir) {
   return marked;
 }
 
-/** All steps, on the browser folder of a finished build. */
-export function finishBuild(browserDir) {
+/** All steps, on the browser folder of a finished build whose scripts `graph` describes. */
+export function finishBuild(browserDir, graph) {
   deferStylesheets(browserDir);
-  const preloaded = preloadFirstScreen(browserDir);
+  const preloaded = preloadFirstScreen(browserDir, graph);
   lowerStartUpPriority(browserDir);
-  const flattened = flattenLazyImports(browserDir);
+  const flattened = flattenLazyImports(browserDir, graph);
   const compressed = precompress(browserDir);
   console.log(
     `post-build: ${preloaded.length} first-screen modules preloaded, ` +

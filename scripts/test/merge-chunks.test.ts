@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mergeChunks, signedInHint, STORED_SIGN_IN_KEY } from '../merge-chunks.mjs';
-import { entryScripts, moduleGraph, modulesExporting, staticClosure } from '../post-build.mjs';
+import { entryScripts, modulesExporting, staticClosure } from '../post-build.mjs';
 import { API_TOKEN_KEY } from '../../src/providers/stored-keys.ts';
+import { graphOf } from './graph-fixture.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -51,8 +52,41 @@ const BUILD: Record<string, string> = {
   'chunk-SCHEDX01.js': 'const x="x";export{x};',
   'chunk-TAP00001.js':
     'import{c}from"./chunk-CAP00001.js";const t=()=>"tap:"+c;export{t as startTapClick};',
-  'chunk-CAP00001.js': 'const c="cap";export{c};',
+  // Not a literal: the bundler would copy a constant into the files that use it.
+  'chunk-CAP00001.js': 'const c=String("cap");export{c};',
 };
+
+// The graph of BUILD as the bundler reports it.
+const GRAPH = () =>
+  graphOf({
+    'main-MA-N0001.js': {
+      s: ['chunk-SHARED01.js'],
+      d: [
+        'chunk-LOGIN001.js',
+        'chunk-HOME0001.js',
+        'chunk-MENU0001.js',
+        'chunk-SCHED001.js',
+        'chunk-TAP00001.js',
+        'chunk-ALERT001.js',
+      ],
+      e: ['pages', 's'],
+    },
+    'chunk-ALERT001.js': { s: ['chunk-ICONS001.js'], e: ['AlertController'] },
+    'chunk-SHARED01.js': { e: ['s'] },
+    'chunk-LOGIN001.js': { s: ['chunk-SHARED01.js', 'chunk-FORMS001.js'], e: ['LoginPage'] },
+    'chunk-FORMS001.js': { e: ['f'] },
+    'chunk-HOME0001.js': {
+      s: ['chunk-DATES001.js', 'chunk-CAP00001.js', 'chunk-SHARED01.js', 'chunk-FORMS001.js'],
+      e: ['HomePage'],
+    },
+    'chunk-MENU0001.js': { s: ['chunk-DATES001.js', 'chunk-ICONS001.js'], e: ['IonMenu'] },
+    'chunk-DATES001.js': { e: ['d'] },
+    'chunk-ICONS001.js': { e: ['i'] },
+    'chunk-SCHED001.js': { s: ['chunk-DATES001.js', 'chunk-SCHEDX01.js'], e: ['SchedulePage'] },
+    'chunk-SCHEDX01.js': { e: ['x'] },
+    'chunk-TAP00001.js': { s: ['chunk-CAP00001.js'], e: ['startTapClick'] },
+    'chunk-CAP00001.js': { e: ['c'] },
+  });
 
 const GROUPS = [
   { name: 'ionic-start', exports: ['startTapClick'] },
@@ -67,7 +101,7 @@ const jsFiles = () => readdirSync(dir).filter((name) => name.endsWith('.js'));
 describe('merging the modules of a signed-in start', () => {
   it('makes one file per group, and every page still loads with its code', async () => {
     writeBuild();
-    const made = await mergeChunks(dir, GROUPS);
+    const { made, graph } = await mergeChunks(dir, GRAPH(), GROUPS);
     expect(made['ionic-start']).toHaveLength(1);
     expect(made['signed-in']).toHaveLength(1);
     const [signedIn] = made['signed-in'];
@@ -82,8 +116,9 @@ describe('merging the modules of a signed-in start', () => {
     expect(main).not.toBe('main-MA-N0001.js');
     // Renamed by each run, it keeps one hash however the hashes are spelt.
     expect(main).toMatch(/^main-[\w-]{8}\.js$/);
+    // The graph returned describes the scripts now in the folder.
+    expect([...graph.keys()].sort()).toEqual(files.sort());
 
-    const graph = moduleGraph(dir);
     const [login] = modulesExporting(graph, 'LoginPage');
     const [alert] = modulesExporting(graph, 'AlertController');
     const everyStart = new Set([
@@ -126,18 +161,19 @@ describe('merging the modules of a signed-in start', () => {
 
   it('names the hint after the start-up script, listing what the signed-in file needs beyond every start', async () => {
     writeBuild();
-    const made = await mergeChunks(dir, GROUPS);
+    const { made, graph } = await mergeChunks(dir, GRAPH(), GROUPS);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const scripts = entryScripts(html);
     expect(scripts).toHaveLength(2);
     const hintName = scripts[1];
     expect(hintName).toMatch(/^signed-in-hint-[\w]{8}\.js$/);
+    // A script of the build like any other, one that imports nothing.
+    expect(graph.get(hintName)).toEqual({ staticImports: [], dynamicImports: [], exports: [] });
     expect(html).toContain(`<script src="${hintName}" type="module" async></script>`);
     const hint = readFileSync(join(dir, hintName), 'utf8');
     // The icons come with the alert overlay too, but only once the first screen is shown: a
     // signed-in start needs them at once.
-    const graph = moduleGraph(dir);
-    const [icons] = [...graph].find(([, mod]) => /["'`]icons["'`]/.test(mod.source)) ?? [];
+    const icons = jsFiles().find((file) => readFileSync(join(dir, file), 'utf8').includes('icons'));
     const listed: string[] = JSON.parse(/of (\[[^\]]*\])/.exec(hint)?.[1] ?? '[]');
     expect(hint).toBe(signedInHint(listed));
     expect(listed.sort()).toEqual([...made['signed-in'], icons, ...made['ionic-start']].sort());
@@ -147,7 +183,11 @@ describe('merging the modules of a signed-in start', () => {
     writeFileSync(join(dir, 'index.html'), BUILD['index.html']);
     writeFileSync(join(dir, 'main-MA-N0001.js'), 'export const x=1;');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await mergeChunks(dir, GROUPS)).toEqual({ 'ionic-start': [], 'signed-in': [] });
+    const graph = graphOf({ 'main-MA-N0001.js': { e: ['x'] } });
+    expect(await mergeChunks(dir, graph, GROUPS)).toEqual({
+      made: { 'ionic-start': [], 'signed-in': [] },
+      graph,
+    });
     // A name the build no longer exports is worth a word: the group would silently shrink.
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('HomePage'));
     warn.mockRestore();

@@ -7,13 +7,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   deferStylesheets,
   flattenLazyImports,
+  graphFromMetafile,
   lowerStartUpPriority,
-  moduleImports,
+  moduleGraph,
   PRELOAD_HOOK,
   precompress,
   preloadFirstScreen,
+  readBuildGraph,
+  writeModuleGraph,
 } from '../post-build.mjs';
 import { PRELOAD_HOOK as APP_PRELOAD_HOOK } from '../../src/app/module-preload.ts';
+import { graphOf } from './graph-fixture.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -30,41 +34,117 @@ const write = (files: Record<string, string | Buffer>) => {
 };
 
 describe('the import graph of built scripts', () => {
+  it('takes imports and exports from the metafile, scripts only', () => {
+    const graph = graphFromMetafile({
+      outputs: {
+        'main-MAIN0001.js': {
+          imports: [
+            { path: 'chunk-A.js', kind: 'import-statement' },
+            { path: 'chunk-C.js', kind: 'dynamic-import' },
+            { path: 'chunk-A.js', kind: 'import-statement' },
+            { path: 'chunk-A.js', kind: 'dynamic-import' },
+            { path: 'https://cdn.example/x.js', kind: 'import-statement', external: true },
+          ],
+          exports: [],
+          entryPoint: 'src/main.ts',
+        },
+        'chunk-A.js': { imports: [], exports: ['a', 'LoginPage'] },
+        'chunk-C.js': { imports: [{ path: 'chunk-A.js', kind: 'import-statement' }] },
+        'styles-AB12CD34.css': { imports: [], entryPoint: 'angular:styles/global:styles' },
+      },
+    });
+    expect(Object.fromEntries(graph)).toEqual({
+      'main-MAIN0001.js': {
+        staticImports: ['chunk-A.js'],
+        dynamicImports: ['chunk-C.js', 'chunk-A.js'],
+        exports: [],
+      },
+      'chunk-A.js': { staticImports: [], dynamicImports: [], exports: ['a', 'LoginPage'] },
+      'chunk-C.js': { staticImports: ['chunk-A.js'], dynamicImports: [], exports: [] },
+    });
+  });
+
+  it('keeps the graph of the shipped files as a metafile beside the browser folder', () => {
+    const graph = graphOf({
+      'main-MAIN0001.js': { s: ['chunk-A.js'], d: ['chunk-B.js'] },
+      'chunk-A.js': { e: ['a'] },
+      'chunk-B.js': { s: ['chunk-A.js'], e: ['B'] },
+    });
+    writeModuleGraph(dir, graph);
+    expect(moduleGraph(dir)).toEqual(graph);
+  });
+});
+
+describe("reading the build's metafile", () => {
+  const build = (outputs: Record<string, unknown>, scripts: string[]) => {
+    write({ 'stats.json': JSON.stringify({ inputs: { 'src/main.ts': {} }, outputs }) });
+    for (const name of scripts) write({ [`browser/${name}`]: 'export{};' });
+  };
+  const script = { imports: [], exports: [] };
+
+  it('reads the graph and deletes the metafile, which names the source files', () => {
+    build({ 'main-MAIN0001.js': script, 'chunk-A.js': script }, ['main-MAIN0001.js', 'chunk-A.js']);
+    expect([...readBuildGraph(dir).keys()].sort()).toEqual(['chunk-A.js', 'main-MAIN0001.js']);
+    expect(existsSync(join(dir, 'stats.json'))).toBe(false);
+  });
+
   it.each([
-    ['import{a as b}from"./chunk-A.js";', ['chunk-A.js'], []],
-    ["import './chunk-A.js';export{x}from'./chunk-B.js'", ['chunk-A.js', 'chunk-B.js'], []],
-    ['const p=()=>import(`./chunk-C.js`).then(m=>m.P)', [], ['chunk-C.js']],
-    ['import("./chunk-C.js");import ( "./chunk-D.js" )', [], ['chunk-C.js', 'chunk-D.js']],
-    ['import"./chunk-A.js";import("./chunk-A.js")', ['chunk-A.js'], ['chunk-A.js']],
-    ['fetch("https://example.com/chunk-Z.js");const s="chunk-Y.js"', [], []],
-  ])('%s', (source, staticImports, dynamicImports) => {
-    expect(moduleImports(source)).toEqual({ staticImports, dynamicImports });
+    [
+      'a script it does not list',
+      { 'main-MAIN0001.js': script },
+      ['main-MAIN0001.js', 'chunk-B.js'],
+      /not listed: chunk-B\.js/,
+    ],
+    [
+      'a script that was not built',
+      { 'main-MAIN0001.js': script, 'chunk-A.js': script },
+      ['main-MAIN0001.js'],
+      /not built: chunk-A\.js/,
+    ],
+  ])('refuses a metafile with %s, and deletes it all the same', (_, outputs, scripts, message) => {
+    build(outputs, scripts);
+    expect(() => readBuildGraph(dir)).toThrow(message);
+    expect(existsSync(join(dir, 'stats.json'))).toBe(false);
+  });
+
+  it('says how to get the metafile when there is none', () => {
+    write({ 'browser/main-MAIN0001.js': '' });
+    expect(() => readBuildGraph(dir)).toThrow(/--stats-json/);
   });
 });
 
 describe('preloading the first screen', () => {
   // main statically needs shared; the login page (lazy) needs shared and forms; forms needs
-  // input; the home page is lazy too and must not be announced.
-  const build = () =>
+  // input; the home page is lazy too and must not be announced. The texts hold what looks like
+  // imports and exports in strings and comments: only the bundler's own graph counts.
+  const build = () => {
     write({
       'index.html':
         '<html><head><link rel="modulepreload" href="chunk-SHARED1.js"></head>' +
         '<body><script src="main-MAIN0001.js" type="module"></script></body></html>',
-      'main-MAIN0001.js':
-        'import{s}from"./chunk-SHARED1.js";const r=[()=>import(`./chunk-LOGIN001.js`),' +
-        '()=>import(`./chunk-HOME0001.js`),()=>import(`./chunk-TAP00001.js`)];',
-      'chunk-SHARED1.js': 'export{s};',
       'chunk-LOGIN001.js':
-        'import"./chunk-SHARED1.js";import{f}from"./chunk-FORMS01.js";export{L as LoginPage};',
-      'chunk-FORMS01.js': 'import{i}from"./chunk-INPUT01.js";export{f};',
-      'chunk-INPUT01.js': 'export{i};',
-      'chunk-HOME0001.js': 'import"./chunk-FORMS01.js";export{H as HomePage};',
-      'chunk-TAP00001.js': 'export{t as startTapClick};',
+        'import"./chunk-SHARED1.js";import{f}from"./chunk-FORMS01.js";' +
+        'const help="see ./chunk-HOME0001.js";/* import"./chunk-HOME0001.js" */' +
+        'export{L as LoginPage};',
+      'chunk-HOME0001.js': 'const doc="export{H as LoginPage}";export{H as HomePage};',
     });
+    return graphOf({
+      'main-MAIN0001.js': {
+        s: ['chunk-SHARED1.js'],
+        d: ['chunk-LOGIN001.js', 'chunk-HOME0001.js', 'chunk-TAP00001.js'],
+      },
+      'chunk-SHARED1.js': { e: ['s'] },
+      'chunk-LOGIN001.js': { s: ['chunk-SHARED1.js', 'chunk-FORMS01.js'], e: ['LoginPage'] },
+      'chunk-FORMS01.js': { s: ['chunk-INPUT01.js'], e: ['f'] },
+      'chunk-INPUT01.js': { e: ['i'] },
+      'chunk-HOME0001.js': { s: ['chunk-FORMS01.js'], e: ['HomePage'] },
+      'chunk-TAP00001.js': { e: ['startTapClick'] },
+    });
+  };
 
   it('announces the page and what it imports, beside what index.html already starts', () => {
-    build();
-    const wanted = preloadFirstScreen(dir, 'LoginPage', ['startTapClick']);
+    const graph = build();
+    const wanted = preloadFirstScreen(dir, graph, 'LoginPage', ['startTapClick']);
     expect(wanted.sort()).toEqual([
       'chunk-FORMS01.js',
       'chunk-INPUT01.js',
@@ -87,17 +167,21 @@ describe('preloading the first screen', () => {
   });
 
   it('announces nothing for a page inside the start-up script, and skips a missing start-up name', () => {
-    build();
+    const graph = build();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(preloadFirstScreen(dir, 'PageInMain', ['gone'])).toEqual([]);
+    expect(preloadFirstScreen(dir, graph, 'PageInMain', ['gone'])).toEqual([]);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('gone'));
     warn.mockRestore();
   });
 
   it('refuses a build where two modules claim the page', () => {
-    build();
-    write({ 'chunk-COPY0001.js': 'export{L as LoginPage};' });
-    expect(() => preloadFirstScreen(dir, 'LoginPage', [])).toThrow(/LoginPage/);
+    const graph = build();
+    graph.set('chunk-COPY0001.js', {
+      staticImports: [],
+      dynamicImports: [],
+      exports: ['LoginPage'],
+    });
+    expect(() => preloadFirstScreen(dir, graph, 'LoginPage', [])).toThrow(/LoginPage/);
   });
 });
 
@@ -105,40 +189,62 @@ describe('announcing what an on-demand import needs', () => {
   // main loads shared at start; the home page (lazy) needs its view, which needs dates and
   // shared; dates needs the zone data; the tap helper needs nothing; the home page itself loads
   // the detail page later, which needs dates only.
-  const build = () =>
+  const HOME =
+    'import{v}from"./chunk-VIEW0001.js";import"./main-MAIN0001.js";' +
+    // What only looks like an on-demand import: in strings, a comment, a template with a
+    // substitution, and a module the build does not know. None of them may change.
+    'const a="日本語 import(\\"./chunk-DETAIL01.js\\")",b=`(import("./chunk-DETAIL01.js"))`;' +
+    '/* import("./chunk-DETAIL01.js") */const c=(n)=>import(`./chunk-${n}.js`),' +
+    'e=()=>import("./ion-icon.entry.js");' +
+    "const d=()=>import('./chunk-DETAIL01.js');export{H as HomePage};";
+  const build = () => {
     write({
       'index.html':
         '<html><body><script src="main-MAIN0001.js" type="module"></script></body></html>',
       'main-MAIN0001.js':
         'import{s}from"./chunk-SHARED1.js";const r=[()=>import(`./chunk-HOME0001.js`),' +
         '()=>import("./chunk-TAP00001.js")];',
-      'chunk-SHARED1.js': 'export{s};',
-      'chunk-HOME0001.js':
-        'import{v}from"./chunk-VIEW0001.js";import"./main-MAIN0001.js";' +
-        "const d=()=>import('./chunk-DETAIL01.js');export{H as HomePage};",
-      'chunk-VIEW0001.js': 'import"./chunk-DATES01.js";import"./chunk-SHARED1.js";export{v};',
-      'chunk-DATES01.js': 'import"./chunk-ZONES01.js";export{d};',
-      'chunk-ZONES01.js': 'export{z};',
-      'chunk-DETAIL01.js': 'import"./chunk-DATES01.js";export{D as DetailPage};',
+      'chunk-HOME0001.js': HOME,
       'chunk-TAP00001.js': 'export{t};',
     });
+    return graphOf({
+      'main-MAIN0001.js': {
+        s: ['chunk-SHARED1.js'],
+        d: ['chunk-HOME0001.js', 'chunk-TAP00001.js'],
+      },
+      'chunk-SHARED1.js': { e: ['s'] },
+      'chunk-HOME0001.js': {
+        s: ['chunk-VIEW0001.js', 'main-MAIN0001.js'],
+        d: ['chunk-DETAIL01.js'],
+        e: ['HomePage'],
+      },
+      'chunk-VIEW0001.js': { s: ['chunk-DATES01.js', 'chunk-SHARED1.js'], e: ['v'] },
+      'chunk-DATES01.js': { s: ['chunk-ZONES01.js'], e: ['d'] },
+      'chunk-ZONES01.js': { e: ['z'] },
+      'chunk-DETAIL01.js': { s: ['chunk-DATES01.js'], e: ['DetailPage'] },
+      'chunk-TAP00001.js': { e: ['t'] },
+    });
+  };
   const read = (name: string) => readFileSync(join(dir, name), 'utf8');
 
   it('lists the whole static chain beside the import, nearest first, without what start-up loaded', () => {
-    build();
-    expect(flattenLazyImports(dir)).toBe(2);
+    expect(flattenLazyImports(dir, build())).toBe(2);
     expect(read('main-MAIN0001.js')).toContain(
       `(globalThis.${PRELOAD_HOOK}?.(import.meta.url,` +
         '["./chunk-VIEW0001.js","./chunk-DATES01.js","./chunk-ZONES01.js"]),' +
         'import(`./chunk-HOME0001.js`))',
     );
-    expect(read('chunk-HOME0001.js')).toContain(
-      `(globalThis.${PRELOAD_HOOK}?.(import.meta.url,["./chunk-DATES01.js","./chunk-ZONES01.js"]),` +
-        "import('./chunk-DETAIL01.js'))",
-    );
     // A module that needs nothing more is imported as it was.
     expect(read('main-MAIN0001.js')).toContain(',()=>import("./chunk-TAP00001.js")];');
     expect(read('chunk-TAP00001.js')).toBe('export{t};');
+  });
+
+  it('rewrites the real import only, past text in other scripts and other alphabets', () => {
+    flattenLazyImports(dir, build());
+    const call =
+      `(globalThis.${PRELOAD_HOOK}?.(import.meta.url,["./chunk-DATES01.js","./chunk-ZONES01.js"]),` +
+      "import('./chunk-DETAIL01.js'))";
+    expect(read('chunk-HOME0001.js')).toBe(HOME.replace("import('./chunk-DETAIL01.js')", call));
   });
 
   it('names the hook the start-up script installs', () => {
@@ -146,8 +252,7 @@ describe('announcing what an on-demand import needs', () => {
   });
 
   it('keeps each rewritten module a module that runs the same imports', async () => {
-    build();
-    flattenLazyImports(dir);
+    flattenLazyImports(dir, build());
     const calls: string[][] = [];
     const hook = (base: string, files: string[]) => calls.push([base, ...files]);
     // The rewritten expression, evaluated with the hook present and absent.
@@ -172,6 +277,12 @@ describe('announcing what an on-demand import needs', () => {
     expect(run({}, { url: 'https://app.example/main.js' }, (f: string) => f)).toBe(
       './chunk-HOME0001.js',
     );
+  });
+
+  it('refuses a built module that does not parse', () => {
+    const graph = build();
+    write({ 'chunk-HOME0001.js': 'const d=()=>import("./chunk-DETAIL01.js"' });
+    expect(() => flattenLazyImports(dir, graph)).toThrow(/chunk-HOME0001\.js/);
   });
 });
 
