@@ -128,6 +128,10 @@ describe('session', () => {
       await page.evaluate(() => history.length - (window as { openedWith?: number }).openedWith!),
     ).toBe(0);
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    // Home took the place of the sign-in form, which is no step back for a signed-in user.
+    expect(
+      await page.evaluate(() => history.length - (window as { openedWith?: number }).openedWith!),
+    ).toBe(0);
     const menu = await openMenu(page);
     await menu.locator('ion-list.qv-pages ion-item', { hasText: 'Exchange' }).first().click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/exchange');
@@ -138,10 +142,6 @@ describe('session', () => {
     await page.goBack();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     await page.locator('page-home').getByText('view my full schedule').waitFor();
-    await page.goBack();
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
-    await page.goForward();
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     await page.goForward();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/exchange');
     await expect

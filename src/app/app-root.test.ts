@@ -70,7 +70,10 @@ describe('AppRoot', () => {
     selfData$ = new BehaviorSubject(SelfData.getEmpty());
     counts$ = new BehaviorSubject(HomeScreenCounts.getEmpty());
     init$ = new BehaviorSubject(false);
-    navigateRoot = vi.fn(async () => (router.navigated = true));
+    navigateRoot = vi.fn(async (to: string) => {
+      router.url = to;
+      return (router.navigated = true);
+    });
     menuClose = vi.fn(async () => true);
     router = { url: '/', navigated: false };
     storedToken = null;
@@ -280,12 +283,18 @@ describe('AppRoot', () => {
       expect(paths()).toEqual(['/login', '/home']);
     });
 
-    it('replaces the address the app was opened at with its first page, and only that one', async () => {
+    it('leaves no history entry of the address opened, the login page or the logout page', async () => {
       await start();
       await publish(signedIn());
+      await root.openPageRaw('ExchangePage');
+      await root.openPageRaw('Logout');
+      await publish(SelfData.getEmpty());
       expect(navigateRoot.mock.calls).toEqual([
         ['/login', { replaceUrl: true }],
-        ['/home', { replaceUrl: false }],
+        ['/home', { replaceUrl: true }],
+        ['/exchange', { replaceUrl: false }],
+        ['/logout', { replaceUrl: false }],
+        ['/login', { replaceUrl: true }],
       ]);
     });
 

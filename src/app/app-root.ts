@@ -43,6 +43,7 @@ import {
   LOGOUT_ENTRY,
   menuCounters,
   menuPages,
+  replacesHistoryEntry,
   requestedAtStart,
   RootNavigation,
   type MenuEntry,
@@ -285,11 +286,8 @@ export class AppRoot {
   /** Yields false when the page's guard refused, or when the name has no page. */
   private async navigateRoot(name: PageName): Promise<boolean> {
     const path = pagePath(name);
-    // The first page takes the place of the address the app was opened at, as the router's own
-    // first navigation would: no history entry that goes back to the same screen.
-    return (
-      path !== null && (await this.nav.navigateRoot(path, { replaceUrl: !this.router.navigated }))
-    );
+    const replaceUrl = replacesHistoryEntry(pageNameForUrl(this.router.url), this.router.navigated);
+    return path !== null && (await this.nav.navigateRoot(path, { replaceUrl }));
   }
 
   private async onPlatformReady(): Promise<void> {

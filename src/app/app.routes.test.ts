@@ -3,7 +3,7 @@ import { HomePage } from '../pages/home/home-page';
 import { LoginPage } from '../pages/login/login-page';
 import { Logout } from '../pages/logout/logout-page';
 import { pageRoute, routes } from './app.routes';
-import { validSelfGuard } from './guards';
+import { signedOutGuard, validSelfGuard } from './guards';
 import { PAGE_SEGMENTS } from './page-names';
 import { builtPageForUrl, PAGE_TABLE } from './page-table';
 
@@ -46,7 +46,7 @@ describe('routes', () => {
 
   it.each([
     ['home', [validSelfGuard]],
-    ['login', []],
+    ['login', [signedOutGuard]],
     ['logout', []],
   ])('guards "%s" with %o', (path, guards) => {
     expect(byPath(path)?.canActivate).toEqual(guards);

@@ -1,6 +1,11 @@
 import { Type } from '@angular/core';
 import { CanActivateFn } from '@angular/router';
-import { messagesAllowedGuard, schedulingAllowedGuard, validSelfGuard } from './guards';
+import {
+  messagesAllowedGuard,
+  schedulingAllowedGuard,
+  signedOutGuard,
+  validSelfGuard,
+} from './guards';
 import { pageNameForUrl, type PageName } from './page-names';
 import { LoginPage } from '../pages/login/login-page';
 import { nextTask } from '../platform/scheduling';
@@ -53,7 +58,7 @@ export const PAGE_TABLE: readonly PageEntry[] = [
     // is handed over in a task of its own, so that the router's start and the page's first
     // drawing are two short tasks, not one long one that a tap would wait behind.
     load: () => nextTask().then(() => LoginPage),
-    guards: [],
+    guards: [signedOutGuard],
   },
   {
     name: 'MessageCreatePage',

@@ -6,6 +6,7 @@ import type { PageName } from './page-names';
 import {
   menuCounters,
   menuPages,
+  replacesHistoryEntry,
   requestedAtStart,
   RootNavigation,
   type MenuCounter,
@@ -121,6 +122,24 @@ describe('RootNavigation', () => {
       await navigation.setRootPage('HomePage');
       expect(navigate.mock.calls).toEqual([['HomePage']]);
       expect(navigation.rootPage).toBe('HomePage');
+    });
+  });
+
+  describe('history', () => {
+    it.each<[PageName | null, boolean, boolean]>([
+      // The first page takes the place of the address the app was opened at.
+      [null, false, true],
+      ['ExchangePage', false, true],
+      // The pages every sign-in and sign-out passes through leave no entry to go back to.
+      ['LoginPage', true, true],
+      ['Logout', true, true],
+      // Every other page stays a step back, as the menu left it.
+      ['HomePage', true, false],
+      ['ExchangePage', true, false],
+      ['ShiftEditPage', true, false],
+      [null, true, false],
+    ])('leaving %s (navigated before: %s) replaces its entry: %s', (shown, navigated, replaces) => {
+      expect(replacesHistoryEntry(shown, navigated)).toBe(replaces);
     });
   });
 

@@ -21,7 +21,24 @@ export type NavigateRoot = (page: PageName) => Promise<boolean>;
 /** Pages that a start-up link never asks for: they are what start-up shows anyway. */
 const NOT_REQUESTABLE: readonly PageName[] = ['LoginPage', 'Logout', 'HomePage'];
 
+/**
+ * Pages the app only passes through between a signed-out and a signed-in state: every start shows
+ * the login page until the session has answered, and the logout page until it has cleared. Going
+ * back to one of them would show a sign-in form to someone signed in, or sign them out again.
+ */
+const PASSED_THROUGH: readonly PageName[] = ['LoginPage', 'Logout'];
+
 export const LOGOUT_ENTRY: MenuEntry = { title: 'Logout', page: 'Logout' };
+
+/**
+ * Whether a root switch takes the place of the shown page in the browser's history instead of
+ * adding an entry after it: the first page takes the place of the address the app was opened at,
+ * and a page only passed through leaves no entry. `shown` is the page shown (null before the
+ * first navigation or on an address without a page).
+ */
+export function replacesHistoryEntry(shown: PageName | null, navigated: boolean): boolean {
+  return !navigated || (shown !== null && PASSED_THROUGH.includes(shown));
+}
 
 /** The menu's page list for a signed-in user. */
 export function menuPages(self: SelfData): MenuEntry[] {

@@ -31,7 +31,8 @@ describe('Logout', () => {
 
     finishClear();
     await fixture.whenStable();
-    expect(navigateRoot.mock.calls).toEqual([['/login']]);
+    // In the page's place: going back to it would sign the next user out.
+    expect(navigateRoot.mock.calls).toEqual([['/login', { replaceUrl: true }]]);
     expect(fixture.nativeElement.querySelector('ion-title')?.textContent?.trim()).toBe('Logout');
   });
 

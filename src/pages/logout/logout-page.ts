@@ -34,7 +34,8 @@ export class Logout implements OnInit {
     }
     const path = pagePath('LoginPage');
     if (path) {
-      await this.nav.navigateRoot(path);
+      // In the place of this page: going back to it would sign the next user out again.
+      await this.nav.navigateRoot(path, { replaceUrl: true });
     }
   }
 }
