@@ -9,6 +9,7 @@ import {
   formatPickerDate,
   formatRelativeAge,
   formatWeekdayOrdinalDate,
+  formatZoneName,
   ordinalSuffix,
 } from './display-formats';
 
@@ -53,6 +54,28 @@ describe('display formats', () => {
       expect(formatLongDate(value)).toBe('Monday, March 6, 2017');
       expect(formatClockTime(value)).toBe('5:30 pm');
       expect(formatCalendarDate(value)).toBe('2017-03-06');
+    } finally {
+      Settings.defaultLocale = saved;
+    }
+  });
+
+  it.each([
+    ['America/Chicago', '2026-11-18T12:00:00Z', 'CST'],
+    ['America/Chicago', '2026-07-01T12:00:00Z', 'CDT'],
+    ['America/New_York', '2026-11-18T12:00:00Z', 'EST'],
+    ['Europe/London', '2026-11-18T12:00:00Z', 'GMT'],
+    ['UTC', '2026-11-18T12:00:00Z', 'UTC'],
+    // No English abbreviation: the offset, with its minutes where it has any.
+    ['Asia/Tokyo', '2026-11-18T12:00:00Z', 'UTC+9'],
+    ['Asia/Kolkata', '2026-11-18T12:00:00Z', 'UTC+5:30'],
+    ['Europe/Berlin', '2026-07-01T12:00:00Z', 'UTC+2'],
+    ['America/Sao_Paulo', '2026-11-18T12:00:00Z', 'UTC-3'],
+  ])('names the zone %s at %s "%s"', (zone, instant, name) => {
+    const saved = Settings.defaultLocale;
+    // A device in another locale still gets the English name and ASCII digits.
+    Settings.defaultLocale = 'ar-EG';
+    try {
+      expect(formatZoneName(DateTime.fromISO(instant).setZone(zone))).toBe(name);
     } finally {
       Settings.defaultLocale = saved;
     }

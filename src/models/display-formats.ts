@@ -82,6 +82,21 @@ export function formatTimeRange(start: DateTime, end: DateTime): string {
   return `${formatClockTime(start)} - ${formatClockTime(end)}`;
 }
 
+/** What the platform names a zone that has no abbreviation of its own in English: "GMT+9". */
+const UNNAMED_OFFSET = /^(?:GMT|UTC)[+\-\u2212]\d/;
+
+/**
+ * The short English name of the zone the instant carries, at that instant: "CST", "EDT" ("GMT"
+ * and "UTC" too). A zone without one in English (Tokyo, Berlin, Kolkata) is written as its
+ * offset, "UTC+9", "UTC+5:30". US English, because other English locales name only their own
+ * zones and would write the American ones as offsets.
+ */
+export function formatZoneName(value: DateTime): string {
+  const us = value.setLocale('en-US');
+  const name = us.offsetNameShort;
+  return name && !UNNAMED_OFFSET.test(name) ? name : `UTC${us.toFormat('Z')}`;
+}
+
 /**
  * The calendar date "YYYY-MM-DD" of the instant in the zone it carries. ISO output is free of the
  * locale's numbering system, so a device set to e.g. Arabic still sends ASCII digits.

@@ -147,4 +147,69 @@ describe('FilterOptions', () => {
       false,
     ]);
   });
+
+  describe('what it leaves out of a week', () => {
+    const week = { locations: [{ id: 1 }, { id: 2 }], positions: [{ id: 1 }, { id: 2 }] };
+    it.each([
+      {
+        case: 'everything chosen',
+        positions: [1, 2],
+        locations: [1, 2],
+        showEmpty: true,
+        hides: false,
+      },
+      {
+        case: 'every location by an empty choice',
+        positions: [1, 2],
+        locations: [],
+        showEmpty: true,
+        hides: false,
+      },
+      {
+        case: 'more than the week has',
+        positions: [1, 2, 7],
+        locations: [1, 2, 9],
+        showEmpty: true,
+        hides: false,
+      },
+      { case: 'a location', positions: [1, 2], locations: [2], showEmpty: true, hides: true },
+      { case: 'a position', positions: [1], locations: [1, 2], showEmpty: true, hides: true },
+      { case: 'the empty rows', positions: [1, 2], locations: [], showEmpty: false, hides: true },
+    ])('$case: $hides', ({ positions, locations, showEmpty, hides }) => {
+      expect(
+        options(positions, locations, showEmpty).hidesAny(week.locations, week.positions),
+      ).toBe(hides);
+    });
+
+    it('finds nothing to leave out of a week without places or roles but its empty rows', () => {
+      expect(options([], [], true).hidesAny([], [])).toBe(false);
+      expect(options([], [], false).hidesAny([], [])).toBe(true);
+    });
+  });
+
+  describe('stored', () => {
+    it('reads back what it wrote', () => {
+      const read = FilterOptions.fromStored(options([3, 1], [2], false).toStored());
+      expect([[...read!.position_ids], [...read!.location_ids], read!.showEmpty]).toEqual([
+        [3, 1],
+        [2],
+        false,
+      ]);
+    });
+
+    it.each([
+      ['nothing', null],
+      ['an empty text', ''],
+      ['no JSON', '{location_ids'],
+      ['not an object', '[1,2]'],
+      ['null', 'null'],
+      ['a missing flag', '{"location_ids":[1],"position_ids":[1]}'],
+      ['a flag as text', '{"location_ids":[1],"position_ids":[1],"showEmpty":"false"}'],
+      ['an id as text', '{"location_ids":["1"],"position_ids":[1],"showEmpty":true}'],
+      ['a fractional id', '{"location_ids":[1.5],"position_ids":[1],"showEmpty":true}'],
+      ['ids as a number', '{"location_ids":1,"position_ids":[1],"showEmpty":true}'],
+    ])('reads %s as no filter', (_case, text) => {
+      expect(FilterOptions.fromStored(text)).toBeNull();
+    });
+  });
 });

@@ -6,6 +6,17 @@ interface WithId {
   readonly id: number;
 }
 
+/** The stored form of a filter: JSON has no sets. */
+interface StoredFilter {
+  location_ids: number[];
+  position_ids: number[];
+  showEmpty: boolean;
+}
+
+function isIdList(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((id) => Number.isSafeInteger(id) && id > 0);
+}
+
 /** Whether the stored choice names at least one record of the week. */
 function namesAny(chosen: ReadonlySet<number>, records: readonly WithId[]): boolean {
   return records.some((record) => chosen.has(record.id));
@@ -45,6 +56,59 @@ export class FilterOptions {
       week.position_ids = new Set(positions.map((position) => position.id));
     }
     return week;
+  }
+
+  /**
+   * Whether this filter leaves out anything of the week: a location or a position of it that is
+   * not chosen, or the rows without people. Meant for the filter as it applies to the week
+   * (`forWeek`); a week with nothing in it has nothing to leave out but its empty rows.
+   */
+  hidesAny(locations: readonly WithId[], positions: readonly WithId[]): boolean {
+    const leftOut = (chosen: ReadonlySet<number>, records: readonly WithId[]) =>
+      records.some((record) => !chosen.has(record.id));
+    return (
+      !this.showEmpty ||
+      (this.location_ids.size > 0 && leftOut(this.location_ids, locations)) ||
+      leftOut(this.position_ids, positions)
+    );
+  }
+
+  /** The filter as text for the device's preferences; `fromStored` reads it back. */
+  toStored(): string {
+    const stored: StoredFilter = {
+      location_ids: [...this.location_ids],
+      position_ids: [...this.position_ids],
+      showEmpty: this.showEmpty,
+    };
+    return JSON.stringify(stored);
+  }
+
+  /**
+   * The filter a `toStored` text holds; null for anything else (nothing stored, a text written by
+   * another version, damaged storage), which leaves the page at its defaults.
+   */
+  static fromStored(text: string | null): FilterOptions | null {
+    if (!text) {
+      return null;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (typeof value !== 'object' || value === null) {
+      return null;
+    }
+    const { location_ids, position_ids, showEmpty } = value as Partial<Record<string, unknown>>;
+    if (!isIdList(location_ids) || !isIdList(position_ids) || typeof showEmpty !== 'boolean') {
+      return null;
+    }
+    const filter = new FilterOptions();
+    filter.location_ids = new Set(location_ids);
+    filter.position_ids = new Set(position_ids);
+    filter.showEmpty = showEmpty;
+    return filter;
   }
 
   /**

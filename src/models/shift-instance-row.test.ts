@@ -180,4 +180,27 @@ describe('ShiftInstanceRow', () => {
     ]);
     expect(groups[2].userShifts).toEqual([people[0], people[3]]);
   });
+
+  it.each([
+    ['a plain day', '2017-03-06T09:00:00.000-06:00', '2017-03-06T17:00:00.000-06:00', 'CST'],
+    // The night the clocks go forward: starts on standard time, ends on daylight time.
+    [
+      'across a clock change',
+      '2017-03-11T22:00:00.000-06:00',
+      '2017-03-12T06:00:00.000-05:00',
+      'CST/CDT',
+    ],
+  ])('names the location zone of an occurrence on %s', (_case, start, end, zone) => {
+    const instance = Deserializable.deserializeOne(ShiftInstance, {
+      id: 1,
+      shift_id: 1,
+      start,
+      end,
+    });
+    instance.shift = shift(1, 'Night');
+    expect(new ShiftInstanceRow(instance).getZoneDisplay()).toBe(zone);
+    // Without its location the occurrence has no zone to name.
+    instance.shift = Deserializable.deserializeOne(Shift, { id: 1, name: 'Night' });
+    expect(new ShiftInstanceRow(instance).getZoneDisplay()).toBe('');
+  });
 });

@@ -1,3 +1,4 @@
+import { formatZoneName } from './display-formats';
 import { localeCompare } from './locale-compare';
 import { PositionGroup } from './position-group';
 import type { Shift } from './shift';
@@ -109,5 +110,20 @@ export class ShiftInstanceRow {
   /** "9:00 am - 5:00 pm" in the location's zone. */
   getTimeDisplay(): string {
     return this.instance.getTimeDisplay();
+  }
+
+  /**
+   * The abbreviation of the location's zone for the occurrence: "CST". An occurrence across a
+   * daylight-saving change names both ("CDT/CST"), since its start and end are read in each.
+   * Empty while the occurrence is not linked to a location.
+   */
+  getZoneDisplay(): string {
+    const start = this.instance.getStartTz();
+    const end = this.instance.getEndTz();
+    if (!start || !end) {
+      return '';
+    }
+    const [from, to] = [formatZoneName(start), formatZoneName(end)];
+    return from === to ? from : `${from}/${to}`;
   }
 }

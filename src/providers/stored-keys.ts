@@ -5,3 +5,11 @@
  */
 export const PREFERRED_COMPANY_ID_KEY = 'qv.settings.company_id';
 export const API_TOKEN_KEY = 'qv.settings.token';
+
+/**
+ * The company schedule's filter, one per company: the ids it holds belong to that company's
+ * locations and positions.
+ */
+export function scheduleFilterKey(companyId: number): string {
+  return `qv.scheduling.filter.${companyId}`;
+}

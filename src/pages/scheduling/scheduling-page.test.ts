@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '../../components/modal-controller';
 import { DateTime } from 'luxon';
@@ -10,6 +11,7 @@ import type { Weekstart } from '../../models/company-settings';
 import { ApiProvider } from '../../providers/api-provider';
 import type { ScheduleReply } from '../../providers/api-replies';
 import { SessionProvider } from '../../providers/session-provider';
+import { SettingsProvider } from '../../providers/settings-provider';
 import { signedInAs } from '../../testing/fixtures/self-data';
 import {
   CHICAGO,
@@ -29,6 +31,8 @@ function shiftJson(id: number, name: string, locationId: number): JsonObject {
 }
 
 const SHIFTS = [shiftJson(1, 'Tokyo Day', 1), shiftJson(2, 'Chicago Day', 2)];
+/** The zone of location 2 ("Loop"); a test may move it to Tokyo. */
+let loopZone = CHICAGO;
 
 /**
  * What the service answers for [start, end]: each shift's 09:00–17:00 occurrence on every local
@@ -38,7 +42,7 @@ function scheduleReply(start: string, end: string): ScheduleReply {
   const instances: JsonObject[] = [];
   const uifsaps: JsonObject[] = [];
   for (const shift of SHIFTS) {
-    const zone = shift['location_id'] === 1 ? TOKYO : CHICAGO;
+    const zone = shift['location_id'] === 1 ? TOKYO : loopZone;
     for (
       let day = DateTime.fromISO(start, { zone });
       day.toISODate()! <= end;
@@ -53,7 +57,7 @@ function scheduleReply(start: string, end: string): ScheduleReply {
     }
   }
   return {
-    locations: [locationJson(1, TOKYO, 'Ginza'), locationJson(2, CHICAGO, 'Loop')],
+    locations: [locationJson(1, TOKYO, 'Ginza'), locationJson(2, loopZone, 'Loop')],
     positions: [positionJson(1, 'Cook'), positionJson(2, 'Server')],
     accounts: [
       {
@@ -87,6 +91,17 @@ describe('SchedulingPage', () => {
   let overlay: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
   let filterResult: { data?: { filterOpts?: FilterOptions } };
   let modals: { create: ReturnType<typeof vi.fn> };
+  /** The page address's query when the page is created. */
+  let query: Record<string, string>;
+  let router: { navigate: ReturnType<typeof vi.fn> };
+  /** The device's preferences. */
+  let stored: Map<string, string>;
+  let storage: { getStrValue: ReturnType<typeof vi.fn>; setValue: ReturnType<typeof vi.fn> };
+
+  function createPage(): void {
+    fixture = TestBed.createComponent(SchedulingPage);
+    page = fixture.componentInstance;
+  }
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -102,6 +117,17 @@ describe('SchedulingPage', () => {
     };
     overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
     filterResult = {};
+    loopZone = CHICAGO;
+    query = {};
+    router = { navigate: vi.fn(async () => true) };
+    stored = new Map();
+    storage = {
+      getStrValue: vi.fn(async (key: string) => stored.get(key) ?? null),
+      setValue: vi.fn(async (key: string, value: string) => {
+        stored.set(key, value);
+        return value;
+      }),
+    };
     modals = {
       create: vi.fn(async () => ({
         present: async () => undefined,
@@ -119,13 +145,17 @@ describe('SchedulingPage', () => {
         },
         { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
         { provide: ModalController, useValue: modals },
+        { provide: Router, useValue: router },
+        {
+          provide: ActivatedRoute,
+          useFactory: () => ({ snapshot: { queryParamMap: convertToParamMap(query) } }),
+        },
+        { provide: SettingsProvider, useValue: storage },
       ],
     });
     TestBed.overrideComponent(SchedulingPage, {
       set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
-    fixture = TestBed.createComponent(SchedulingPage);
-    page = fixture.componentInstance;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
@@ -160,6 +190,7 @@ describe('SchedulingPage', () => {
   const shownDate = () => page.viewDate().toISODate();
 
   it('fetches the company week once under "Loading" and serves its days from memory', async () => {
+    createPage();
     weekstart = 'MON';
     await step(async () => page.ionViewWillEnter());
     expect(windows()).toEqual(['2025-03-10..2025-03-16']);
@@ -181,6 +212,7 @@ describe('SchedulingPage', () => {
   });
 
   it('leaves the rows as they were when a week fails, and asks again on the next step', async () => {
+    createPage();
     await step(async () => page.ionViewWillEnter());
     for (let i = 0; i < 3; i++) await step(() => page.nextDay());
     expect(shownDate()).toBe('2025-03-15');
@@ -201,6 +233,7 @@ describe('SchedulingPage', () => {
   });
 
   it('selects everything of the first week and applies a saved filter without a request', async () => {
+    createPage();
     await step(async () => page.ionViewWillEnter());
     expect([...page.filterOpts().location_ids]).toEqual([1, 2]);
     expect([...page.filterOpts().position_ids]).toEqual([1, 2]);
@@ -222,6 +255,7 @@ describe('SchedulingPage', () => {
   });
 
   it('shows a kind in full when the saved filter names none of the week', async () => {
+    createPage();
     await step(async () => page.ionViewWillEnter());
     const elsewhere = new FilterOptions();
     // As saved in a week at other places with other roles.
@@ -241,6 +275,7 @@ describe('SchedulingPage', () => {
   });
 
   it('offers dates from the first of the month a year back to a year ahead, as device dates', async () => {
+    createPage();
     await step(async () => page.ionViewWillEnter());
     const picker = (fixture.nativeElement as HTMLElement).querySelector('ion-modal');
     expect(picker).not.toBeNull();
@@ -256,5 +291,140 @@ describe('SchedulingPage', () => {
     expect(page.viewDate().zoneName).toBe(TOKYO);
     expect(page.viewDateStr).toBe('2025-04-01T15:00:00.000Z');
     expect(windows()).toEqual(['2025-03-09..2025-03-15', '2025-03-30..2025-04-05']);
+  });
+
+  const root = () => fixture.nativeElement as HTMLElement;
+  const metas = () =>
+    Array.from(root().querySelectorAll('.qv-block-meta'), (m) =>
+      (m.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    );
+  const filterButton = () => root().querySelector('ion-fab-button');
+  const filterMarked = () => [
+    filterButton()?.textContent?.trim(),
+    root().querySelector('.filter-mark') !== null,
+  ];
+  const enter = async () => page.ionViewWillEnter();
+
+  it.each([
+    {
+      zones: 'two zones',
+      loop: CHICAGO,
+      shown: ['9:00 am - 5:00 pm UTC+9 · Ginza', '9:00 am - 5:00 pm CDT · Loop'],
+    },
+    {
+      zones: 'one zone',
+      loop: TOKYO,
+      // Both at the same instant now: in name order, Chicago Day first.
+      shown: ['9:00 am - 5:00 pm · Loop', '9:00 am - 5:00 pm · Ginza'],
+    },
+  ])("names each occurrence's zone only in a week of $zones", async ({ loop, shown }) => {
+    loopZone = loop;
+    createPage();
+    await step(enter);
+    expect(metas()).toEqual(shown);
+  });
+
+  it('marks the filter button while the filter hides anything, and keeps it for the company', async () => {
+    createPage();
+    await step(enter);
+    expect(filterMarked()).toEqual(['Filter schedule', false]);
+
+    const servers = new FilterOptions();
+    servers.location_ids = new Set([1, 2]);
+    servers.position_ids = new Set([2]);
+    filterResult = { data: { filterOpts: servers } };
+    await step(() => page.showOptions());
+    expect(filterMarked()).toEqual(['Filter schedule (on)', true]);
+    expect(JSON.parse(stored.get('qv.scheduling.filter.7') ?? 'null')).toEqual({
+      location_ids: [1, 2],
+      position_ids: [2],
+      showEmpty: true,
+    });
+
+    // The page made anew, as after a reload: its first week comes up filtered.
+    fixture.destroy();
+    createPage();
+    await step(enter);
+    expect(people()).toEqual(['Bo Chan', 'Bo Chan']);
+    expect(filterMarked()).toEqual(['Filter schedule (on)', true]);
+
+    const everything = servers.copy();
+    everything.position_ids = new Set([1, 2]);
+    filterResult = { data: { filterOpts: everything } };
+    await step(() => page.showOptions());
+    expect(filterMarked()).toEqual(['Filter schedule', false]);
+  });
+
+  it.each([
+    ['hides empty rows: the button stays, marked', false, ['Filter schedule (on)', true]],
+    ['hides nothing: no button', true, [undefined, false]],
+  ])(
+    'in a week with one location and one position, a filter that %s',
+    async (_case, showEmpty, button) => {
+      api.getPublishedShiftsForPeriod.mockImplementation((start: DateTime, end: DateTime) => {
+        const reply = scheduleReply(start.toISODate()!, end.toISODate()!);
+        return of({
+          ...reply,
+          locations: reply.locations!.slice(0, 1),
+          positions: reply.positions!.slice(0, 1),
+          shifts: reply.shifts!.slice(0, 1),
+          shift_instances: reply.shift_instances!.filter((i) => i['shift_id'] === 1),
+          uifsaps: [],
+        });
+      });
+      stored.set(
+        'qv.scheduling.filter.7',
+        JSON.stringify({ location_ids: [1], position_ids: [1], showEmpty }),
+      );
+      createPage();
+      await step(enter);
+      expect(names()).toEqual(showEmpty ? ['Tokyo Day'] : []);
+      expect(filterMarked()).toEqual(button);
+    },
+  );
+
+  it('starts from the defaults when the stored filter cannot be read', async () => {
+    storage.getStrValue.mockRejectedValue(new Error('storage'));
+    createPage();
+    await step(enter);
+    expect(names()).toEqual(['Tokyo Day', 'Chicago Day']);
+    expect(filterMarked()).toEqual(['Filter schedule', false]);
+  });
+
+  it.each([
+    ['a date of the address', '2025-03-20', '2025-03-20', '2025-03-16..2025-03-22'],
+    ['the last date offered', '2026-03-01', '2026-03-01', '2026-03-01..2026-03-07'],
+    ['a date past the picker', '2026-03-02', '2025-03-12', '2025-03-09..2025-03-15'],
+    ['a date before it', '2024-02-29', '2025-03-12', '2025-03-09..2025-03-15'],
+    ['no such date', '2025-02-30', '2025-03-12', '2025-03-09..2025-03-15'],
+    ['another form', '20.03.2025', '2025-03-12', '2025-03-09..2025-03-15'],
+  ])('opens on %s (%s) and asks for its week', async (_case, date, shown, week) => {
+    query = { date };
+    createPage();
+    await step(enter);
+    expect([shownDate(), windows()]).toEqual([shown, [week]]);
+    // Opening writes nothing into the address.
+    expect(router.navigate).not.toHaveBeenCalled();
+  });
+
+  it('writes the day into the address in place of the last one', async () => {
+    createPage();
+    await step(enter);
+    await step(() => page.nextDay());
+    page.viewDateStr = '2025-04-02';
+    await settle();
+    await step(() => page.prevDay());
+    const route = TestBed.inject(ActivatedRoute);
+    expect(router.navigate.mock.calls).toEqual(
+      ['2025-03-13', '2025-04-02', '2025-04-01'].map((date) => [
+        [],
+        {
+          relativeTo: route,
+          queryParams: { date },
+          queryParamsHandling: 'merge',
+          replaceUrl: true,
+        },
+      ]),
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,7 +17,7 @@ import { ModalController } from '../../components/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, menu, options } from 'ionicons/icons';
 import { DateTime } from 'luxon';
-import { EMPTY, catchError, tap } from 'rxjs';
+import { EMPTY, catchError, forkJoin, from, tap } from 'rxjs';
 import {
   SchedulingFilterModal,
   type SchedulingFilterResult,
@@ -29,9 +30,12 @@ import type { Position } from '../../models/position';
 import type { ScheduleData } from '../../models/schedule-data';
 import type { ShiftOccurrence } from '../../models/shift-occurrence';
 import { ShiftInstanceRow } from '../../models/shift-instance-row';
+import { viewDateFromText, viewableDates } from '../../models/viewable-dates';
 import { runWithLoading } from '../../providers/run-with-loading';
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import { SessionProvider } from '../../providers/session-provider';
+import { SettingsProvider } from '../../providers/settings-provider';
+import { scheduleFilterKey } from '../../providers/stored-keys';
 import { TitleBar } from '../../components/title-bar/title-bar';
 
 /** The picker's event: its value is the picked date as "YYYY-MM-DD…" text. */
@@ -67,10 +71,21 @@ export class SchedulingPage {
   private readonly session = inject(SessionProvider);
   private readonly modals = inject(ModalController);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly settings = inject(SettingsProvider);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
 
-  /** The day shown: 00:00 of that date in the device's zone. */
-  readonly viewDate = signal(DateTime.local().startOf('day'));
+  private readonly today = DateTime.local();
+  /**
+   * The day shown: 00:00 of that date in the device's zone. The page's address carries it
+   * ("?date=2026-11-20"), so that a reload comes back to the same day; a date the picker would not
+   * offer opens on today.
+   */
+  readonly viewDate = signal(
+    viewDateFromText(this.route.snapshot.queryParamMap.get('date'), this.today) ??
+      this.today.startOf('day'),
+  );
   /** The company week held in memory (the last one fetched); none before the first fetch. */
   private range: WeekRange | null = null;
   /** Rows of every day fetched so far, by "YYYY-MM-DD"; kept as long as the page lives. */
@@ -85,25 +100,49 @@ export class SchedulingPage {
   private readonly weekFilter = computed(() =>
     this.filterOpts().forWeek(this.currLocations(), this.currPositions()),
   );
+  /** Where the filter is kept across restarts; none without a company. */
+  private readonly filterKey = this.storedFilterKey();
+  /** The filter kept from an earlier visit, read once; the first week waits for it. */
+  private readonly filterRestored = this.restoreFilter();
 
   /**
    * Limits of the picker: the first of this month a year back and a year ahead. The picker reads
    * calendar dates, so they are handed over as device-zone dates: an instant in UTC could name
    * the day before in a zone east of UTC.
    */
-  private readonly today = DateTime.local();
-  protected readonly pickerMin = formatCalendarDate(this.today.set({ day: 1 }).minus({ years: 1 }));
-  protected readonly pickerMax = formatCalendarDate(this.today.set({ day: 1 }).plus({ years: 1 }));
+  private readonly viewable = viewableDates(this.today);
+  protected readonly pickerMin = formatCalendarDate(this.viewable.first);
+  protected readonly pickerMax = formatCalendarDate(this.viewable.last);
   protected readonly pickerOpen = signal(false);
   protected readonly pickerValue = computed(() => formatCalendarDate(this.viewDate()));
   protected readonly viewDateText = computed(() => formatPickerDate(this.viewDate()));
 
+  /**
+   * Whether the week's locations lie in more than one zone. Rows are ordered by instant, so
+   * without the zone a 7:00 am in New York listed before a 6:30 am in Chicago reads as unsorted.
+   */
+  protected readonly showsZones = computed(
+    () => new Set(this.currLocations().map((location) => location.timezone)).size > 1,
+  );
   protected readonly blocks = computed(() => {
     const filter = this.weekFilter();
-    return this.currShifts().map((row) => ({ row, groups: filter.filterShiftGroups(row.groups) }));
+    const zones = this.showsZones();
+    return this.currShifts().map((row) => ({
+      row,
+      groups: filter.filterShiftGroups(row.groups),
+      zone: zones ? row.getZoneDisplay() : '',
+    }));
   });
+  /** Whether the filter keeps anything of the week off the screen. */
+  protected readonly filterOn = computed(() =>
+    this.weekFilter().hidesAny(this.currLocations(), this.currPositions()),
+  );
+  /**
+   * A week with one location and one position has nothing to choose, but a filter that hides its
+   * empty rows still needs the button: it is the only way to show them again.
+   */
   protected readonly showFilterButton = computed(
-    () => this.currPositions().length > 1 || this.currLocations().length > 1,
+    () => this.currPositions().length > 1 || this.currLocations().length > 1 || this.filterOn(),
   );
 
   constructor() {
@@ -125,7 +164,7 @@ export class SchedulingPage {
     if (!picked.isValid) {
       return;
     }
-    this.viewDate.set(picked.startOf('day'));
+    this.showDate(picked.startOf('day'));
     void this.refresh();
   }
 
@@ -155,8 +194,8 @@ export class SchedulingPage {
       return;
     }
     await runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
-      this.schedule.getSchedule(week.start, week.end).pipe(
-        tap((data) => this.fileWeek(data)),
+      forkJoin([this.schedule.getSchedule(week.start, week.end), from(this.filterRestored)]).pipe(
+        tap(([data]) => this.fileWeek(data)),
         catchError(() => {
           // The interceptor has alerted and the rows stay as they were. The week was not loaded,
           // so it must not count as held: the next step into it asks again rather than showing
@@ -199,6 +238,7 @@ export class SchedulingPage {
     if (data?.filterOpts) {
       this.filterOpts.set(data.filterOpts);
       this.setCurrShifts();
+      await this.storeFilter(data.filterOpts);
     }
   }
 
@@ -212,8 +252,59 @@ export class SchedulingPage {
   }
 
   private moveDays(days: number): Promise<void> {
-    this.viewDate.update((day) => day.plus({ days }).startOf('day'));
+    this.showDate(this.viewDate().plus({ days }).startOf('day'));
     return this.refresh();
+  }
+
+  /**
+   * Shows the day and writes it into the page's address. The address is replaced, not added to:
+   * stepping through a week must not make the back button step back through it day by day.
+   */
+  private showDate(day: DateTime): void {
+    this.viewDate.set(day);
+    void this.router
+      .navigate([], {
+        relativeTo: this.route,
+        queryParams: { date: formatCalendarDate(day) },
+        queryParamsHandling: 'merge',
+        replaceUrl: true,
+      })
+      .catch((err: unknown) => console.error(err));
+  }
+
+  private storedFilterKey(): string | null {
+    const account = this.session.getSelfDataValue().currentCompanyAccount;
+    const companyId = account?.company_id ?? account?.company?.id;
+    return companyId !== undefined && Number.isSafeInteger(companyId)
+      ? scheduleFilterKey(companyId)
+      : null;
+  }
+
+  /** Takes up the filter saved on an earlier visit; storage that cannot be read keeps the defaults. */
+  private async restoreFilter(): Promise<void> {
+    if (!this.filterKey) {
+      return;
+    }
+    try {
+      const stored = FilterOptions.fromStored(await this.settings.getStrValue(this.filterKey));
+      if (stored) {
+        this.filterOpts.set(stored);
+      }
+    } catch (err) {
+      console.error(err);
+    }
+  }
+
+  /** Keeps a saved filter for the next visit; on failure it still applies to this one. */
+  private async storeFilter(filter: FilterOptions): Promise<void> {
+    if (!this.filterKey) {
+      return;
+    }
+    try {
+      await this.settings.setValue(this.filterKey, filter.toStored());
+    } catch (err) {
+      console.error(err);
+    }
   }
 
   /** Files the week's rows under their local dates and picks up its places and roles. */
