@@ -12,6 +12,7 @@ import { nextTask } from '../platform/scheduling';
 import { SessionProvider } from '../providers/session-provider';
 import { signedInAs, type Who } from '../testing/fixtures/self-data';
 import { AppRoot, PAGE_CHANGE_WAIT_MS, START_PATH, type MenuEntry } from './app-root';
+import { MenuIcons } from './menu-parts';
 import type { PageName } from './page-names';
 import { PAGE_TABLE } from './page-table';
 import { STARTUP_COVER_ID } from './startup-cover';
@@ -31,8 +32,9 @@ describe('AppRoot', () => {
 
   /** Draws the root; the session has not started yet. */
   async function create(): Promise<void> {
+    // Ionic's elements stay unupgraded; the menu still registers the icons it shows.
     TestBed.overrideComponent(AppRoot, {
-      set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+      set: { imports: [MenuIcons], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
     // The side menu is a deferred block; its dependencies resolve here.
     await TestBed.compileComponents();
@@ -66,7 +68,11 @@ describe('AppRoot', () => {
     await fixture.whenStable();
   }
 
+  // Passed through, so anything else warned about still shows.
+  let warn: ReturnType<typeof vi.fn>;
+
   beforeEach(() => {
+    warn = vi.spyOn(console, 'warn') as unknown as ReturnType<typeof vi.fn>;
     selfData$ = new BehaviorSubject(SelfData.getEmpty());
     counts$ = new BehaviorSubject(HomeScreenCounts.getEmpty());
     init$ = new BehaviorSubject(false);
@@ -122,8 +128,13 @@ describe('AppRoot', () => {
   });
 
   afterEach(() => {
+    // Every icon the root draws is registered where it is drawn, the menu's by the menu.
+    const missingIcons = warn.mock.calls.filter(([text]) =>
+      String(text).startsWith('[Ionicons Warning]'),
+    );
     vi.restoreAllMocks();
     vi.unstubAllGlobals();
+    expect(missingIcons).toEqual([]);
   });
 
   describe('start-up', () => {
