@@ -277,6 +277,12 @@ describe('AppRoot', () => {
           ['/login', '/exchange', '/home'],
         ],
         ['an address without a page is no link', '/no-such-page', true, ['/login', '/home']],
+        [
+          'a link to one thread opens that thread',
+          '/message-detail/12',
+          true,
+          ['/login', '/message-detail/12'],
+        ],
       ])('%s', async (_case, path, guardLetsIn, expected) => {
         TestBed.overrideProvider(START_PATH, { useValue: path });
         navigateRoot.mockImplementation(async (to: string) => to !== '/exchange' || guardLetsIn);

@@ -111,6 +111,8 @@ export class AppRoot {
 
   /** The page a start-up link asked for, if any. */
   private readonly requestedPage = requestedAtStart(builtPageForUrl(this.startPath));
+  /** Whether the requested page has been opened at the link's own address. */
+  private startPathTaken = false;
   /** The root navigation the last SelfData started (or nothing, when it kept the root). */
   private switching: Promise<void> = Promise.resolve();
   /** Page changes of the outlet begun and not yet ended, and who waits for them to end. */
@@ -285,9 +287,21 @@ export class AppRoot {
 
   /** Yields false when the page's guard refused, or when the name has no page. */
   private async navigateRoot(name: PageName): Promise<boolean> {
-    const path = pagePath(name);
+    const path = this.takeStartPath(name) ?? pagePath(name);
     const replaceUrl = replacesHistoryEntry(pageNameForUrl(this.router.url), this.router.navigated);
     return path !== null && (await this.nav.navigateRoot(path, { replaceUrl }));
+  }
+
+  /**
+   * The link's own address, the first time its page opens: it may name one record of the page
+   * ("/message-detail/12"), which the page's path alone would lose.
+   */
+  private takeStartPath(name: PageName): string | null {
+    if (this.startPathTaken || name !== this.requestedPage) {
+      return null;
+    }
+    this.startPathTaken = true;
+    return this.startPath;
   }
 
   private async onPlatformReady(): Promise<void> {

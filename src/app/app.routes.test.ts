@@ -14,7 +14,9 @@ describe('routes', () => {
 
   it('has one lazily loaded route per built page of the page table, under its segment', () => {
     const built = PAGE_TABLE.filter((page) => page.load !== null).map((page) => page.segment);
-    const pageRoutes = routes.filter((route) => route.loadComponent).map((route) => route.path);
+    const pageRoutes = routes
+      .filter((route) => route.loadComponent && !route.path?.includes(':'))
+      .map((route) => route.path);
     expect(pageRoutes).toEqual(built);
     expect(built).toEqual(expect.arrayContaining(['home', 'login', 'logout']));
   });
@@ -23,7 +25,20 @@ describe('routes', () => {
     expect(PAGE_TABLE.map((page) => [page.name, page.segment])).toEqual(
       Object.entries(PAGE_SEGMENTS),
     );
-    expect(routes.slice(1, -1).map((route) => route.path)).toEqual(Object.values(PAGE_SEGMENTS));
+    expect(routes.slice(1, 1 + PAGE_TABLE.length).map((route) => route.path)).toEqual(
+      Object.values(PAGE_SEGMENTS),
+    );
+  });
+
+  it("opens a thread at its own address, under the thread page's guards", async () => {
+    const detail = PAGE_TABLE.find((page) => page.name === 'MessageDetailPage')!;
+    const record = byPath('message-detail/:threadId');
+    expect(record?.canActivate).toEqual(detail.guards);
+    expect(byPath('message-detail')?.canActivate).toEqual(detail.guards);
+    expect(await record?.loadComponent?.()).toBe(await detail.load!());
+    // The only record route: every other page keeps its single address.
+    expect(routes.filter((route) => route.path?.includes(':'))).toHaveLength(1);
+    expect(builtPageForUrl('/message-detail/12')).toBe('MessageDetailPage');
   });
 
   it('takes a start-up address to its page only when the page is built', () => {

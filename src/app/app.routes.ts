@@ -19,12 +19,23 @@ export function pageRoute({ name, segment, load, guards }: PageEntry): Routes[nu
 }
 
 /**
- * One route per page, straight from the page table. The empty path has no page of its own: the
+ * The address of one record of a page ("message-detail/:threadId"): the same page under the same
+ * guards, which reads the record's id from its route.
+ */
+export function recordRoute({ segment, load, guards, recordParam }: PageEntry): Routes {
+  return load && recordParam
+    ? [{ path: `${segment}/:${recordParam}`, loadComponent: load, canActivate: [...guards] }]
+    : [];
+}
+
+/**
+ * One route per page, straight from the page table, and one more for each page of a record. The empty path has no page of its own: the
  * app root makes the login or home page the root as soon as it knows who is signed in, so an
  * unknown address just lands there and lets the root decide.
  */
 export const routes: Routes = [
   { path: '', pathMatch: 'full', children: [] },
   ...PAGE_TABLE.map(pageRoute),
+  ...PAGE_TABLE.flatMap(recordRoute),
   { path: '**', redirectTo: '' },
 ];

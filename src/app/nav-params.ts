@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PAGE_SEGMENTS, pagePath, type PageName } from './page-names';
+import { PAGE_SEGMENTS, pagePath, recordPath, type PageName } from './page-names';
 
 /**
  * Hands parameters to a page that is about to be pushed. Router URLs only carry text, while pushed
@@ -35,5 +35,19 @@ export class NavParams {
     }
     this.set(PAGE_SEGMENTS[name], params);
     await this.nav.navigateForward(path, ...options);
+  }
+
+  /**
+   * Pushes the page of one record at its own address ("/message-detail/12"), with the record
+   * parked for it, so the page needs no request for what the opener already holds.
+   */
+  async pushRecord<T>(
+    name: PageName,
+    id: number,
+    params: T,
+    ...options: [Parameters<NavController['navigateForward']>[1]?]
+  ): Promise<void> {
+    this.set(PAGE_SEGMENTS[name], params);
+    await this.nav.navigateForward(recordPath(name, id), ...options);
   }
 }

@@ -55,6 +55,14 @@ export function pagePath(name: string): string | null {
   return '/' + PAGE_SEGMENTS[name];
 }
 
+/**
+ * The path of a page that shows one record, with the record's id after the page's segment
+ * ("/message-detail/12"), so that a reload or a link opens that record again.
+ */
+export function recordPath(name: PageName, id: number): string {
+  return `/${PAGE_SEGMENTS[name]}/${id}`;
+}
+
 /** The page whose segment starts the given router URL ("/home?x=1" → HomePage), if any. */
 export function pageNameForUrl(url: string): PageName | null {
   const segment = url.replace(/^\/+/, '').split(/[/?#;(]/, 1)[0];

@@ -19,6 +19,11 @@ export interface PageEntry {
   /** Lazily loads the page's component; null while the page has not been built yet. */
   readonly load: (() => Promise<Type<unknown>>) | null;
   readonly guards: readonly CanActivateFn[];
+  /**
+   * For a page that shows one record: the route parameter that names it. The page is then also
+   * reachable at "<segment>/:<param>", the address a reload or a link opens the record at.
+   */
+  readonly recordParam?: string;
 }
 
 const signedIn = [validSelfGuard];
@@ -73,6 +78,7 @@ export const PAGE_TABLE: readonly PageEntry[] = [
     load: () =>
       import('../pages/message-detail/message-detail-page').then((m) => m.MessageDetailPage),
     guards: messaging,
+    recordParam: 'threadId',
   },
   {
     name: 'MessagesPage',

@@ -47,6 +47,12 @@ export class ThreadStore {
   private readonly threads = new SortedSet<Entry>(compareEntries);
   private readonly entries = new Map<number, Entry>();
   readonly threadsById = new Map<number, MessageThread>();
+  /**
+   * Threads held although no page of the list brought them (one opened at its address). The list
+   * pages on from the oldest thread a page brought, so that such a thread, however old, does not
+   * make it skip the threads between.
+   */
+  private readonly outsidePages = new Set<number>();
 
   get size(): number {
     return this.threads.size;
@@ -71,7 +77,9 @@ export class ThreadStore {
    * the next older page starts from.
    */
   oldestTime(): DateTime | undefined {
-    return this.threads.findLast((entry) => entry.time !== undefined)?.thread.last_message_time;
+    return this.threads.findLast(
+      (entry) => entry.time !== undefined && !this.outsidePages.has(entry.thread.id),
+    )?.thread.last_message_time;
   }
 
   getThreads(): MessageThread[] {
@@ -82,6 +90,7 @@ export class ThreadStore {
     this.threads.clear();
     this.entries.clear();
     this.threadsById.clear();
+    this.outsidePages.clear();
   }
 
   /** Stores fetched threads; each replaces a stored thread of the same id whole. */
@@ -89,8 +98,20 @@ export class ThreadStore {
     for (const thread of threads) {
       this.remove(thread.id);
       this.place(thread);
+      this.outsidePages.delete(thread.id);
     }
     return threads;
+  }
+
+  /** Stores a thread that came on its own, not in a page of the list; a held one stays as is. */
+  addOutsidePages(thread: MessageThread): MessageThread {
+    const held = this.threadsById.get(thread.id);
+    if (held) {
+      return held;
+    }
+    this.place(thread);
+    this.outsidePages.add(thread.id);
+    return thread;
   }
 
   /** Merges newest-first messages into a stored thread, keeping it in its place by time. */

@@ -191,6 +191,49 @@ describe('MessagingProvider', () => {
     });
   });
 
+  describe('fetchThread', () => {
+    it('yields a held thread without a request', async () => {
+      await loadPage([threadJson(1, 10, '09:00')]);
+      const held = store.threadsById.get(1);
+      expect(await firstValueFrom(store.fetchThread(1))).toBe(held);
+      http.expectNone(() => true);
+    });
+
+    it('asks for one id and yields null when the service does not answer the thread', async () => {
+      const none = firstValueFrom(store.fetchThread(7));
+      const req = expectThreads();
+      expect(req.request.params.get('ids')).toBe('7');
+      req.flush({ threads: [], users: [] });
+      expect(await none).toBeNull();
+      expect(store.getThreads()).toEqual([]);
+    });
+
+    it("keeps an old thread opened at its address out of the list's paging", async () => {
+      const opened = firstValueFrom(store.fetchThread(1));
+      expectThreads().flush({ threads: [threadJson(1, 10, '07:00')], users: USERS });
+      expect((await opened)?.id).toBe(1);
+      expect(store.threadsById.get(1)).toBe(await opened);
+
+      // The list still starts with the newest page, and pages on from the oldest it brought.
+      const first = firstValueFrom(store.fetchMoreThreads());
+      const newest = expectThreads();
+      expect(newest.request.params.get('before')).toBeNull();
+      newest.flush({ threads: [threadJson(3, 30, '10:00')], users: USERS });
+      await first;
+      const second = firstValueFrom(store.fetchMoreThreads());
+      const older = expectThreads();
+      expect(older.request.params.get('before')).toBe(ms('10:00'));
+      // Once a page brings it, the thread counts like any other.
+      older.flush({ threads: [threadJson(1, 10, '07:00')], users: USERS });
+      await second;
+      const third = firstValueFrom(store.fetchMoreThreads());
+      const oldest = expectThreads();
+      expect(oldest.request.params.get('before')).toBe(ms('07:00'));
+      oldest.flush({ threads: [], users: [] });
+      await third;
+    });
+  });
+
   describe('loadMessages', () => {
     it('completes without a value or a request for a thread the store lacks', async () => {
       expect(await firstValueFrom(store.loadMessages(99, 20).pipe(toArray()))).toEqual([]);

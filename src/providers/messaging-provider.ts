@@ -103,6 +103,25 @@ export class MessagingProvider {
     );
   }
 
+  /**
+   * One thread, for a page opened at its address: the stored one when held (no request), else the
+   * service's, which answers only threads the user takes part in. Yields null for any other id.
+   */
+  fetchThread(threadId: number): Observable<MessageThread | null> {
+    return defer(() => {
+      const held = this.store.threadsById.get(threadId);
+      if (held) {
+        return of(held);
+      }
+      return this.api.getMessageThreadsWithIds([threadId]).pipe(
+        map((reply) => {
+          const thread = this.deserializeThreads(reply).find((t) => t.id === threadId);
+          return thread ? this.store.addOutsidePages(thread) : null;
+        }),
+      );
+    });
+  }
+
   /** Thread records with their creator and recipients linked from the reply's users. */
   deserializeThreads(reply: MessageThreadsReply | null | undefined): MessageThread[] {
     const users = Deserializable.toDict(User, reply?.users);

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, NavController, type InfiniteScrollCustomEvent } from '@ionic/angular';
+import { convertToParamMap, ActivatedRoute } from '@angular/router';
 import { EMPTY, of, throwError, type Observable } from 'rxjs';
 import { NavParams } from '../../app/nav-params';
 import { CompanyAccount } from '../../models/company-account';
@@ -8,15 +9,19 @@ import { Deserializable } from '../../models/deserializable';
 import type { Message } from '../../models/message';
 import type { MessageThread } from '../../models/message-thread';
 import { User } from '../../models/user';
+import { CompanyProvider } from '../../providers/company-provider';
 import { EventBus } from '../../providers/event-bus';
 import { MessagingProvider } from '../../providers/messaging-provider';
+import { SessionProvider } from '../../providers/session-provider';
 import { message, thread, USERS } from '../../testing/fixtures/message-replies';
 import { signedInSelf } from '../../testing/fixtures/self-data';
-import { MESSAGE_DETAIL_SEGMENT, MessageDetailPage } from './message-detail-page';
+import { MESSAGE_DETAIL_SEGMENT, MessageDetailPage, threadIdOf } from './message-detail-page';
 
 interface PageView {
   viewMessages(): Message[];
   validThread(): boolean;
+  ready(): boolean;
+  close(): void;
   scrollDisabled(): boolean;
   canSend(): boolean;
   reply: { setValue(v: string | null): void; value: string | null };
@@ -36,12 +41,16 @@ describe('MessageDetailPage', () => {
   let sends: Observable<Message>;
   let store: {
     threadsById: Map<number, MessageThread>;
+    fetchThread: ReturnType<typeof vi.fn>;
     loadMessages: ReturnType<typeof vi.fn>;
     sendMessage: ReturnType<typeof vi.fn>;
     startTimer: ReturnType<typeof vi.fn>;
     stopTimer: ReturnType<typeof vi.fn>;
   };
   let bus: EventBus;
+  let threadIdParam: string | null;
+  let fetched: Observable<MessageThread | null>;
+  let companyData: Observable<CompanyData>;
 
   function open(employed = [100, 101]): MessageDetailPage & PageView {
     TestBed.inject(NavParams).set(MESSAGE_DETAIL_SEGMENT, {
@@ -62,8 +71,12 @@ describe('MessageDetailPage', () => {
     stored.recipients = Deserializable.deserializeList(User, USERS);
     loads = [];
     sends = EMPTY;
+    threadIdParam = '1';
+    fetched = of(stored);
+    companyData = of(companyWith(100, 101));
     store = {
       threadsById: new Map([[1, stored]]),
+      fetchThread: vi.fn(() => fetched),
       loadMessages: vi.fn(() => loads.shift() ?? of([])),
       sendMessage: vi.fn(() => sends),
       startTimer: vi.fn(),
@@ -75,6 +88,21 @@ describe('MessageDetailPage', () => {
         { provide: MessagingProvider, useValue: store },
         { provide: LoadingController, useValue: { create: () => Promise.resolve(overlay) } },
         { provide: NavController, useValue: { navigateRoot: vi.fn(), pop: vi.fn() } },
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            snapshot: {
+              get paramMap() {
+                return convertToParamMap(threadIdParam === null ? {} : { threadId: threadIdParam });
+              },
+            },
+          },
+        },
+        {
+          provide: SessionProvider,
+          useValue: { getSelfDataValue: () => signedInSelf(USERS[0], { allow_messages: true }) },
+        },
+        { provide: CompanyProvider, useValue: { getActiveObjects: vi.fn(() => companyData) } },
       ],
     });
     TestBed.overrideComponent(MessageDetailPage, { set: { template: '', imports: [] } });
@@ -165,11 +193,75 @@ describe('MessageDetailPage', () => {
     expect(page.validThread()).toBe(valid);
   });
 
-  it('without its records (a reload) goes to the thread list instead', () => {
-    const page = TestBed.createComponent(MessageDetailPage).componentInstance;
-    page.ionViewWillEnter();
-    expect(TestBed.inject(NavController).navigateRoot).toHaveBeenCalledWith('/messages');
-    expect(store.startTimer).not.toHaveBeenCalled();
+  describe('opened at its address (a reload, a link)', () => {
+    const openAtAddress = async () => {
+      const page = TestBed.createComponent(MessageDetailPage)
+        .componentInstance as MessageDetailPage & PageView;
+      page.ionViewWillEnter();
+      await vi.waitFor(() =>
+        expect(store.fetchThread.mock.calls.length + navigated().length).toBeGreaterThan(0),
+      );
+      await Promise.resolve();
+      return page;
+    };
+    const navigated = () =>
+      (TestBed.inject(NavController).navigateRoot as ReturnType<typeof vi.fn>).mock.calls;
+
+    it('shows the thread of the id, holding the timer, and closes to the thread list', async () => {
+      loads = [of([message(9, 1, '08:00')])];
+      const page = await openAtAddress();
+      await vi.waitFor(() => expect(page.ready()).toBe(true));
+      expect(store.fetchThread).toHaveBeenCalledWith(1);
+      expect(page.openedByAddress).toBe(true);
+      await vi.waitFor(() => expect(ids(page)).toEqual([9, 10]));
+      expect(page.validThread()).toBe(true);
+      expect(store.startTimer).toHaveBeenCalledTimes(1);
+      page.close();
+      expect(navigated()).toEqual([['/messages', { animationDirection: 'back' }]]);
+      expect(TestBed.inject(NavController).pop).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, () => void]>([
+      ["a thread the service does not answer (not one of the user's)", () => (fetched = of(null))],
+      ['a refused thread request', () => (fetched = throwError(() => ({ status: 403 })))],
+      ['a thread the company lacks', () => (fetched = throwError(() => ({ status: 404 })))],
+      ['a failed company request', () => (companyData = throwError(() => ({ status: 500 })))],
+    ])('goes to the thread list, showing nothing, for %s', async (_name, arrange) => {
+      arrange();
+      const page = await openAtAddress();
+      await vi.waitFor(() => expect(navigated()).toEqual([['/messages', { replaceUrl: true }]]));
+      expect(page.ready()).toBe(false);
+      expect(page.params).toBeUndefined();
+      expect(store.startTimer).not.toHaveBeenCalled();
+      expect(store.loadMessages).not.toHaveBeenCalled();
+    });
+
+    it.each([null, 'abc', '0', '-1', '1.5', '99999999999999999999'])(
+      'goes to the thread list without a request for the id %s',
+      async (param) => {
+        threadIdParam = param;
+        await openAtAddress();
+        expect(navigated()).toEqual([['/messages', { replaceUrl: true }]]);
+        expect(store.fetchThread).not.toHaveBeenCalled();
+      },
+    );
+
+    it('closes back onto the list when it was opened from it', async () => {
+      const page = open();
+      await page.activate(page.params!);
+      page.close();
+      expect(TestBed.inject(NavController).pop).toHaveBeenCalled();
+      expect(navigated()).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['12', 12],
+    ['007', null],
+    [' 12', null],
+    ['12abc', null],
+  ])('reads the address id %j as %j', (param, id) => {
+    expect(threadIdOf(param)).toBe(id);
   });
 
   it('a thread the store no longer holds (reset meanwhile) adds nothing and does not scroll', async () => {

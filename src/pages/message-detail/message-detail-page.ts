@@ -15,8 +15,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
-import { firstValueFrom, tap } from 'rxjs';
-import { PAGE_SEGMENTS } from '../../app/page-names';
+import { ActivatedRoute } from '@angular/router';
+import { firstValueFrom, forkJoin, tap } from 'rxjs';
+import { PAGE_SEGMENTS, pagePath } from '../../app/page-names';
 import { NavParams } from '../../app/nav-params';
 import type { CompanyData } from '../../models/company-data';
 import type { Message } from '../../models/message';
@@ -29,9 +30,11 @@ import {
   sortRecipients,
   type ThreadRecipient,
 } from '../../models/thread-view';
+import { CompanyProvider } from '../../providers/company-provider';
 import { EventBus, type MessagingRefreshedEvent } from '../../providers/event-bus';
 import { MessagingProvider } from '../../providers/messaging-provider';
 import { runWithLoading } from '../../providers/run-with-loading';
+import { SessionProvider } from '../../providers/session-provider';
 import { TitleBar } from '../../components/title-bar/title-bar';
 
 /** What the opener hands the thread page. */
@@ -45,6 +48,15 @@ export interface MessageDetailParams {
 export const MESSAGE_DETAIL_SEGMENT = PAGE_SEGMENTS.MessageDetailPage;
 /** Messages fetched per scroll to the top. */
 const PAGE = 20;
+
+/** The thread id of an address ("/message-detail/12"), or null when it names none. */
+export function threadIdOf(param: string | null): number | null {
+  if (param === null || !/^[1-9]\d{0,15}$/.test(param)) {
+    return null;
+  }
+  const id = Number(param);
+  return Number.isSafeInteger(id) ? id : null;
+}
 
 /** One thread: its participants, its messages oldest first, and the reply field. */
 @Component({
@@ -70,11 +82,23 @@ export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
   private readonly events = inject(EventBus);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly nav = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+  private readonly session = inject(SessionProvider);
+  private readonly companyApi = inject(CompanyProvider);
 
   private readonly content = viewChild(IonContent);
 
   /** Taken once: a later activation (a page closed over this one) shows the same thread. */
-  readonly params = inject(NavParams).take<MessageDetailParams>(MESSAGE_DETAIL_SEGMENT);
+  private readonly params_ = signal(
+    inject(NavParams).take<MessageDetailParams>(MESSAGE_DETAIL_SEGMENT),
+  );
+  /**
+   * Opened at its address (a reload, a link) rather than from the list or the composer: nothing
+   * lies below it, so closing it opens the thread list.
+   */
+  readonly openedByAddress = this.params_() === undefined;
+  /** Nothing of the thread is drawn before it is known to be one of the user's. */
+  protected readonly ready = signal(false);
 
   threadId = 0;
   /** This page's own record of the thread: every message it shows, each once. */
@@ -92,12 +116,15 @@ export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
 
   protected readonly recipientsSorted = computed(() => sortRecipients(this.recipients()));
   protected readonly bubbles = computed(() => {
-    const selfId = this.params?.self.user?.id;
+    const selfId = this.params_()?.self.user?.id;
     const recipients = this.recipients();
     return this.viewMessages().map((m) => messageBubble(m, selfId, recipients));
   });
 
   private holding = false;
+  /** True between this page's activation and its leaving. */
+  private shown = false;
+  private resolving = false;
   private scrollTimer: ReturnType<typeof setTimeout> | null = null;
   readonly evtHandler = (event: MessagingRefreshedEvent): void => this.handleRefresh(event);
 
@@ -106,18 +133,52 @@ export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
     inject(DestroyRef).onDestroy(() => this.release());
   }
 
+  get params(): MessageDetailParams | undefined {
+    return this.params_();
+  }
+
   ionViewWillEnter(): void {
+    this.shown = true;
     const params = this.params;
-    if (!params) {
-      // A reload: the records it needs are gone, so the thread list takes its place.
-      void this.nav.navigateRoot('/messages');
-      return;
+    if (params) {
+      void this.activate(params);
+    } else if (!this.resolving) {
+      this.resolving = true;
+      void this.openFromAddress();
     }
-    void this.activate(params);
   }
 
   ionViewWillLeave(): void {
+    this.shown = false;
     this.release();
+  }
+
+  /**
+   * Only the thread's id came with the address. The store's thread is used when held; otherwise
+   * the service is asked, and it answers only threads the user takes part in. Any other id, or a
+   * failed request, opens the thread list instead, having shown nothing of the thread.
+   */
+  async openFromAddress(): Promise<void> {
+    const threadId = threadIdOf(this.route.snapshot.paramMap.get('threadId'));
+    const self = this.session.getSelfDataValue();
+    let found: MessageDetailParams | null = null;
+    if (threadId !== null) {
+      await runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
+        forkJoin([this.messages.fetchThread(threadId), this.companyApi.getActiveObjects()]).pipe(
+          tap(([thread, companyData]) => {
+            found = thread ? { thread, self, companyData } : null;
+          }),
+        ),
+      );
+    }
+    if (!found) {
+      void this.nav.navigateRoot(pagePath('MessagesPage') ?? '/', { replaceUrl: true });
+      return;
+    }
+    this.params_.set(found);
+    if (this.shown) {
+      await this.activate(found);
+    }
   }
 
   async activate(params: MessageDetailParams): Promise<void> {
@@ -137,6 +198,7 @@ export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
     const recipients = getThreadRecipients(params.thread, params.companyData);
     this.recipients.set(recipients);
     this.validThread.set(hasOtherActiveRecipient(recipients));
+    this.ready.set(true);
 
     const stored = this.messages.threadsById.get(this.threadId);
     if (stored && stored.messages.length > 0) {
@@ -206,7 +268,11 @@ export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
   }
 
   protected close(): void {
-    void this.nav.pop();
+    if (this.openedByAddress) {
+      void this.nav.navigateRoot(pagePath('MessagesPage') ?? '/', { animationDirection: 'back' });
+    } else {
+      void this.nav.pop();
+    }
   }
 
   scrollToBottom(): void {
