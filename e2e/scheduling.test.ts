@@ -12,6 +12,7 @@ import {
   openMenu,
   screenshot,
   settle,
+  storedSettings,
   signIn,
   useFreshApp,
   waitForHome,
@@ -41,6 +42,20 @@ const block = (page: Page, name: string) =>
   });
 const dateButton = (page: Page) => scheduling(page).locator('ion-footer .date-button');
 const filterModal = (page: Page) => page.locator('scheduling-filter-modal');
+const filterButton = (page: Page) => scheduling(page).locator('ion-fab-button');
+/** The filter button's accessible name and whether its mark is on screen. */
+const filterState = async (page: Page) => {
+  const button = filterButton(page);
+  const named = async (name: string) =>
+    (await scheduling(page).getByRole('button', { name, exact: true }).count()) === 1;
+  const name = (await named('Filter schedule (on)'))
+    ? 'Filter schedule (on)'
+    : (await named('Filter schedule'))
+      ? 'Filter schedule'
+      : null;
+  await button.waitFor();
+  return { name, marked: await scheduling(page).locator('.filter-mark').isVisible() };
+};
 const text = async (locator: Locator) => ((await locator.textContent()) ?? '').trim();
 
 const isScheduleRequest = (url: string) => new URL(url).pathname.endsWith('/schedule/user/');
@@ -72,6 +87,8 @@ interface Reply {
 interface ShownBlock {
   name: string;
   time: string;
+  /** The zone's abbreviation, shown while the week's locations lie in more than one zone. */
+  zone: string;
   location: string;
   count: string;
   groups: { position: string; people: string[] }[];
@@ -83,6 +100,7 @@ const byName = new Intl.Collator('en-US').compare;
 function expectedBlocks(reply: Reply, date: string, hiddenPositions: string[] = []): ShownBlock[] {
   const shift = (id: number) => reply.shifts.find((s) => s.id === id)!;
   const location = (id: number) => reply.locations.find((l) => l.id === id)!;
+  const zones = new Set(reply.locations.map((l) => l.timezone)).size > 1;
   const person = (id: number) => {
     const user = reply.accounts.find((a) => a.user.id === id)!.user;
     return `${user.first_name} ${user.last_name}`;
@@ -108,6 +126,9 @@ function expectedBlocks(reply: Reply, date: string, hiddenPositions: string[] = 
       return {
         name: i.shift.name,
         time: timeRange(i.start, i.end, i.zone),
+        zone: zones
+          ? DateTime.fromISO(i.start, { zone: i.zone }).setLocale('en-US').toFormat('ZZZZ')
+          : '',
         location: location(i.shift.location_id).name,
         count: String(active.length),
         groups: positions
@@ -125,6 +146,7 @@ async function shownBlocks(page: Page): Promise<ShownBlock[]> {
     (await blocks(page).all()).map(async (b) => ({
       name: await text(b.locator('.qv-block-name')),
       time: await text(b.locator('.row-time')),
+      zone: (await b.locator('.row-zone').count()) ? await text(b.locator('.row-zone')) : '',
       location: await text(b.locator('.row-location')),
       count: await text(b.locator('.row-count')),
       groups: await Promise.all(
@@ -175,6 +197,14 @@ describe('company schedule', () => {
     const expected = expectedBlocks(reply, day.toISODate()!);
     expect(expected.length).toBeGreaterThan(3);
     expect(await shownBlocks(page)).toEqual(expected);
+    // Downtown is in Chicago, Midtown in New York: ordered by instant, each with its own zone.
+    const morning = await shownBlocks(page).then((shown) =>
+      shown.filter((b) => ['Morning', 'Opening'].includes(b.name)),
+    );
+    expect(morning.map((b) => `${b.time} ${b.zone} · ${b.location}`)).toEqual([
+      '6:00 am - 2:00 pm CST · Downtown',
+      '7:00 am - 3:00 pm EST · Midtown',
+    ]);
     // The seed's empty occurrence and the one that only holds two management posts.
     await block(page, 'Delivery').getByText('nobody scheduled for this shift.').waitFor();
     const catering = block(page, 'Catering');
@@ -291,6 +321,7 @@ describe('company schedule', () => {
     };
     const bubble = (name: string) => filterModal(page).getByRole('button', { name, exact: true });
 
+    expect(await filterState(page)).toEqual({ name: 'Filter schedule', marked: false });
     // Closing after toggling changes nothing.
     await openFilter();
     expect(await bubble('Shift Lead').getAttribute('aria-pressed')).toBe('true');
@@ -313,6 +344,14 @@ describe('company schedule', () => {
     );
     expect(withoutLeads.map((b) => b.name)).not.toContain('Stocktake');
     expect(await shownBlocks(page)).toEqual(withoutLeads);
+    // Something is hidden now: the button says so, to the eye and by its name, and stays a full
+    // target with the mark on its corner.
+    await expect
+      .poll(() => filterState(page))
+      .toEqual({ name: 'Filter schedule (on)', marked: true });
+    const size = await filterButton(page).boundingBox();
+    expect(Math.min(size!.width, size!.height)).toBeGreaterThanOrEqual(44);
+    await screenshot(page, 'scheduling-filter-on');
 
     // Show Empty off: the rows without people go as well.
     await openFilter();
@@ -335,6 +374,61 @@ describe('company schedule', () => {
     await expect.poll(saveDisabled).toBe(false);
     // Filtering sent nothing: the one request is still the week's.
     expect(scheduleWindows(app)).toHaveLength(1);
+  });
+
+  it('keeps the day shown and the filter across a reload, without a history entry per day', async () => {
+    const app = await t.open({ timezoneId: CHICAGO });
+    const { page } = app;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    await openScheduling(page);
+    const day = today(CHICAGO);
+    const entries = await page.evaluate(() => history.length);
+    const next = scheduling(page).getByRole('button', { name: 'Next day' });
+    for (let i = 0; i < 2; i++) await next.click();
+    const shown = day.plus({ days: 2 });
+    await showsDay(page, shown);
+    await expect.poll(() => new URL(page.url()).search).toBe(`?date=${shown.toISODate()}`);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+
+    // Shift Lead off, saved.
+    await filterButton(page).click();
+    await filterModal(page).waitFor();
+    await settle(page);
+    await filterModal(page).getByRole('button', { name: 'Shift Lead', exact: true }).click();
+    await filterModal(page).getByRole('button', { name: 'save options' }).click();
+    await filterModal(page).waitFor({ state: 'detached' });
+    const stored = await storedSettings(page);
+    const key = `qv.scheduling.filter.${companyA()}`;
+    const leadId = positionNamed(t.served.db, companyA(), 'Shift Lead');
+    expect(JSON.parse(stored[key]).position_ids).not.toContain(leadId);
+
+    const reply = page.waitForResponse((r) => isScheduleRequest(r.url()));
+    await page.reload();
+    const body = (await (await reply).json()) as Reply;
+    await showsDay(page, shown);
+    await scheduling(page).locator('section.qv-block, .no-shifts').first().waitFor();
+    await noLoadingOverlay(page);
+    expect(new URL(page.url()).pathname).toBe('/scheduling');
+    expect(await shownBlocks(page)).toEqual(
+      expectedBlocks(body, shown.toISODate()!, ['Shift Lead']).filter(
+        (b) => b.count === '0' || b.groups.length > 0,
+      ),
+    );
+    expect(await filterState(page)).toEqual({ name: 'Filter schedule (on)', marked: true });
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    ['a date the picker does not offer', '2031-01-01'],
+    ['no date', 'soon'],
+  ])('opens on today at an address with %s', async (_case, date) => {
+    const app = await t.open({ timezoneId: CHICAGO });
+    const { page } = app;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    const reply = page.waitForResponse((r) => isScheduleRequest(r.url()));
+    await page.goto(`${t.served.baseUrl}/scheduling?date=${date}`);
+    await reply;
+    await showsDay(page, today(CHICAGO));
   });
 
   it('is neither listed nor opened for an employee of a company that keeps its schedule to managers', async () => {

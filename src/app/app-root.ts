@@ -55,10 +55,16 @@ export type { MenuEntry } from './root-navigation';
 /** How long the cover waits at most for a page change that never reports its end. */
 export const PAGE_CHANGE_WAIT_MS = 2000;
 
-/** The path the app was opened at (a link, a bookmark, a reload). */
+/**
+ * The path the app was opened at (a link, a bookmark, a reload), with its query: a page may keep
+ * some of its state there (the company schedule its day), which a reload must not lose.
+ */
 export const START_PATH = new InjectionToken<string>('START_PATH', {
   providedIn: 'root',
-  factory: () => inject(DOCUMENT).location?.pathname ?? '/',
+  factory: () => {
+    const location = inject(DOCUMENT).location;
+    return location ? location.pathname + location.search : '/';
+  },
 });
 
 @Component({
