@@ -64,7 +64,7 @@ describe('hardening of the client', () => {
     await page.locator('page-login').getByText('Your login information is incorrect').waitFor();
   });
 
-  it('shows the usual sign-in failure, and no alert, when sign-in attempts are limited', async () => {
+  it("shows the service's words, and no alert, when sign-in attempts are limited", async () => {
     const app = await t.open();
     const { page } = app;
     await page.goto(t.served.baseUrl);
@@ -80,7 +80,7 @@ describe('hardening of the client', () => {
     await field(page, 'password').fill('wrong-password');
     await loginButton(page).click();
 
-    await page.locator('page-login').getByText('Your login information is incorrect').waitFor();
+    await page.locator('page-login').getByText('Too many attempts', { exact: true }).waitFor();
     await noLoadingOverlay(page);
     expect(await app.alertMessages()).toEqual([]);
   });

@@ -81,7 +81,10 @@ describe('security of the service, through the app', () => {
     const refused = await answer;
     expect(refused.status()).toBe(429);
     expect(Number(await refused.headerValue('retry-after'))).toBeGreaterThan(0);
-    await page.locator('page-login').getByText('Your login information is incorrect').waitFor();
+    await page
+      .locator('page-login')
+      .getByText(/^Too many failed sign-in attempts\. Please try again in (a minute|\d+ minutes)\.$/)
+      .waitFor();
     expect(await app.alertMessages()).toEqual([]);
 
     // The right password does not get through either while the account is blocked...

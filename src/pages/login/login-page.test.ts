@@ -181,9 +181,21 @@ describe('LoginPage', () => {
     it.each<[string, () => Promise<SelfData>, string]>([
       ['a refused sign-in', () => Promise.reject(new HttpErrorResponse({ status: 401 })), WRONG],
       [
-        'too many attempts',
+        "too many attempts, in the service's words",
+        () =>
+          Promise.reject(
+            new HttpErrorResponse({
+              status: 429,
+              headers: retryAfter,
+              error: { error: 'Too many failed sign-in attempts. Please try again in 15 minutes.' },
+            }),
+          ),
+        'Too many failed sign-in attempts. Please try again in 15 minutes.',
+      ],
+      [
+        'too many attempts, with no text',
         () => Promise.reject(new HttpErrorResponse({ status: 429, headers: retryAfter })),
-        WRONG,
+        'Too many failed sign-in attempts. Please try again later.',
       ],
       ['an empty SelfData (no token)', () => Promise.resolve(SelfData.getEmpty()), WRONG],
       [

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectorRef, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -20,8 +21,24 @@ import { runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
 
 const LOGIN_FAILED = 'Your login information is incorrect';
+/** A 429 without a message of its own; the service's says how long to wait. */
+const TOO_MANY = 'Too many failed sign-in attempts. Please try again later.';
 /** The service accepted the credentials, but the device could not keep or read the token. */
 const STORE_FAILED = 'Your device could not store the sign-in. Please try again.';
+
+/**
+ * What a failed sign-in tells the user. A refused attempt (too many failures) says so, with the
+ * service's wait where it gives one: "incorrect" would send someone with the right password
+ * looking for a typo.
+ */
+function signInFailure(err: unknown): string {
+  if (err instanceof SecureStoreError) return STORE_FAILED;
+  if (err instanceof HttpErrorResponse && err.status === 429) {
+    const text: unknown = (err.error as { error?: unknown } | null)?.error;
+    return typeof text === 'string' && text.trim() ? text.trim().slice(0, 200) : TOO_MANY;
+  }
+  return LOGIN_FAILED;
+}
 
 @Component({
   selector: 'page-login',
@@ -85,7 +102,7 @@ export class LoginPage {
         const self = await this.session.login(username, password);
         this.errorMessage.set(self.isValid() ? '' : LOGIN_FAILED);
       } catch (err) {
-        this.errorMessage.set(err instanceof SecureStoreError ? STORE_FAILED : LOGIN_FAILED);
+        this.errorMessage.set(signInFailure(err));
       }
     };
     // Without the overlay's code (the line went down before it arrived) the sign-in still runs
