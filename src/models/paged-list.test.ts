@@ -205,4 +205,62 @@ describe('PagedList', () => {
     expect(calls()).toBe(1);
     expect(pending.observed).toBe(false);
   });
+  it('shows no note while the first load runs, the failure text after it failed, then the list', () => {
+    const first = new Subject<number[]>();
+    const { list } = setUp([() => first, () => of([1, 2]), () => of([])]);
+    expect(list.note()).toBeNull();
+    list.loadPage();
+    expect(list.note()).toBeNull();
+    first.error(new Error('offline'));
+    expect(list.note()).toBe('failed');
+    list.loadPage();
+    expect(list.items).toEqual([1, 2]);
+    expect(list.note()).toBeNull();
+    list.loadPage();
+    expect(list.note()).toBe('end');
+  });
+
+  it('says "nothing here" after a first page that brought nothing, never before', () => {
+    const first = new Subject<number[]>();
+    const { list } = setUp([() => first]);
+    list.loadPage();
+    expect(list.note()).toBeNull();
+    first.next([]);
+    first.complete();
+    expect(list.note()).toBe('empty');
+  });
+
+  it('keeps the entries and no failure text when a further page fails', () => {
+    const { list } = setUp([() => of([1]), () => throwError(() => new Error('500'))]);
+    list.loadPage();
+    list.loadPage();
+    expect(list.items).toEqual([1]);
+    expect(list.listState.state()).toBe('loaded');
+    expect(list.note()).toBeNull();
+  });
+
+  it('reloads from the start: drops the entries and a load under way, enables scrolling again', async () => {
+    const further = new Subject<number[]>();
+    const cursors: (number | undefined)[] = [];
+    const pages = [() => of([1, 2]), () => further, () => throwError(() => new Error('x'))];
+    const list = new PagedList<number>();
+    const scroller = new FakeScroller();
+    list.init(scroller, () => {
+      cursors.push(list.items.at(-1));
+      return pages[cursors.length - 1]();
+    });
+    list.loadPage();
+    scroller.scrollToEnd();
+    scroller.disabled = true;
+    const done = list.reload();
+    // The further page was dropped and the control's spinner ended with it.
+    expect(further.observed).toBe(false);
+    expect(scroller.completeCalls).toBe(3);
+    expect(scroller.disabled).toBe(false);
+    expect(cursors).toEqual([undefined, 2, undefined]);
+    // A failed reload still ends, so the refresher can close.
+    await done;
+    expect(list.items).toEqual([]);
+    expect(list.note()).toBe('failed');
+  });
 });

@@ -1,10 +1,11 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Subject, throwError } from 'rxjs';
 import type { EmployeeRequest } from '../../models/employee-request';
 import type { JsonObject } from '../../models/json';
 import { ApiProvider } from '../../providers/api-provider';
-import { CompanyProvider } from '../../providers/company-provider';
+import { CompanyProvider, type ProcessedRequests } from '../../providers/company-provider';
 import {
   CHICAGO,
   locationJson,
@@ -13,7 +14,7 @@ import {
   userJson,
   userShiftJson,
 } from '../../testing/fixtures/shift-replies';
-import { RequestDetailPage } from './request-detail-page';
+import { RequestDetailPage, decisionRefusal } from './request-detail-page';
 import { ModalController } from '../modal-controller';
 
 // The real provider's linking, as a service reply would be linked; it sends nothing here.
@@ -58,9 +59,10 @@ describe('RequestDetailPage', () => {
     });
   });
 
-  async function show(request: EmployeeRequest): Promise<HTMLElement> {
+  async function show(request: EmployeeRequest, refused?: () => void): Promise<HTMLElement> {
     fixture = TestBed.createComponent(RequestDetailPage);
     fixture.componentRef.setInput('request', request);
+    if (refused) fixture.componentRef.setInput('refused', refused);
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
   }
@@ -154,7 +156,7 @@ describe('RequestDetailPage', () => {
 
   it('closes with the processed request after the first answer, the buttons staying active', async () => {
     const request = vacation();
-    const answers = new Subject<EmployeeRequest>();
+    const answers = new Subject<ProcessedRequests>();
     process.mockReturnValue(answers);
     const el = await show(request);
     const approve = el.querySelector('ion-button.approve') as HTMLElement;
@@ -164,18 +166,58 @@ describe('RequestDetailPage', () => {
     expect(process).toHaveBeenCalledWith(request, 'approve');
     const processed = vacation();
     processed.status = 'APPROVED';
-    answers.next(processed);
-    answers.next(processed);
+    const release = vacation();
+    release.status = 'APPROVED';
+    answers.next({ request: processed, alongside: [release] });
+    answers.next({ request: processed, alongside: [release] });
     expect(dismiss).toHaveBeenCalledTimes(1);
-    expect(dismiss).toHaveBeenCalledWith({ request: processed });
+    expect(dismiss).toHaveBeenCalledWith({ request: processed, alongside: [release] });
+  });
+
+  const failure = (status: number, error: unknown) =>
+    new HttpErrorResponse({ status, error, url: '/api/v2/company/1/manager/requests/' });
+
+  it.each([
+    [
+      failure(400, { error: 'This request has already been decided.' }),
+      'This request has already been decided.',
+    ],
+    [failure(400, { error: 'The shift has already started.' }), 'The shift has already started.'],
+    [failure(400, { error: '  ' }), null],
+    [failure(400, 'Bad Request'), null],
+    [failure(500, { error: 'An internal error occurred.' }), null],
+    [failure(0, null), null],
+    [new Error('no request in the reply'), null],
+  ])("takes the service's refusal text from %o: %s", (err, text) => {
+    expect(decisionRefusal(err)).toBe(text);
+  });
+
+  it("shows a refused decision in the service's words, as text, and tells the opener", async () => {
+    const words = 'This request has already been decided. <b>x</b>';
+    process.mockReturnValue(throwError(() => failure(400, { error: words })));
+    const refused = vi.fn();
+    const el = await show(vacation(), refused);
+    (el.querySelector('ion-button.deny') as HTMLElement).click();
+    await fixture.whenStable();
+    const shown = el.querySelector('ion-footer .refusal');
+    expect(shown?.textContent?.trim()).toBe(words);
+    expect(shown?.querySelector('b')).toBeNull();
+    expect(shown?.getAttribute('role')).toBe('alert');
+    expect(el.querySelector('ion-button.approve')).toBeNull();
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(dismiss).not.toHaveBeenCalled();
   });
 
   it('stays open and unchanged when the decision fails', async () => {
-    process.mockReturnValue(throwError(() => new Error('503')));
-    const el = await show(vacation());
+    process.mockReturnValue(throwError(() => failure(503, { error: 'down' })));
+    const refused = vi.fn();
+    const el = await show(vacation(), refused);
     (el.querySelector('ion-button.deny') as HTMLElement).click();
+    await fixture.whenStable();
     expect(process).toHaveBeenCalledWith(expect.anything(), 'deny');
     expect(dismiss).not.toHaveBeenCalled();
     expect(el.querySelector('ion-button.approve')).not.toBeNull();
+    expect(el.querySelector('.refusal')).toBeNull();
+    expect(refused).not.toHaveBeenCalled();
   });
 });

@@ -15,6 +15,7 @@ import { signedInAs } from '../../testing/fixtures/self-data';
 import { userJson } from '../../testing/fixtures/shift-replies';
 import { RequestsPage } from './requests-page';
 import { ModalController } from '../../components/modal-controller';
+import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
 
 function request(id: number, extra: JsonObject = {}): EmployeeRequest {
   const record = Deserializable.deserializeOne(EmployeeRequest, {
@@ -65,7 +66,7 @@ describe('RequestsPage', () => {
       ],
     });
     TestBed.overrideComponent(RequestsPage, {
-      set: { imports: [FakeInfiniteScroll], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+      set: { imports: [FakeInfiniteScroll, LoadFailedNote], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
   });
 
@@ -184,7 +185,7 @@ describe('RequestsPage', () => {
   });
 
   it.each([
-    ['a decision', { request: request(1, { status: 'APPROVED' }) }, 'APPROVED', 1],
+    ['a decision', { request: request(1, { status: 'APPROVED' }), alongside: [] }, 'APPROVED', 1],
     ['the close button', undefined, null, 0],
   ])(
     'after %s, shows the status marker and refreshes the counters as needed',
@@ -199,6 +200,67 @@ describe('RequestsPage', () => {
       if (published) expect(publish).toHaveBeenCalledWith('company:counts', 'refresh');
     },
   );
+
+  it('marks every request the decision settled, also one decided alongside', async () => {
+    await enter();
+    modal.onWillDismiss.mockResolvedValue({
+      data: {
+        request: request(1, { status: 'APPROVED' }),
+        alongside: [request(3, { status: 'APPROVED' }), request(99, { status: 'APPROVED' })],
+      },
+    });
+    (cells()[0] as HTMLElement).click();
+    await vi.waitFor(() => expect(modal.onWillDismiss).toHaveBeenCalled());
+    await created().whenStable();
+    const markers = Array.from(
+      cells(),
+      (c) => c.querySelector('.notify-cell')?.textContent ?? null,
+    );
+    expect(markers).toEqual(['APPROVED', null, 'APPROVED']);
+    expect(publish).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads both tabs from the start when the service refuses a decision', async () => {
+    const p = await enter();
+    p.fireTab('pending');
+    await created().whenStable();
+    p.fireTab('current');
+    const modals = TestBed.inject(ModalController) as unknown as {
+      create: ReturnType<typeof vi.fn>;
+    };
+    modal.onWillDismiss.mockReturnValue(new Promise(() => undefined));
+    (cells()[0] as HTMLElement).click();
+    await vi.waitFor(() => expect(modals.create).toHaveBeenCalled());
+    const { refused } = modals.create.mock.calls[0][0].componentProps as { refused: () => void };
+    company.getPendingManagerRequests.mockReturnValue(of(page(2, 2)));
+    refused();
+    await vi.waitFor(() => expect(p.loading).toBe(false));
+    await created().whenStable();
+    expect(company.getPendingManagerRequests).toHaveBeenCalledTimes(2);
+    expect(company.getPendingManagerRequests).toHaveBeenLastCalledWith(null, 20);
+    expect(cells()).toHaveLength(2);
+    expect(p.tabStates.pending.loaded).toBe(false);
+    expect(publish).toHaveBeenCalledWith('company:counts', 'refresh');
+  });
+
+  it('shows the failure text, not "no current requests", after a failed first page; a pull loads it', async () => {
+    company.getPendingManagerRequests.mockReturnValueOnce(throwError(() => new Error('500')));
+    const p = await enter();
+    expect(el().textContent).toContain('Could not load. Pull down to try again.');
+    expect(el().textContent).not.toContain('no current requests');
+    // The pull's event carries the control, which the page ends once the list has come.
+    const refresher = el().querySelector('ion-refresher') as HTMLElement;
+    const complete = vi.fn();
+    Object.assign(refresher, { complete });
+    company.getPendingManagerRequests.mockReturnValueOnce(of([]));
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    await vi.waitFor(() => expect(complete).toHaveBeenCalled());
+    await created().whenStable();
+    expect(company.getPendingManagerRequests).toHaveBeenCalledTimes(2);
+    expect(el().textContent).toContain('no current requests');
+    expect(el().textContent).not.toContain('Could not load');
+    expect(p.tabStates.current.loaded).toBe(true);
+  });
 
   it('shows the requester and the picker of a shift exchange', async () => {
     const exchange = request(7, { request_type: 2 });
