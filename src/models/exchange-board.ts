@@ -3,6 +3,7 @@ import type { Observable, Subscription } from 'rxjs';
 import { finalize } from 'rxjs';
 import type { DateTime } from 'luxon';
 import type { ExchangeData } from './exchange-data';
+import { ListState } from './list-state';
 import { ShiftStatus } from './shift-status';
 import { exchangeStatusClass, type ExchangeStatusClass } from './shift-exchange-view';
 import type { User } from './user';
@@ -59,6 +60,10 @@ export class ExchangeBoard {
   /** The infinite-scroll control's enabled flag; tab switches leave it as it is. */
   readonly scrollEnabled = signal(true);
   readonly current = computed(() => this.tabStates()[this.currentTab()]);
+  /** Both tabs come in one reply, so they load (and fail) together. */
+  readonly listState = new ListState();
+  /** The current tab's note: nothing there, or the failure text. */
+  readonly note = computed(() => this.listState.note(this.current().items.length));
 
   private readonly generations: Record<ExchangeTabName, number> = {
     availableShifts: 0,
@@ -87,6 +92,7 @@ export class ExchangeBoard {
       myActivity: { name: 'myActivity', items: activity, complete: activity.length === 0 },
     });
     this.scrollEnabled.set(!this.current().complete);
+    this.listState.succeed();
   }
 
   /** Switches tabs unless a page is loading; answers whether it switched. */

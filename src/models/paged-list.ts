@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import {
   BehaviorSubject,
   filter,
@@ -9,6 +9,7 @@ import {
   type Unsubscribable,
   take,
 } from 'rxjs';
+import { ListState } from './list-state';
 
 /**
  * What the list needs of the screen's infinite-scroll control; Ionic's `IonInfiniteScroll`
@@ -80,12 +81,24 @@ export class PagedList<T> {
   readonly loaded = this.loadedState.asReadonly();
   /** `enabled()` for templates. */
   readonly scrollEnabled = this.scrollEnabledState.asReadonly();
+  /**
+   * How the load from the start went (a load begun while the list holds nothing); a page whose
+   * list needs a step of its own before the first page (e.g. a fetch the cursor depends on) may
+   * report that step's failure here too.
+   */
+  readonly listState = new ListState();
+  /** The note the screen shows: nothing here, the failure text, or the end of the list. */
+  readonly note = computed(() =>
+    this.listState.note(this.itemsState().length, this.scrollEnabledState()),
+  );
 
   private scroller?: InfiniteScroller;
   private loadFunc?: PageLoader<T>;
   private scrollSubscription?: Unsubscribable;
   private loadSubscription?: Unsubscribable;
   private loading = false;
+  /** Told once when the load under way ends, however it ends (pull-to-refresh waits on it). */
+  private loadEnded: (() => void)[] = [];
 
   /** Attaches the screen's control and the page's load function; call once, when the view exists. */
   init(scroller: InfiniteScroller | null | undefined, loadFunc: PageLoader<T>): void {
@@ -109,18 +122,60 @@ export class PagedList<T> {
       return;
     }
     this.loading = true;
+    const fromStart = this.items.length === 0;
+    if (fromStart) this.listState.begin();
     let source: Observable<readonly T[]>;
     try {
       source = from(this.loadFunc());
     } catch {
-      this.finishLoad();
+      this.failLoad(fromStart);
       return;
     }
     this.loadSubscription = source.subscribe({
-      next: (page) => this.handlePage(page),
-      error: () => this.finishLoad(),
-      complete: () => this.finishLoad(),
+      next: (page) => {
+        this.listState.succeed();
+        this.handlePage(page);
+      },
+      error: () => this.failLoad(fromStart),
+      complete: () => {
+        // A load that ended without a page still succeeded: the list is known to hold nothing.
+        if (fromStart && this.listState.state() === 'loading') this.listState.succeed();
+        this.finishLoad();
+      },
     });
+  }
+
+  /**
+   * Starts the list again from its first page (pull-to-refresh): a load under way is dropped, the
+   * entries go and the control is enabled again. Resolves when the new first load has ended,
+   * whether it succeeded or failed.
+   */
+  reload(): Promise<void> {
+    this.clear();
+    return this.load();
+  }
+
+  /** `loadPage`, resolved when that load (or the one already under way) has ended, however. */
+  load(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.loadEnded.push(resolve);
+      this.loadPage();
+      if (!this.loading) this.endLoad();
+    });
+  }
+
+  /** Drops every entry and any load under way, and enables the control again. */
+  clear(): void {
+    if (this.loading) {
+      this.loadSubscription?.unsubscribe();
+      this.loadSubscription = undefined;
+      this.loading = false;
+      void this.scroller?.complete();
+      this.endLoad();
+    }
+    this.items.length = 0;
+    this.enableInfiniteScroll(true);
+    this.notifyItemsChanged();
   }
 
   /** Decides completeness from this page alone, switches the control, then appends the entries. */
@@ -184,11 +239,24 @@ export class PagedList<T> {
     this.loadSubscription?.unsubscribe();
     this.loadSubscription = undefined;
     this.loading = false;
+    this.endLoad();
+  }
+
+  private failLoad(fromStart: boolean): void {
+    if (fromStart) this.listState.fail();
+    this.finishLoad();
   }
 
   private finishLoad(): void {
     this.loading = false;
     this.loadSubscription = undefined;
     this.loadComplete();
+    this.endLoad();
+  }
+
+  private endLoad(): void {
+    const waiting = this.loadEnded;
+    this.loadEnded = [];
+    for (const resolve of waiting) resolve();
   }
 }

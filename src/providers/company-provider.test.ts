@@ -208,7 +208,7 @@ describe('CompanyProvider', () => {
     expect(await result).toEqual([]);
   });
 
-  it('processManagerRequest posts the id and action and yields only the first request', async () => {
+  it('processManagerRequest posts the id and action and yields the request, then those decided alongside', async () => {
     const [request] = company.deserializeManagerRequests({ requests: [requestJson(7)] });
     const result = firstValueFrom(company.processManagerRequest(request, 'approve'));
     const req = http.expectOne(`${C}/manager/requests/`);
@@ -218,10 +218,11 @@ describe('CompanyProvider', () => {
       requests: [requestJson(7, { status: 'APPROVED', updating_user_id: 102 }), requestJson(8)],
       users: [userJson(100), userJson(102, 'Mo', 'Boss')],
     });
-    const processed = await result;
+    const { request: processed, alongside } = await result;
     expect(processed.id).toBe(7);
     expect(processed.status).toBe('APPROVED');
     expect(processed.updating_user?.last_name).toBe('Boss');
+    expect(alongside.map((r) => r.id)).toEqual([8]);
   });
 
   it('getActiveObjects asks for the three lists and builds the lookup', async () => {

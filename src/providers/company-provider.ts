@@ -16,6 +16,12 @@ import type { ActiveObjectsReply, RequestDecision, RequestListReply } from './ap
 
 type Before = DateTime | null | undefined;
 
+/** A decision's reply: the decided request, then any the service decided along with it. */
+export interface ProcessedRequests {
+  request: EmployeeRequest;
+  alongside: EmployeeRequest[];
+}
+
 function lookup<T>(table: ReadonlyMap<number, T>, id: unknown): T | undefined {
   return typeof id === 'number' ? table.get(id) : undefined;
 }
@@ -73,18 +79,22 @@ export class CompanyProvider {
       .pipe(map((reply) => this.deserializeManagerRequests(reply)));
   }
 
-  /** The request as the service left it after the decision; the reply's further entries are ignored. */
+  /**
+   * The request as the service left it after the decision, and the requests it decided along
+   * with it (approving a pickup settles the owner's release, denying a release the pickup): a
+   * list that showed only the first would still offer the others for a decision.
+   */
   processManagerRequest(
     request: EmployeeRequest,
     action: RequestDecision,
-  ): Observable<EmployeeRequest> {
+  ): Observable<ProcessedRequests> {
     return this.api.processManagerRequest(request.id, action).pipe(
       map((reply) => {
-        const processed = this.deserializeManagerRequests(reply)[0];
+        const [processed, ...alongside] = this.deserializeManagerRequests(reply);
         if (!processed) {
           throw new Error('No request in the reply');
         }
-        return processed;
+        return { request: processed, alongside };
       }),
     );
   }

@@ -1,4 +1,5 @@
-import { Component, DestroyRef, inject, input, type OnInit } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, DestroyRef, inject, input, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,12 +22,30 @@ import {
 import { RequestType } from '../../models/request-type';
 import { ShiftStatus } from '../../models/shift-status';
 import type { RequestDecision } from '../../providers/api-replies';
-import { CompanyProvider } from '../../providers/company-provider';
+import { CompanyProvider, type ProcessedRequests } from '../../providers/company-provider';
 import { TitleBar } from '../title-bar/title-bar';
 
-/** What the modal hands back after a decision; the close button hands back nothing. */
-export interface RequestDetailResult {
-  request: EmployeeRequest;
+/**
+ * What the modal hands back after a decision: the decided request and those the service decided
+ * along with it. The close button hands back nothing.
+ */
+export type RequestDetailResult = ProcessedRequests;
+
+/** Told when the service refuses the decision, e.g. because someone else has decided already. */
+export type DecisionRefusedHandler = (message: string) => void;
+
+/**
+ * The service's own words when it refuses a decision (a 400 with its `error` text), or null for
+ * any other failure, which the interceptor reports itself.
+ */
+export function decisionRefusal(failure: unknown): string | null {
+  if (!(failure instanceof HttpErrorResponse) || failure.status !== 400) return null;
+  const body: unknown = failure.error;
+  if (typeof body === 'object' && body !== null && 'error' in body) {
+    const text = (body as { error: unknown }).error;
+    if (typeof text === 'string' && text.trim() !== '') return text;
+  }
+  return null;
 }
 
 /** One request in full, with "deny" and "approve" while it is pending. */
@@ -42,6 +61,11 @@ export class RequestDetailPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly request = input.required<EmployeeRequest>();
+  /** The opener refreshes its list here: what it shows of this request is out of date. */
+  readonly refused = input<DecisionRefusedHandler>();
+
+  /** Why the service refused the decision; the buttons give way to it. */
+  protected readonly refusal = signal<string | null>(null);
 
   /** Seven weekdays, Sunday first; only for an availability change. */
   protected availability: DayAvailability[] = [];
@@ -96,8 +120,7 @@ export class RequestDetailPage implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (processed) => void this.finish(processed),
-        // The interceptor has alerted; the modal stays open as it was.
-        error: () => undefined,
+        error: (failure: unknown) => this.showRefusal(decisionRefusal(failure)),
       });
   }
 
@@ -105,12 +128,23 @@ export class RequestDetailPage implements OnInit {
     return this.modals.dismiss();
   }
 
-  private finish(processed: EmployeeRequest): Promise<boolean> | undefined {
+  /**
+   * A refusal is the service's answer about this request as it stands now (decided by someone
+   * else, its shift moved on), so it is shown as said and the opener reloads its list. Any other
+   * failure has had the interceptor's alert, and the modal stays as it was for another try.
+   */
+  private showRefusal(message: string | null): void {
+    if (message === null || this.dismissed) return;
+    this.refusal.set(message);
+    this.refused()?.(message);
+  }
+
+  private finish(processed: ProcessedRequests): Promise<boolean> | undefined {
     if (this.dismissed) {
       return undefined;
     }
     this.dismissed = true;
-    const result: RequestDetailResult = { request: processed };
+    const result: RequestDetailResult = processed;
     return this.modals.dismiss(result);
   }
 }

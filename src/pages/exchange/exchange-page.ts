@@ -5,6 +5,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '../../components/modal-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
@@ -16,7 +18,9 @@ import {
   megaphoneOutline,
 } from 'ionicons/icons';
 import type { DateTime } from 'luxon';
-import { EMPTY, Subscription, catchError, tap, type Observable } from 'rxjs';
+import { EMPTY, Subscription, catchError, lastValueFrom, map, type Observable } from 'rxjs';
+import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
+import type { RefreshEvent } from '../../models/list-state';
 import {
   ShiftDetailModal,
   type LateActionHandler,
@@ -44,7 +48,17 @@ const STATUS_ICONS: Record<ExchangeStatusClass, string> = {
 /** The shift exchange board: shifts the user may pick up, and the user's own exchanges. */
 @Component({
   selector: 'page-exchange',
-  imports: [TitleBar, IonHeader, IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [
+    TitleBar,
+    LoadFailedNote,
+    IonHeader,
+    IonContent,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+  ],
   templateUrl: './exchange-page.html',
   styleUrl: './exchange-page.scss',
 })
@@ -70,14 +84,13 @@ export class ExchangePage {
 
   /** Reloads both tabs from their first entries. */
   refreshExchangeData(): Promise<void> {
-    return runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
-      this.schedule.getExchangeData().pipe(
-        tap((data) => this.board.applyExchangeData(data)),
-        // The interceptor has alerted; both tabs stay as they were.
-        catchError(() => EMPTY),
-        takeUntilDestroyed(this.destroyRef),
-      ),
-    );
+    return runWithLoading(this.loadingCtrl, { message: 'Loading' }, () => this.loadBoard());
+  }
+
+  /** Pull-to-refresh: both tabs again, under the control's own spinner instead of the overlay. */
+  protected async refreshList(event: RefreshEvent): Promise<void> {
+    await lastValueFrom(this.loadBoard(), { defaultValue: undefined });
+    await event.target.complete();
   }
 
   protected fireTab(name: ExchangeTabName): void {
@@ -130,6 +143,19 @@ export class ExchangePage {
     return tab === 'availableShifts'
       ? this.schedule.getElligibleShifts(cursor, limit)
       : this.schedule.getShiftActivity(cursor, limit);
+  }
+
+  private loadBoard(): Observable<void> {
+    this.board.listState.begin();
+    return this.schedule.getExchangeData().pipe(
+      map((data) => this.board.applyExchangeData(data)),
+      // The interceptor has alerted; both tabs keep what they had, under the failure text.
+      catchError(() => {
+        this.board.listState.fail();
+        return EMPTY;
+      }),
+      takeUntilDestroyed(this.destroyRef),
+    );
   }
 
   private createBoard(): ExchangeBoard {

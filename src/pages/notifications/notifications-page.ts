@@ -11,11 +11,15 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
+import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
 import { TitleBar } from '../../components/title-bar/title-bar';
+import type { RefreshEvent } from '../../models/list-state';
 import type { Notification } from '../../models/notification';
 import { PagedList } from '../../models/paged-list';
 import { EventBus } from '../../providers/event-bus';
@@ -30,7 +34,17 @@ const PAGE_SIZE = 20;
  */
 @Component({
   selector: 'page-notifications',
-  imports: [TitleBar, IonHeader, IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [
+    TitleBar,
+    LoadFailedNote,
+    IonHeader,
+    IonContent,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+  ],
   templateUrl: './notifications-page.html',
   styleUrl: './notifications-page.scss',
 })
@@ -94,5 +108,11 @@ export class NotificationsPage implements AfterViewInit {
 
   protected loadMore(): void {
     this.notificationList.loadPage();
+  }
+
+  /** Pull-to-refresh: the newest 20 again. */
+  protected async refreshList(event: RefreshEvent): Promise<void> {
+    await this.notificationList.reload();
+    await event.target.complete();
   }
 }

@@ -3,6 +3,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { Observable } from 'rxjs';
@@ -23,13 +25,24 @@ import { CompanyProvider } from '../../providers/company-provider';
 import { runWithLoading } from '../../providers/run-with-loading';
 import type { RequestsHistoryParams } from './requests-history-params';
 import { TitleBar } from '../../components/title-bar/title-bar';
+import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
+import type { RefreshEvent } from '../../models/list-state';
 
 const PAGE_SIZE = 20;
 
 /** Requests already approved or denied: the company's, or the signed-in user's own. */
 @Component({
   selector: 'page-requests-history',
-  imports: [TitleBar, IonHeader, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [
+    TitleBar,
+    LoadFailedNote,
+    IonHeader,
+    IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+  ],
   templateUrl: './requests-history-page.html',
   styleUrl: './requests-history-page.scss',
 })
@@ -50,6 +63,7 @@ export class RequestsHistoryPage implements AfterViewInit {
   /** No completion check: the list ends with the first empty page. */
   readonly requestList = new PagedList<EmployeeRequest>();
   protected readonly items = this.requestList.itemsSignal;
+  protected readonly note = this.requestList.note;
 
   protected readonly RequestType = RequestType;
   protected readonly fullName = fullName;
@@ -90,6 +104,12 @@ export class RequestsHistoryPage implements AfterViewInit {
 
   protected loadMore(): void {
     this.requestList.loadPage();
+  }
+
+  /** Pull-to-refresh: the latest decisions again, from the first page. */
+  protected async refreshList(event: RefreshEvent): Promise<void> {
+    await this.requestList.reload();
+    await event.target.complete();
   }
 
   protected spanText(request: EmployeeRequest): string {

@@ -1,5 +1,6 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import type { EmployeeRequest } from '../../models/employee-request';
+import { ListState } from '../../models/list-state';
 import { newEntries } from '../../models/paged-list';
 
 export type RequestTabName = 'pending' | 'current';
@@ -12,6 +13,9 @@ export class RequestTab {
   loaded = false;
   /** A page shorter than a full one arrived: there is nothing more to ask for. */
   complete = false;
+  /** How the tab's first page went, for its note. */
+  readonly listState = new ListState();
+  readonly note = computed(() => this.listState.note(this.items().length));
 
   constructor(readonly name: RequestTabName) {}
 
@@ -23,6 +27,32 @@ export class RequestTab {
     const added = newEntries(this.items(), page, (request) => request.id);
     this.items.update((items) => [...items, ...added]);
     return added.length;
+  }
+
+  /**
+   * Takes over the new status of every decided request the tab shows (the one decided and those
+   * the service decided along with it); answers whether any was shown here.
+   */
+  applyDecided(decided: readonly EmployeeRequest[]): boolean {
+    const statusById = new Map(decided.map((request) => [request.id, request.status]));
+    let changed = false;
+    for (const item of this.items()) {
+      const status = statusById.get(item.id);
+      if (status !== undefined && item.status !== status) {
+        item.status = status;
+        changed = true;
+      }
+    }
+    // The tab keeps the same records; a new array lets the cells show their new markers.
+    if (changed) this.items.update((items) => [...items]);
+    return changed;
+  }
+
+  /** Back to not loaded, with nothing shown: the next show of the tab asks from the start. */
+  reset(): void {
+    this.items.set([]);
+    this.loaded = false;
+    this.complete = false;
   }
 
   lastItem(): EmployeeRequest | undefined {

@@ -5,16 +5,30 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '../../components/modal-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { EMPTY, catchError, finalize, tap, type Observable } from 'rxjs';
+import {
+  EMPTY,
+  Subject,
+  catchError,
+  finalize,
+  lastValueFrom,
+  takeUntil,
+  tap,
+  type Observable,
+} from 'rxjs';
 import { NavParams } from '../../app/nav-params';
 import type { PageName } from '../../app/page-names';
+import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
 import {
   RequestDetailPage,
+  type DecisionRefusedHandler,
   type RequestDetailResult,
 } from '../../components/request-detail/request-detail-page';
+import type { RefreshEvent } from '../../models/list-state';
 import type { EmployeeRequest } from '../../models/employee-request';
 import { requesterLine } from '../../models/request-texts';
 import type { SelfData } from '../../models/self-data';
@@ -33,11 +47,14 @@ const PAGE_SIZE = 20;
   selector: 'page-requests',
   imports: [
     TitleBar,
+    LoadFailedNote,
     IonHeader,
     IonButton,
     IonContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
   ],
   templateUrl: './requests-page.html',
   styleUrl: './requests-page.scss',
@@ -63,6 +80,8 @@ export class RequestsPage {
   readonly currentParams: RequestsHistoryParams = { mode: 'current_user' };
   readonly requestsHistoryPage: PageName = 'RequestsHistoryPage';
   protected readonly scrollEnabled = signal(true);
+  /** Ends every fetch under way: a reload must not get pages asked for from the old lists. */
+  private readonly reloads = new Subject<void>();
 
   protected readonly isManager = computed(() => this.selfData()?.isManager() === true);
   protected readonly cells = computed(() =>
@@ -95,18 +114,47 @@ export class RequestsPage {
     if (tab.loaded) {
       return;
     }
+    // Set before the overlay exists (creating it waits), so that a tab tap meanwhile is ignored.
     this.loading = true;
-    void runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
-      this.loadPageForTab().pipe(
-        tap((page) => {
-          tab.loaded = true;
-          this.processRequests(page);
-        }),
-        // The interceptor has alerted; the tab stays not loaded, so it asks again next time.
-        catchError(() => EMPTY),
-        finalize(() => (this.loading = false)),
-        takeUntilDestroyed(this.destroyRef),
-      ),
+    void runWithLoading(this.loadingCtrl, { message: 'Loading' }, () => this.loadFirstPage(tab));
+  }
+
+  /**
+   * Pull-to-refresh, and a decision the service refused: both tabs start again from nothing, and
+   * the one shown fetches its first page (the other does when it is next shown).
+   */
+  reloadTabs(): Promise<void> {
+    this.reloads.next();
+    for (const tab of Object.values(this.tabStates)) tab.reset();
+    const tab = this.currentTab();
+    this.scrollEnabled.set(true);
+    return lastValueFrom(this.loadFirstPage(tab), { defaultValue: undefined }).then(
+      () => undefined,
+    );
+  }
+
+  protected async refreshList(event: RefreshEvent): Promise<void> {
+    await this.reloadTabs();
+    await event.target.complete();
+  }
+
+  private loadFirstPage(tab: RequestTab): Observable<unknown> {
+    this.loading = true;
+    tab.listState.begin();
+    return this.loadPageForTab().pipe(
+      tap((page) => {
+        tab.loaded = true;
+        tab.listState.succeed();
+        this.processRequests(page);
+      }),
+      // The interceptor has alerted; the tab stays not loaded, so it asks again next time.
+      catchError(() => {
+        tab.listState.fail();
+        return EMPTY;
+      }),
+      finalize(() => (this.loading = false)),
+      takeUntil(this.reloads),
+      takeUntilDestroyed(this.destroyRef),
     );
   }
 
@@ -143,6 +191,7 @@ export class RequestsPage {
           this.loading = false;
           void event.target.complete();
         }),
+        takeUntil(this.reloads),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe({
@@ -152,20 +201,21 @@ export class RequestsPage {
   }
 
   async showDetail(request: EmployeeRequest): Promise<void> {
+    // Decided elsewhere meanwhile: what the tabs show is out of date, counters included.
+    const refused: DecisionRefusedHandler = () => {
+      if (this.destroyRef.destroyed) return;
+      void this.reloadTabs();
+      this.events.publish('company:counts', 'refresh');
+    };
     const modal = await this.modals.create({
       component: RequestDetailPage,
-      componentProps: { request },
+      componentProps: { request, refused },
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<RequestDetailResult>();
     if (data?.request) {
-      request.status = data.request.status;
-      // The list keeps the same records; a new array lets the cell show its new marker.
-      for (const tab of Object.values(this.tabStates)) {
-        if (tab.items().includes(request)) {
-          tab.items.update((items) => [...items]);
-        }
-      }
+      const decided = [data.request, ...data.alongside];
+      for (const tab of Object.values(this.tabStates)) tab.applyDecided(decided);
       this.events.publish('company:counts', 'refresh');
     }
   }

@@ -1,24 +1,21 @@
-import {
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  viewChild,
-  type AfterViewInit,
-} from '@angular/core';
+import { Component, DestroyRef, inject, viewChild, type AfterViewInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '../../components/modal-controller';
-import { EMPTY, type Observable, catchError, map, switchMap, tap } from 'rxjs';
+import { type Observable, map } from 'rxjs';
+import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
 import {
   ShiftDetailModal,
   type LateActionHandler,
   type ShiftDetailResult,
 } from '../../components/shift-detail/shift-detail-modal';
+import type { RefreshEvent } from '../../models/list-state';
 import { PagedList } from '../../models/paged-list';
 import type { ScheduleDay } from '../../models/schedule-day';
 import { ScheduleDays } from '../../models/schedule-days';
@@ -31,7 +28,16 @@ import { TitleBar } from '../../components/title-bar/title-bar';
 /** The signed-in user's upcoming shifts, every day from today to the day of the last shift. */
 @Component({
   selector: 'page-schedule',
-  imports: [TitleBar, IonHeader, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [
+    TitleBar,
+    LoadFailedNote,
+    IonHeader,
+    IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+  ],
   templateUrl: './schedule-page.html',
   styleUrl: './schedule-page.scss',
 })
@@ -48,13 +54,7 @@ export class SchedulePage implements AfterViewInit {
   private readonly scheduleDays = new ScheduleDays();
 
   protected readonly days = this.userShiftList.itemsSignal;
-  protected readonly showEmptyNote = computed(
-    () => this.userShiftList.loaded() && this.days().length === 0,
-  );
-  protected readonly showEndNote = computed(
-    () =>
-      this.userShiftList.loaded() && this.days().length > 0 && !this.userShiftList.scrollEnabled(),
-  );
+  protected readonly note = this.userShiftList.note;
 
   constructor() {
     this.destroyRef.onDestroy(() => this.userShiftList.destroy());
@@ -90,6 +90,13 @@ export class SchedulePage implements AfterViewInit {
    */
   protected loadMore(): void {
     this.userShiftList.loadPage();
+  }
+
+  /** Pull-to-refresh: the list starts again from today, with the last shift asked anew. */
+  protected async refreshList(event: RefreshEvent): Promise<void> {
+    this.userShiftList.clear();
+    await this.lastShiftThenLoad(false);
+    await event.target.complete();
   }
 
   protected async fireShiftDetailModal(
@@ -132,27 +139,43 @@ export class SchedulePage implements AfterViewInit {
    */
   private async enter(): Promise<void> {
     const wasLoaded = this.userShiftList.isLoaded();
-    const lastShiftThenLoad = this.schedule.getCurrentUserLastShift().pipe(
-      tap((lastShift) => {
-        this.scheduleDays.lastShift = lastShift;
-        this.userShiftList.isCompleteCb = this.scheduleDays.isComplete;
-        if (wasLoaded) {
-          this.userShiftList.enableInfiniteScroll(
-            this.scheduleDays.needsMoreData(this.userShiftList.items),
-          );
-        }
-        this.userShiftList.loadPage();
-      }),
-      // The interceptor has alerted; the screen stays without entries until the next entry.
-      catchError(() => EMPTY),
-      takeUntilDestroyed(this.destroyRef),
-    );
     if (wasLoaded) {
-      lastShiftThenLoad.subscribe();
+      await this.lastShiftThenLoad(true);
       return;
     }
     await runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
-      lastShiftThenLoad.pipe(switchMap(() => this.userShiftList.getInitialLoadObservable())),
+      this.lastShiftThenLoad(false),
     );
+  }
+
+  /**
+   * Fetches the last shift, then the next page (after re-enabling the control as the last shift
+   * requires, when `grow`); resolves when that page has ended or the fetch failed. A failure with
+   * nothing listed is the list's failure to load; the interceptor has alerted.
+   */
+  private lastShiftThenLoad(grow: boolean): Promise<void> {
+    const list = this.userShiftList;
+    if (list.items.length === 0) list.listState.begin();
+    return new Promise<void>((resolve) => {
+      this.schedule
+        .getCurrentUserLastShift()
+        .pipe(takeUntilDestroyed(this.destroyRef))
+        .subscribe({
+          next: (lastShift) => {
+            this.scheduleDays.lastShift = lastShift;
+            list.isCompleteCb = this.scheduleDays.isComplete;
+            if (grow) list.enableInfiniteScroll(this.scheduleDays.needsMoreData(list.items));
+            void list.load().then(resolve);
+          },
+          error: () => {
+            if (list.items.length === 0) list.listState.fail();
+            resolve();
+          },
+          // Cut off by the page's end: nothing is waited for any more.
+          complete: () => {
+            if (this.destroyRef.destroyed) resolve();
+          },
+        });
+    });
   }
 }
