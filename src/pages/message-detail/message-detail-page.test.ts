@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, NavController, type InfiniteScrollCustomEvent } from '@ionic/angular';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { convertToParamMap, ActivatedRoute } from '@angular/router';
 import { EMPTY, of, throwError, type Observable } from 'rxjs';
 import { NavParams } from '../../app/nav-params';
@@ -49,6 +50,8 @@ describe('MessageDetailPage', () => {
   };
   let bus: EventBus;
   let threadIdParam: string | null;
+  /** Whether a page lies below this one on the stack. */
+  let canGoBack: boolean;
   let fetched: Observable<MessageThread | null>;
   let companyData: Observable<CompanyData>;
 
@@ -72,6 +75,7 @@ describe('MessageDetailPage', () => {
     loads = [];
     sends = EMPTY;
     threadIdParam = '1';
+    canGoBack = true;
     fetched = of(stored);
     companyData = of(companyWith(100, 101));
     store = {
@@ -103,6 +107,7 @@ describe('MessageDetailPage', () => {
           useValue: { getSelfDataValue: () => signedInSelf(USERS[0], { allow_messages: true }) },
         },
         { provide: CompanyProvider, useValue: { getActiveObjects: vi.fn(() => companyData) } },
+        { provide: IonRouterOutlet, useValue: { canGoBack: () => canGoBack } },
       ],
     });
     TestBed.overrideComponent(MessageDetailPage, { set: { template: '', imports: [] } });
@@ -195,6 +200,7 @@ describe('MessageDetailPage', () => {
 
   describe('opened at its address (a reload, a link)', () => {
     const openAtAddress = async () => {
+      canGoBack = false;
       const page = TestBed.createComponent(MessageDetailPage)
         .componentInstance as MessageDetailPage & PageView;
       page.ionViewWillEnter();
@@ -212,7 +218,6 @@ describe('MessageDetailPage', () => {
       const page = await openAtAddress();
       await vi.waitFor(() => expect(page.ready()).toBe(true));
       expect(store.fetchThread).toHaveBeenCalledWith(1);
-      expect(page.openedByAddress).toBe(true);
       await vi.waitFor(() => expect(ids(page)).toEqual([9, 10]));
       expect(page.validThread()).toBe(true);
       expect(store.startTimer).toHaveBeenCalledTimes(1);

@@ -11,6 +11,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -82,6 +83,7 @@ export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
   private readonly events = inject(EventBus);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly nav = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly route = inject(ActivatedRoute);
   private readonly session = inject(SessionProvider);
   private readonly companyApi = inject(CompanyProvider);
@@ -92,11 +94,6 @@ export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
   private readonly params_ = signal(
     inject(NavParams).take<MessageDetailParams>(MESSAGE_DETAIL_SEGMENT),
   );
-  /**
-   * Opened at its address (a reload, a link) rather than from the list or the composer: nothing
-   * lies below it, so closing it opens the thread list.
-   */
-  readonly openedByAddress = this.params_() === undefined;
   /** Nothing of the thread is drawn before it is known to be one of the user's. */
   protected readonly ready = signal(false);
 
@@ -267,11 +264,15 @@ export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
     this.showRecips.update((shown) => !shown);
   }
 
+  /**
+   * Back onto the page below; opened at its address, or in place of a composer that was itself
+   * opened at its address, there is none, and the thread list takes its place.
+   */
   protected close(): void {
-    if (this.openedByAddress) {
-      void this.nav.navigateRoot(pagePath('MessagesPage') ?? '/', { animationDirection: 'back' });
-    } else {
+    if (this.outlet?.canGoBack()) {
       void this.nav.pop();
+    } else {
+      void this.nav.navigateRoot(pagePath('MessagesPage') ?? '/', { animationDirection: 'back' });
     }
   }
 
