@@ -4,10 +4,24 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InfiniteScrollCustomEvent, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { DateTime } from 'luxon';
-import { catchError, EMPTY, firstValueFrom, forkJoin, from, tap } from 'rxjs';
+import {
+  catchError,
+  EMPTY,
+  firstValueFrom,
+  forkJoin,
+  from,
+  lastValueFrom,
+  of,
+  tap,
+  type Observable,
+} from 'rxjs';
+import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
+import { ListState, type RefreshEvent } from '../../models/list-state';
 import { NavParams } from '../../app/nav-params';
 import type { CompanyData } from '../../models/company-data';
 import type { MessageThread } from '../../models/message-thread';
@@ -31,6 +45,9 @@ import { TitleBar } from '../../components/title-bar/title-bar';
     IonContent,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+    LoadFailedNote,
   ],
   templateUrl: './messages-page.html',
   styleUrl: './messages-page.scss',
@@ -47,6 +64,9 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
   /** Once a further page brought nothing new, the list stops asking for good. */
   protected readonly scrollDisabled = signal(false);
   companyData: CompanyData | null = null;
+  private readonly listState = new ListState();
+  /** "no messages" only once the threads have come; the failure text after a failed load. */
+  protected readonly note = computed(() => this.listState.note(this.threads().length));
 
   protected readonly rows = computed(() =>
     this.threads().map((thread) => ({
@@ -96,23 +116,44 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
    */
   async activate(): Promise<void> {
     await runWithLoading(this.loadingCtrl, { message: 'Loading...' }, () =>
-      forkJoin([
-        this.messages.fetchMoreThreads(),
-        this.companyApi.getActiveObjects(),
-        from(this.session.markMessagesRead()),
-      ]).pipe(
-        tap(([, companyData]) => {
-          this.companyData = companyData;
-          this.processThreads();
-          // Left while the requests were under way: nothing may be taken any more.
-          if (this.shown && !this.holding) {
-            this.holding = true;
-            this.events.subscribe('messaging:refreshed', this.evtHandler);
-            this.messages.startTimer();
-          }
-        }),
-        catchError(() => EMPTY),
-      ),
+      this.load(this.messages.fetchMoreThreads(), from(this.session.markMessagesRead())),
+    );
+  }
+
+  /**
+   * Pull-to-refresh: the newest threads. An empty store asks for its first page; a filled one
+   * asks what is new since its newest message, as the poll does (that moves threads up and adds
+   * new ones; older pages it holds stay as they are).
+   */
+  protected async refreshList(event: RefreshEvent): Promise<void> {
+    const threads =
+      this.messages.getThreads().length === 0
+        ? this.messages.fetchMoreThreads()
+        : from(this.messages.refreshMessagesAndThreads());
+    await lastValueFrom(this.load(threads, of(null)), {
+      defaultValue: undefined,
+    });
+    await event.target.complete();
+  }
+
+  private load(threads: Observable<unknown>, markRead: Observable<unknown>): Observable<unknown> {
+    this.listState.begin();
+    return forkJoin([threads, this.companyApi.getActiveObjects(), markRead]).pipe(
+      tap(([, companyData]) => {
+        this.listState.succeed();
+        this.companyData = companyData;
+        this.processThreads();
+        // Left while the requests were under way: nothing may be taken any more.
+        if (this.shown && !this.holding) {
+          this.holding = true;
+          this.events.subscribe('messaging:refreshed', this.evtHandler);
+          this.messages.startTimer();
+        }
+      }),
+      catchError(() => {
+        this.listState.fail();
+        return EMPTY;
+      }),
     );
   }
 
