@@ -25,6 +25,7 @@ import { ListState, type RefreshEvent } from '../../models/list-state';
 import { NavParams } from '../../app/nav-params';
 import type { CompanyData } from '../../models/company-data';
 import type { MessageThread } from '../../models/message-thread';
+import { ThreadMarks } from '../../models/thread-marks';
 import { isValidThread } from '../../models/thread-store';
 import { CompanyProvider } from '../../providers/company-provider';
 import { EventBus } from '../../providers/event-bus';
@@ -68,15 +69,25 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
   /** "no messages" only once the threads have come; the failure text after a failed load. */
   protected readonly note = computed(() => this.listState.note(this.threads().length));
 
-  protected readonly rows = computed(() =>
-    this.threads().map((thread) => ({
+  /** Threads with messages the user has not seen; the visit is taken at the first activation. */
+  private readonly marks = new ThreadMarks();
+  /** Changes whenever a thread is seen, so that the rows drop its mark. */
+  private readonly seenChanges = signal(0);
+  /** The thread last opened from this list: on coming back, what it then held has been seen. */
+  private openedThread: MessageThread | null = null;
+
+  protected readonly rows = computed(() => {
+    this.seenChanges();
+    const selfId = this.session.getSelfDataValue().user?.id;
+    return this.threads().map((thread) => ({
       thread,
+      isNew: this.marks.isNew(thread, selfId),
       title: thread.title ?? '',
       creator: thread.creator?.userDisplayName() ?? '',
       // The device's own medium date form, in its zone: "Mar 6, 2017", "6. März 2017"…
       date: thread.last_message_time?.toLocal().toLocaleString(DateTime.DATE_MED) ?? '',
-    })),
-  );
+    }));
+  });
 
   /** True between this page's activation and its leaving. */
   private shown = false;
@@ -115,6 +126,13 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
    * activation asks for a further page, because the store outlives the page.
    */
   async activate(): Promise<void> {
+    // Before marking the messages read, which moves the account's visit time on.
+    this.marks.takeVisit(this.session.getSelfDataValue().currentCompanyAccount?.last_message_visit);
+    if (this.openedThread) {
+      // Messages that reached the thread while it was open were seen there.
+      this.markSeen(this.messages.threadsById.get(this.openedThread.id) ?? this.openedThread);
+      this.openedThread = null;
+    }
     await runWithLoading(this.loadingCtrl, { message: 'Loading...' }, () =>
       this.load(this.messages.fetchMoreThreads(), from(this.session.markMessagesRead())),
     );
@@ -185,11 +203,18 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
     if (!this.companyData) {
       return;
     }
-    void this.navParams.push<MessageDetailParams>('MessageDetailPage', {
+    this.markSeen(thread);
+    this.openedThread = thread;
+    void this.navParams.pushRecord<MessageDetailParams>('MessageDetailPage', thread.id, {
       thread,
       self: this.session.getSelfDataValue(),
       companyData: this.companyData,
     });
+  }
+
+  private markSeen(thread: MessageThread): void {
+    this.marks.markSeen(thread);
+    this.seenChanges.update((n) => n + 1);
   }
 
   /** The composer needs the company's people; a failed first activation left none. */
