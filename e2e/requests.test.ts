@@ -223,6 +223,81 @@ describe('requests', () => {
     expect(storedRequest(db, pickupId)?.status).toBe('APPROVED');
   });
 
+  it("approving a pickup marks the owner's release decided with it, which then offers no decision", async () => {
+    const app = await t.open();
+    const { page } = app;
+    const { db } = t.served;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    const a = demoCompanyId(db, 'a');
+    const dana = userByEmail(db, DEMO_ACCOUNTS.main);
+    // Sam's pickup of Dana's shift, whose release waits for review as well.
+    const pair = db
+      .prepare<[number, number], { pickup: number; release: number }>(
+        `SELECT p.id AS pickup, d.id AS release FROM employee_requests p
+           JOIN user_shifts us ON us.id = p.user_shift_id
+           JOIN employee_requests d ON d.user_shift_id = p.user_shift_id
+             AND d.request_type = 2 AND d.status = 'PENDING'
+         WHERE p.company_id = ? AND p.request_type = 3 AND p.status = 'PENDING' AND us.user_id = ?`,
+      )
+      .get(a, dana.id);
+    if (!pair) throw new Error('the seed has no pickup beside a pending release');
+    const firstPage = page.waitForResponse((r) => r.url().includes('/manager/requests/?'));
+    await openRequests(app);
+    const { requests } = (await (await firstPage).json()) as { requests: { id: number }[] };
+    const pickup = cells(page).nth(requests.findIndex((r) => r.id === pair.pickup));
+    const release = cells(page).nth(requests.findIndex((r) => r.id === pair.release));
+    expect(await release.locator('.notify-cell').count()).toBe(0);
+
+    await openDetail(page, pickup);
+    expect(await text(detailRow(page, 'dropped by'))).toBe('Dana Whitfield');
+    await detail(page).locator('ion-button.approve').click();
+    await detail(page).waitFor({ state: 'detached' });
+    await expect.poll(() => text(pickup.locator('.notify-cell'))).toBe('APPROVED');
+    await expect.poll(() => text(release.locator('.notify-cell'))).toBe('APPROVED');
+    expect(storedRequest(db, pair.release)?.status).toBe('APPROVED');
+
+    await openDetail(page, release);
+    expect(await detail(page).locator('ion-footer ion-button').allTextContents()).toEqual([
+      'approved',
+    ]);
+    const decisions = app.requests.filter(
+      (r) => r.method === 'POST' && r.url.includes('/requests/'),
+    );
+    expect(decisions).toHaveLength(1);
+  });
+
+  it("says so in the service's words when the request was decided meanwhile, and reloads the list", async () => {
+    const app = await t.open();
+    const { page } = app;
+    const { db } = t.served;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    const a = demoCompanyId(db, 'a');
+    const sam = userByEmail(db, DEMO_ACCOUNTS.coworker);
+    await openRequests(app);
+    const item = cell(page, 'Time Off Request', 'Sam Okafor');
+    const shown = await item.count();
+    expect(shown).toBeGreaterThan(0);
+    // Another manager approves it while this list still shows it pending.
+    const target = pendingOf(db, a, sam.id, 1);
+    expect(await decideByHand(page, a, target, 'approve')).toBe(200);
+
+    await openDetail(page, item.first());
+    const reload = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && r.url().includes('/manager/requests/?'),
+    );
+    await detail(page).locator('ion-button.deny').click();
+    const refusal = detail(page).locator('.refusal');
+    await expect.poll(() => text(refusal)).toBe('This request has already been decided.');
+    expect(await detail(page).locator('ion-button.approve, ion-button.deny').count()).toBe(0);
+    await reload;
+    await screenshot(page, 'request-detail-decided-elsewhere');
+    await detail(page).getByRole('button', { name: 'Close' }).click();
+    await detail(page).waitFor({ state: 'detached' });
+    await expect.poll(() => item.count()).toBe(shown - 1);
+    expect(storedRequest(db, target)?.status).toBe('APPROVED');
+    expect(await app.alertMessages()).toEqual([]);
+  });
+
   it('lets a manager deny three days off; the employee finds it denied in their history', async () => {
     const app = await t.open();
     const { page } = app;
