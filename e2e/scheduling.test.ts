@@ -398,7 +398,7 @@ describe('company schedule', () => {
     await filterModal(page).getByRole('button', { name: 'save options' }).click();
     await filterModal(page).waitFor({ state: 'detached' });
     const stored = await storedSettings(page);
-    const key = `qv.scheduling.filter.${companyA()}`;
+    const key = `qv.scheduling.filter.${userByEmail(t.served.db, DEMO_ACCOUNTS.manager).id}.${companyA()}`;
     const leadId = positionNamed(t.served.db, companyA(), 'Shift Lead');
     expect(JSON.parse(stored[key]).position_ids).not.toContain(leadId);
 

@@ -7,9 +7,9 @@ export const PREFERRED_COMPANY_ID_KEY = 'qv.settings.company_id';
 export const API_TOKEN_KEY = 'qv.settings.token';
 
 /**
- * The company schedule's filter, one per company: the ids it holds belong to that company's
- * locations and positions.
+ * The company schedule's filter, one per person and company: the ids it holds belong to that
+ * company's locations and positions, and on a shared phone one person's choice is not another's.
  */
-export function scheduleFilterKey(companyId: number): string {
-  return `qv.scheduling.filter.${companyId}`;
+export function scheduleFilterKey(userId: number, companyId: number): string {
+  return `qv.scheduling.filter.${userId}.${companyId}`;
 }

@@ -93,6 +93,7 @@ describe('SchedulingPage', () => {
   let modals: { create: ReturnType<typeof vi.fn> };
   /** The page address's query when the page is created. */
   let query: Record<string, string>;
+  let signedInUser: number;
   let router: { navigate: ReturnType<typeof vi.fn> };
   /** The device's preferences. */
   let stored: Map<string, string>;
@@ -118,6 +119,7 @@ describe('SchedulingPage', () => {
     overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
     filterResult = {};
     loopZone = CHICAGO;
+    signedInUser = 1;
     query = {};
     router = { navigate: vi.fn(async () => true) };
     stored = new Map();
@@ -140,7 +142,8 @@ describe('SchedulingPage', () => {
         {
           provide: SessionProvider,
           useValue: {
-            getSelfDataValue: () => signedInAs({ manager: true, settings: { weekstart } }),
+            getSelfDataValue: () =>
+              signedInAs({ userId: signedInUser, manager: true, settings: { weekstart } }),
           },
         },
         { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
@@ -335,7 +338,7 @@ describe('SchedulingPage', () => {
     filterResult = { data: { filterOpts: servers } };
     await step(() => page.showOptions());
     expect(filterMarked()).toEqual(['Filter schedule (on)', true]);
-    expect(JSON.parse(stored.get('qv.scheduling.filter.7') ?? 'null')).toEqual({
+    expect(JSON.parse(stored.get('qv.scheduling.filter.1.7') ?? 'null')).toEqual({
       location_ids: [1, 2],
       position_ids: [2],
       showEmpty: true,
@@ -373,7 +376,7 @@ describe('SchedulingPage', () => {
         });
       });
       stored.set(
-        'qv.scheduling.filter.7',
+        'qv.scheduling.filter.1.7',
         JSON.stringify({ location_ids: [1], position_ids: [1], showEmpty }),
       );
       createPage();
@@ -382,6 +385,18 @@ describe('SchedulingPage', () => {
       expect(filterMarked()).toEqual(button);
     },
   );
+
+  it("does not take up another person's filter on a shared phone", async () => {
+    stored.set(
+      'qv.scheduling.filter.1.7',
+      JSON.stringify({ location_ids: [1], position_ids: [1], showEmpty: false }),
+    );
+    signedInUser = 2;
+    createPage();
+    await step(enter);
+    expect(names()).toEqual(['Tokyo Day', 'Chicago Day']);
+    expect(filterMarked()).toEqual(['Filter schedule', false]);
+  });
 
   it('starts from the defaults when the stored filter cannot be read', async () => {
     storage.getStrValue.mockRejectedValue(new Error('storage'));

@@ -11,6 +11,8 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '../../components/modal-controller';
@@ -37,6 +39,8 @@ import { SessionProvider } from '../../providers/session-provider';
 import { SettingsProvider } from '../../providers/settings-provider';
 import { scheduleFilterKey } from '../../providers/stored-keys';
 import { TitleBar } from '../../components/title-bar/title-bar';
+import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
+import { ListState, type RefreshEvent } from '../../models/list-state';
 
 /** The picker's event: its value is the picked date as "YYYY-MM-DD…" text. */
 interface DatetimeChange {
@@ -62,6 +66,9 @@ interface DatetimeChange {
     IonFooter,
     IonModal,
     IonDatetime,
+    IonRefresher,
+    IonRefresherContent,
+    LoadFailedNote,
   ],
   templateUrl: './scheduling-page.html',
   styleUrl: './scheduling-page.scss',
@@ -141,6 +148,9 @@ export class SchedulingPage {
    * A week with one location and one position has nothing to choose, but a filter that hides its
    * empty rows still needs the button: it is the only way to show them again.
    */
+  /** How the viewed day's week came in: "no shifts" only for a day whose week has loaded. */
+  private readonly weekState = new ListState();
+  protected readonly note = computed(() => this.weekState.note(this.blocks().length));
   protected readonly showFilterButton = computed(
     () => this.currPositions().length > 1 || this.currLocations().length > 1 || this.filterOn(),
   );
@@ -173,8 +183,16 @@ export class SchedulingPage {
     if (this.needsFetch()) {
       await this.fetch();
     } else {
+      this.weekState.succeed();
       this.setCurrShifts();
     }
+  }
+
+  /** Pull-to-refresh: the viewed day's week again, also when it is the one held. */
+  protected async refreshList(event: RefreshEvent): Promise<void> {
+    this.range = null;
+    await this.fetch();
+    await event.target.complete();
   }
 
   needsFetch(): boolean {
@@ -193,10 +211,15 @@ export class SchedulingPage {
     if (!week) {
       return;
     }
+    this.weekState.begin();
     await runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
       forkJoin([this.schedule.getSchedule(week.start, week.end), from(this.filterRestored)]).pipe(
-        tap(([data]) => this.fileWeek(data)),
+        tap(([data]) => {
+          this.weekState.succeed();
+          this.fileWeek(data);
+        }),
         catchError(() => {
+          this.weekState.fail();
           // The interceptor has alerted and the rows stay as they were. The week was not loaded,
           // so it must not count as held: the next step into it asks again rather than showing
           // an empty day that may well have shifts.
@@ -273,10 +296,15 @@ export class SchedulingPage {
   }
 
   private storedFilterKey(): string | null {
-    const account = this.session.getSelfDataValue().currentCompanyAccount;
+    const self = this.session.getSelfDataValue();
+    const account = self.currentCompanyAccount;
     const companyId = account?.company_id ?? account?.company?.id;
-    return companyId !== undefined && Number.isSafeInteger(companyId)
-      ? scheduleFilterKey(companyId)
+    const userId = self.user?.id;
+    return companyId !== undefined &&
+      Number.isSafeInteger(companyId) &&
+      userId !== undefined &&
+      Number.isSafeInteger(userId)
+      ? scheduleFilterKey(userId, companyId)
       : null;
   }
 
