@@ -24,6 +24,7 @@ const EMPTY_TEXTS = [
   'no request history',
   'no notifications',
   'no messages',
+  'no shifts on this date',
 ];
 
 interface ListPage {
@@ -35,6 +36,8 @@ interface ListPage {
   read: RegExp;
   /** An entry of the list, shown once it has loaded. */
   entry: string;
+  /** Who looks; the main demo user unless the page is a manager's. */
+  as?: string;
 }
 
 async function viewHistory(page: Page): Promise<void> {
@@ -87,6 +90,14 @@ const LISTS: ListPage[] = [
     read: /\/messaging\/threads\//,
     entry: 'button.thread',
   },
+  {
+    name: 'company schedule',
+    host: 'page-scheduling',
+    open: (page) => openFromMenu(page, 'Scheduling'),
+    read: /\/schedule\/user\//,
+    entry: 'section.qv-block',
+    as: DEMO_ACCOUNTS.manager,
+  },
 ];
 
 const isGet = (route: Route) => route.request().method() === 'GET';
@@ -122,7 +133,7 @@ describe('list states', () => {
     async (list) => {
       const app = await t.open();
       const { page } = app;
-      await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+      await signIn(page, t.served.baseUrl, list.as ?? DEMO_ACCOUNTS.main);
       const host = page.locator(list.host);
       const failing = (route: Route) =>
         isGet(route)
@@ -153,7 +164,7 @@ describe('list states', () => {
     async (list) => {
       const app = await t.open();
       const { page } = app;
-      await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+      await signIn(page, t.served.baseUrl, list.as ?? DEMO_ACCOUNTS.main);
       const held: Route[] = [];
       const hold = (route: Route) => (isGet(route) ? held.push(route) : route.fallback());
       await page.route(list.read, hold);
