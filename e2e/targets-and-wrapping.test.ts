@@ -306,3 +306,106 @@ describe('text from the service on a phone', () => {
     240_000,
   );
 });
+
+// ---- every control is big enough to tap -----------------------------------------------------------
+
+const MIN_TARGET = 44;
+
+/**
+ * Controls on the front layer (the topmost overlay, else the open menu, else the page) whose box
+ * is smaller than a fingertip. A control inside another one (the field in an Ionic input, the
+ * radio of an option) is measured by its enclosing control, the part a tap lands on.
+ */
+const smallTargets: Check = (page) =>
+  page.evaluate((min) => {
+    const CONTROLS = [
+      'button',
+      'a[href]',
+      'input:not([type="hidden"])',
+      'textarea',
+      'select',
+      '[role="button"]',
+      'ion-button',
+      'ion-menu-button',
+      'ion-back-button',
+      'ion-fab-button',
+      'ion-item[button]',
+      'ion-select',
+      'ion-toggle',
+      'ion-checkbox',
+      'ion-radio',
+      'ion-segment-button',
+      'ion-datetime-button',
+      'ion-input',
+      'ion-textarea',
+    ].join(',');
+    const visible = (el: Element) =>
+      el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+    const overlays = Array.from(
+      document.querySelectorAll('ion-modal, ion-popover, ion-alert, ion-action-sheet'),
+    ).filter((el) => !el.classList.contains('overlay-hidden') && visible(el));
+    const menu = document.querySelector('ion-menu.show-menu');
+    const front: Element = overlays.at(-1) ?? menu ?? document.body;
+    const parentOf = (el: Element): Element | null =>
+      el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    const insideControl = (el: Element) => {
+      for (let up = parentOf(el); up && up !== front; up = parentOf(up))
+        if (up.matches(CONTROLS)) return true;
+      return false;
+    };
+    // The date picker's days and month buttons are drawn inside its shadow root.
+    const shadowControls = Array.from(front.querySelectorAll('ion-datetime')).flatMap((picker) =>
+      Array.from(picker.shadowRoot?.querySelectorAll('button') ?? []),
+    );
+    const nameOf = (el: Element) => {
+      const labelledBy = el.getAttribute('aria-labelledby');
+      // Ionic hands an aria-label on to the native button inside its shadow root.
+      const named =
+        el.getAttribute('aria-label') ||
+        el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ||
+        (labelledBy
+          ? labelledBy
+              .split(/\s+/)
+              .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
+              .join(' ')
+          : null) ||
+        el.getAttribute('label') ||
+        el.getAttribute('placeholder') ||
+        el.textContent;
+      return (named ?? '').replace(/\s+/g, ' ').trim().slice(0, 40) || `<${el.localName}>`;
+    };
+    const faults: string[] = [];
+    for (const el of [...Array.from(front.querySelectorAll(CONTROLS)), ...shadowControls]) {
+      if (!visible(el) || insideControl(el)) continue;
+      // The empty cells before a month's first day: hidden from screen readers, a tap does nothing.
+      if (el.getAttribute('aria-hidden') === 'true') continue;
+      const box = el.getBoundingClientRect();
+      // Text for screen readers only.
+      if (box.width <= 1 || box.height <= 1) continue;
+      if (box.width < min - 0.5 || box.height < min - 0.5)
+        faults.push(
+          `"${nameOf(el)}" (${el.localName}) is ${Math.round(box.width)} × ${Math.round(box.height)} px`,
+        );
+    }
+    return faults;
+  }, MIN_TARGET);
+
+describe('tap targets', () => {
+  it.each([
+    ['a manager', DEMO_ACCOUNTS.manager],
+    ['an employee', DEMO_ACCOUNTS.main],
+  ])(
+    'are at least 44 × 44 px for every control of every screen and modal of %s',
+    async (_who, email) => {
+      const { page } = await t.open();
+      await page.setViewportSize(PHONE);
+      const shots: Check = async (p, screen) => {
+        const faults = await smallTargets(p, screen);
+        await screenshot(p, `targets-${email.split('@')[0]}-${screen.replace(/\W+/g, '-')}`);
+        return faults;
+      };
+      expect(await tour(page, email, shots)).toEqual([]);
+    },
+    240_000,
+  );
+});
