@@ -72,6 +72,20 @@ describe('ExchangeBoard', () => {
     },
   );
 
+  it("shows each tab's note only once the board has come, and the failure text after a failed load", () => {
+    const board = new ExchangeBoard(ME, true);
+    expect(board.note()).toBeNull();
+    board.listState.begin();
+    expect(board.note()).toBeNull();
+    board.listState.fail();
+    expect(board.note()).toBe('failed');
+    board.listState.begin();
+    board.applyExchangeData(exchange([], [entry(1, 1, { user_id: ME })]));
+    expect(board.note()).toBe('empty');
+    board.fireTab('myActivity');
+    expect(board.note()).toBeNull();
+  });
+
   it('does not filter further pages, even with swapping off', () => {
     const board = new ExchangeBoard(ME, false);
     board.applyExchangeData(exchange([entry(4, 6)]));

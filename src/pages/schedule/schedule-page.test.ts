@@ -23,6 +23,7 @@ import { FakeInfiniteScroll } from '../../testing/fake-infinite-scroll';
 import { signedInSelf } from '../../testing/fixtures/self-data';
 import { SchedulePage } from './schedule-page';
 import { ModalController } from '../../components/modal-controller';
+import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
 
 const TOKYO = 'Asia/Tokyo';
 // Noon on Monday 10 March 2025 on the device (the unit run's zone is Asia/Tokyo).
@@ -112,7 +113,7 @@ describe('SchedulePage', () => {
       ],
     });
     TestBed.overrideComponent(SchedulePage, {
-      set: { imports: [FakeInfiniteScroll], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+      set: { imports: [FakeInfiniteScroll, LoadFailedNote], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
   });
 
@@ -344,12 +345,22 @@ describe('SchedulePage', () => {
     expect(scroller().disabled).toBe(false);
   });
 
-  it('closes the overlay and shows nothing when the last shift cannot be fetched', async () => {
+  it('closes the overlay and says the load failed, with no note, when the last shift cannot be fetched', async () => {
     lastShift = 'fail';
     await enter();
+    expect(overlay.dismiss).toHaveBeenCalled();
     expect(api.getUserSchedule).not.toHaveBeenCalled();
     expect(texts('.day-header')).toEqual([]);
     expect(texts('.empty-note')).toEqual([]);
     expect(texts('.end-note')).toEqual([]);
+    expect(texts('.qv-load-failed')).toEqual(['Could not load. Pull down to try again.']);
+  });
+
+  it('says the load failed instead of "not scheduled" when the first days cannot be fetched', async () => {
+    lastShift = assignment(1, daysAhead(3));
+    api.getUserSchedule.mockReturnValueOnce(throwError(() => new Error('500')));
+    await enter();
+    expect(texts('.empty-note')).toEqual([]);
+    expect(texts('.qv-load-failed')).toEqual(['Could not load. Pull down to try again.']);
   });
 });
