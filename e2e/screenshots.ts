@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import {
+  closeAlerts,
   launchBrowser,
   newPhonePage,
   openFromMenu,
@@ -73,6 +74,19 @@ export const SHOTS: readonly Shot[] = [
     show: async (page) => {
       await openFromMenu(page, 'Exchange');
       await page.locator('page-exchange button.entry').first().waitFor();
+    },
+  },
+  {
+    file: 'exchange-load-failed',
+    as: DEMO_ACCOUNTS.main,
+    show: async (page) => {
+      // The board's read fails: the list says so, and pulling down asks again.
+      await page.route(/\/user_shifts\/(\?|$)/, (route) =>
+        route.fulfill({ status: 500, json: { error: 'An internal error occurred.' } }),
+      );
+      await openFromMenu(page, 'Exchange');
+      await page.locator('page-exchange .qv-load-failed').waitFor();
+      await closeAlerts(page);
     },
   },
   {
