@@ -251,10 +251,12 @@ describe('the marks of threads with new messages', () => {
     // The last visit was two days ago; since then Sam and Morgan wrote in these two.
     expect(await marked(page)).toEqual(['Swap next week?', 'Holiday party']);
     expect(
-      await page.getByRole('button', { name: /^new messages\s*Swap next week\?/ }).count(),
+      await page.getByRole('button', { name: /^unread messages\s*Swap next week\?/ }).count(),
     ).toBe(1);
-    // The others carry no such words.
-    expect(await page.getByRole('button', { name: /new messages/ }).count()).toBe(2);
+    // The others carry no such words, and the words do not make the rows answer to the name of
+    // the "New Message" button (voice control, a screen reader's search).
+    expect(await page.getByRole('button', { name: /unread messages/ }).count()).toBe(2);
+    expect(await page.getByRole('button', { name: /new message/i }).count()).toBe(1);
     await screenshot(page, 'messages-marked');
 
     await openThread(page, 'Holiday party');
