@@ -41,6 +41,14 @@ const openSchedule = async (page: Page) => {
 
 export const SHOTS: readonly Shot[] = [
   { file: 'login', as: null, show: async () => undefined },
+  {
+    file: 'forgot-password',
+    as: null,
+    show: async (page) => {
+      await page.goto(new URL('/forgot_password_mobile', page.url()).href);
+      await page.getByRole('heading', { name: 'Forgot your password?' }).waitFor();
+    },
+  },
   { file: 'home', as: DEMO_ACCOUNTS.main, show: async () => undefined },
   { file: 'menu', as: DEMO_ACCOUNTS.manager, show: async (page) => void (await openMenu(page)) },
   { file: 'schedule', as: DEMO_ACCOUNTS.main, show: openSchedule },
@@ -109,6 +117,15 @@ export const SHOTS: readonly Shot[] = [
       const menu = await openMenu(page);
       await menu.getByRole('button', { name: 'Settings' }).click();
       await page.locator('page-settings .qv-day').first().waitFor();
+    },
+  },
+  {
+    file: 'messages',
+    as: DEMO_ACCOUNTS.main,
+    show: async (page) => {
+      await page.locator('page-home button.qv-counter-messages').click();
+      await page.locator('page-messages button.thread.unread').first().waitFor();
+      await noLoadingOverlay(page);
     },
   },
   {
