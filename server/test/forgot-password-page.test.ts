@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
 
@@ -22,7 +22,7 @@ const post = (a: FastifyInstance, email: string) =>
   });
 
 describe('the forgotten-password page', () => {
-  it.each<[string, (a: FastifyInstance) => ReturnType<FastifyInstance['inject']>]>([
+  it.each<[string, (a: FastifyInstance) => Promise<LightMyRequestResponse>]>([
     ['form', (a) => a.inject({ url: '/forgot_password_mobile' })],
     ['answer', (a) => post(a, 'someone@example.test')],
   ])('wears the app look and leads back to the sign-in: the %s', async (_name, request) => {
