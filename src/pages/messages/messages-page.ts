@@ -148,9 +148,7 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
       this.messages.getThreads().length === 0
         ? this.messages.fetchMoreThreads()
         : from(this.messages.refreshMessagesAndThreads());
-    await lastValueFrom(this.load(threads, of(null)), {
-      defaultValue: undefined,
-    });
+    await lastValueFrom(this.load(threads, of(null)), { defaultValue: undefined });
     await event.target.complete();
   }
 
