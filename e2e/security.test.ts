@@ -83,7 +83,9 @@ describe('security of the service, through the app', () => {
     expect(Number(await refused.headerValue('retry-after'))).toBeGreaterThan(0);
     await page
       .locator('page-login')
-      .getByText(/^Too many failed sign-in attempts\. Please try again in (a minute|\d+ minutes)\.$/)
+      .getByText(
+        /^Too many failed sign-in attempts\. Please try again in (a minute|\d+ minutes)\.$/,
+      )
       .waitFor();
     expect(await app.alertMessages()).toEqual([]);
 
