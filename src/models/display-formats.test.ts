@@ -4,7 +4,6 @@ import {
   formatClockTime,
   formatClockTimeUpper,
   formatLongDate,
-  formatMediumDate,
   formatOrdinalDate,
   formatPickerDate,
   formatRelativeAge,
@@ -37,7 +36,6 @@ describe('display formats', () => {
     expect(formatOrdinalDate(monday)).toBe('March 6th, 2017');
     expect(formatWeekdayOrdinalDate(monday)).toBe('Monday, March 6th 2017');
     expect(formatLongDate(monday)).toBe('Monday, March 6, 2017');
-    expect(formatMediumDate(monday)).toBe('Mar 6, 2017');
     expect(formatPickerDate(monday)).toBe('Monday Mar 06, 2017');
     expect(formatClockTime(monday)).toBe('9:05 am');
     expect(formatClockTime(monday.set({ hour: 0 }))).toBe('12:05 am');

@@ -57,11 +57,6 @@ export function formatMonthDayYear(value: DateTime): string {
   return value.setLocale(ENGLISH).toFormat('MMMM d, yyyy');
 }
 
-/** "Mar 6, 2017". */
-export function formatMediumDate(value: DateTime): string {
-  return value.setLocale(ENGLISH).toFormat('MMM d, yyyy');
-}
-
 /** "Monday Mar 06, 2017": the company schedule's date picker. */
 export function formatPickerDate(value: DateTime): string {
   return value.setLocale(ENGLISH).toFormat('cccc MMM dd, yyyy');
