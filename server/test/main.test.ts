@@ -1,15 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
+import { spawnService } from './service-process.ts';
 
 // The service as `npm start` runs it: a primary process and its workers.
-const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const hasProc = existsSync('/proc/self/task');
 
 let folder: string;
@@ -68,34 +67,14 @@ function workerPids(primary: ChildProcess): number[] {
 }
 
 function startService(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DB_PATH: join(folder, 'quorvia.sqlite'),
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group, as a terminal gives it, so a test can signal the whole group.
+  // Listening once the sign-ins, which come last, are printed; in its own process group, so that
+  // a test can signal the whole group.
+  const service = spawnService(folder, env, {
     detached: true,
+    ready: /running at (http:\/\/\S+)\/\n[^]*lee@/,
   });
-  started.push(child);
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', () => {
-      const match = /running at (http:\/\/\S+)\/\n[^]*lee@/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    void exited.then((code) => reject(new Error(`the service ended (${code}):\n${output}`)));
-  });
-  // A test that expects the service to fail never waits for it to listen.
-  listening.catch(() => undefined);
-  return { child, listening, exited, output: () => output };
+  started.push(service.child);
+  return service;
 }
 
 const signIn = (base: string) =>

@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
@@ -10,10 +9,10 @@ import { hashToken } from '../src/auth/secrets.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
+import { spawnService } from './service-process.ts';
 
 // The service as `npm start` runs it, several workers writing into one file, so that messages
 // sent at the same moment are stamped by different processes and wait for each other's locks.
-const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 let folder: string;
 let service: ChildProcess | undefined;
@@ -33,29 +32,9 @@ afterEach(async () => {
 });
 
 function startService(workers: number): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DB_PATH: join(folder, 'quorvia.sqlite'),
-      LOG_LEVEL: 'warn',
-      WORKERS: String(workers),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  service = child;
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/\S+)\/\n/.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the service ended (${code}):\n${output}`)));
-  });
+  const started = spawnService(folder, { WORKERS: String(workers) });
+  service = started.child;
+  return started.listening;
 }
 
 interface MessageJson {

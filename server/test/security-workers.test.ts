@@ -1,14 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
+import { spawnService } from './service-process.ts';
 
 // The sign-in limits as the running service applies them: a primary and several worker processes
 // on one database file, each taking requests at the same time.
-const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 let folder: string;
 let started: ChildProcess[] = [];
@@ -28,32 +27,9 @@ afterEach(async () => {
 });
 
 function startService(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DB_PATH: join(folder, 'quorvia.sqlite'),
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const listening = new Promise<string>((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/\S+)\/\n/.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    void exited.then((code) => reject(new Error(`the service ended (${code}):\n${output}`)));
-  });
-  listening.catch(() => undefined);
-  return { listening, exited, output: () => output };
+  const service = spawnService(folder, env);
+  started.push(service.child);
+  return service;
 }
 
 const post = (base: string, path: string, body: object, headers: Record<string, string> = {}) =>

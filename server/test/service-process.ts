@@ -1,0 +1,59 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The service as `npm start` runs it: a primary process and its workers, on a database file in
+// the test's own folder.
+const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+/** Where the primary prints its address; the sign-ins follow it. */
+const ADDRESS = /running at (http:\/\/\S+)\/\n/;
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  /** The address once it listens; fails with what it printed if it ends first. */
+  listening: Promise<string>;
+  exited: Promise<number | null>;
+  output(): string;
+}
+
+export interface SpawnOptions {
+  /** Its own process group, as a terminal gives it, so a test can signal the whole group. */
+  detached?: boolean;
+  /** What must have been printed for it to count as listening; the first group is the address. */
+  ready?: RegExp;
+}
+
+export function spawnService(
+  folder: string,
+  env: Record<string, string>,
+  { detached = false, ready = ADDRESS }: SpawnOptions = {},
+): ServiceProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DB_PATH: join(folder, 'quorvia.sqlite'),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const listening = new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ready.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    void exited.then((code) => reject(new Error(`the service ended (${code}):\n${output}`)));
+  });
+  // A test that expects the service to fail never waits for it to listen.
+  listening.catch(() => undefined);
+  return { child, listening, exited, output: () => output };
+}
