@@ -133,6 +133,11 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   await popover.getByRole('radio', { name: 'partially available' }).click();
   await popover.waitFor({ state: 'detached' });
   await look('my settings');
+  await settings.locator('.qv-day').first().locator('.qv-time-start').click();
+  await popover.locator('ion-datetime').waitFor();
+  await look('availability time');
+  await popover.getByRole('button', { name: 'Cancel' }).click();
+  await popover.waitFor({ state: 'detached' });
   for (const [button, tag] of [
     ['Request time off', 'request-time-off'],
     ['Change password', 'change-password'],
@@ -143,6 +148,13 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
     const modal = page.locator(tag);
     await modal.locator('ion-footer ion-button').waitFor();
     await look(button);
+    if (tag === 'request-time-off') {
+      await modal.locator('.qv-start-day').click();
+      await popover.locator('ion-datetime').waitFor();
+      await look('time off start day');
+      await page.keyboard.press('Escape');
+      await popover.waitFor({ state: 'detached' });
+    }
     await closeModal(modal);
   }
   const pending = settings.getByRole('button', { name: 'Availability update request pending' });
@@ -205,6 +217,13 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
   const notifications = page.locator('page-notifications');
   await notifications.locator('.qv-notification, .qv-empty-note').first().waitFor();
   await look('notifications');
+
+  if (manager) {
+    // The shift-edit preview is reached by its address only.
+    await page.goto(`${t.served.baseUrl}/shift-edit`);
+    await page.locator('page-shift-edit .qv-block').waitFor();
+    await look('shift edit');
+  }
   return [...faults.values()];
 }
 
@@ -229,6 +248,10 @@ function lengthenServiceText(db: Db, word: string): void {
     'UPDATE announcements SET title = @w, body = @w',
   ];
   for (const sql of statements) db.prepare(sql).run({ w: word });
+  // Time off of several days shows its first and last day with "THROUGH" between them.
+  db.prepare(
+    "UPDATE vacations SET end_day = date(start_day, '+3 days') WHERE end_day IS NULL",
+  ).run();
 }
 
 /**
@@ -353,9 +376,13 @@ const smallTargets: Check = (page) =>
         if (up.matches(CONTROLS)) return true;
       return false;
     };
-    // The date picker's days and month buttons are drawn inside its shadow root.
+    // The date picker draws its days, month buttons, Cancel and Done inside its shadow root.
+    // A time wheel is one control: it is scrolled (or stepped with the arrow keys) rather than
+    // aimed at, and its options move under the finger, so the wheel's box is its target.
+    const inShadow = (host: Element, selector: string) =>
+      Array.from(host.shadowRoot?.querySelectorAll(selector) ?? []);
     const shadowControls = Array.from(front.querySelectorAll('ion-datetime')).flatMap((picker) =>
-      Array.from(picker.shadowRoot?.querySelectorAll('button') ?? []),
+      inShadow(picker, 'button, ion-button, ion-picker-column'),
     );
     const nameOf = (el: Element) => {
       const labelledBy = el.getAttribute('aria-labelledby');
