@@ -64,6 +64,15 @@ async function tour(page: Page, email: string, check: Check): Promise<string[]> 
       state: 'detached',
     });
     await look('shift detail');
+    // A release is asked for again; the question is closed with Cancel, so nothing is sent.
+    const release = detail.getByRole('button', { name: 'Release shift' });
+    if ((await release.count()) > 0) {
+      await release.click();
+      await visibleAlerts(page).getByRole('button', { name: 'Cancel' }).waitFor();
+      await look('release question');
+      await visibleAlerts(page).getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => visibleAlerts(page).count()).toBe(0);
+    }
     await closeModal(detail);
   }
 
