@@ -274,8 +274,8 @@ const overflowingText: Check = (page) =>
     const scroller = document.scrollingElement;
     if (scroller && scroller.scrollWidth > width)
       faults.push(`the page is ${scroller.scrollWidth} px wide`);
-    const describe = (el: Element) =>
-      `<${el.tagName.toLowerCase()}${el.classList.length ? '.' + [...el.classList].join('.') : ''}>`;
+    const tagOf = (el: Element) =>
+      `<${el.tagName.toLowerCase()}${el.classList.length ? '.' + Array.from(el.classList).join('.') : ''}>`;
     const parentOf = (el: Element): Element | null =>
       el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -310,8 +310,8 @@ const overflowingText: Check = (page) =>
       if (right > limit + 1) {
         reported.add(owner);
         faults.push(
-          `${describe(owner)} "${text.slice(0, 24)}…" ends at ${Math.round(right)} px, past ` +
-            `${cutBy ? describe(cutBy) : 'the screen'} at ${Math.round(limit)} px`,
+          `${tagOf(owner)} "${text.slice(0, 24)}…" ends at ${Math.round(right)} px, past ` +
+            `${cutBy ? tagOf(cutBy) : 'the screen'} at ${Math.round(limit)} px`,
         );
       }
     }
