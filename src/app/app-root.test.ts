@@ -11,7 +11,13 @@ import { StatusBarAdapter } from '../platform/status-bar-adapter';
 import { nextTask } from '../platform/scheduling';
 import { SessionProvider } from '../providers/session-provider';
 import { signedInAs, type Who } from '../testing/fixtures/self-data';
-import { AppRoot, PAGE_CHANGE_WAIT_MS, START_PATH, type MenuEntry } from './app-root';
+import {
+  AppRoot,
+  meteredConnection,
+  PAGE_CHANGE_WAIT_MS,
+  START_PATH,
+  type MenuEntry,
+} from './app-root';
 import { MenuIcons } from './menu-parts';
 import type { PageName } from './page-names';
 import { PAGE_TABLE } from './page-table';
@@ -405,20 +411,32 @@ describe('AppRoot', () => {
       expect(text('.qv-sign-out')).toEqual(['Sign Out']);
     });
 
-    it('closes the menu before making the entry the root', async () => {
-      await start();
-      await publish(signedIn());
-      router.url = '/home';
-      navigateRoot.mockClear();
-      const order: string[] = [];
-      menuClose.mockImplementation(async () => order.push('close'));
-      navigateRoot.mockImplementation(async (path: string) => order.push(path));
+    it.each([
+      ['an entry of the list', '.qv-pages ion-item:nth-child(2)', '/schedule'],
+      ['"Sign Out"', '.qv-sign-out', '/logout'],
+      ['the settings button', '.qv-user-settings', '/settings'],
+      ['a counter', '.qv-counter-notifications', '/notifications'],
+    ])(
+      '%s starts closing the menu and opens its page while the menu still slides away',
+      async (_case, selector, path) => {
+        await start();
+        await publish(signedIn());
+        router.url = '/home';
+        navigateRoot.mockClear();
+        const order: string[] = [];
+        // The slide never ends in this test: the page must not wait for it.
+        menuClose.mockImplementation(() => {
+          order.push('close');
+          return new Promise(() => undefined);
+        });
+        navigateRoot.mockImplementation(async (to: string) => order.push(to));
 
-      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.qv-sign-out')?.click();
-      await fixture.whenStable();
+        (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(selector)?.click();
+        await fixture.whenStable();
 
-      expect(order).toEqual(['close', '/logout']);
-    });
+        expect(order).toEqual(['close', path]);
+      },
+    );
 
     it('an entry of the page already shown only closes the menu', async () => {
       await start();
@@ -446,5 +464,18 @@ describe('AppRoot', () => {
       expect(navigateRoot).not.toHaveBeenCalled();
       expect(console.log).toHaveBeenCalledWith('shoudl never hapen. not found for: NoSuchPage');
     });
+  });
+});
+
+describe('meteredConnection', () => {
+  it.each<[string, object | undefined, boolean]>([
+    ['no connection information', undefined, false],
+    ['a 4g line', { effectiveType: '4g' }, false],
+    ['a 3g line', { effectiveType: '3g', saveData: false }, false],
+    ['data saving on', { effectiveType: '4g', saveData: true }, true],
+    ['a 2g line', { effectiveType: '2g' }, true],
+    ['a slow-2g line', { effectiveType: 'slow-2g' }, true],
+  ])('%s', (_case, connection, metered) => {
+    expect(meteredConnection({ connection } as unknown as Navigator)).toBe(metered);
   });
 });

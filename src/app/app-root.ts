@@ -22,7 +22,8 @@ import { OverlayAccessibility } from '../platform/overlay-accessibility';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
-import { nextTask } from '../platform/scheduling';
+import { nextTask, whenIdle } from '../platform/scheduling';
+import { fetchAhead } from './module-preload';
 import { environment } from './environment';
 import {
   IonButton,
@@ -46,11 +47,26 @@ import {
   replacesHistoryEntry,
   requestedAtStart,
   RootNavigation,
+  type MenuCounter,
   type MenuEntry,
 } from './root-navigation';
 import { StartupCover } from './startup-cover';
 
 export type { MenuEntry } from './root-navigation';
+
+/** The page each counter cell of the menu opens. */
+const COUNTER_PAGES = {
+  requests: 'RequestsPage',
+  messages: 'MessagesPage',
+  notifications: 'NotificationsPage',
+} as const satisfies Record<MenuCounter, PageName>;
+
+/** Whether the platform reports a connection to spare: data saving on, or a 2G-like line. */
+export function meteredConnection(nav: Navigator | undefined = globalThis.navigator): boolean {
+  const connection = (nav as { connection?: { saveData?: boolean; effectiveType?: string } })
+    ?.connection;
+  return connection?.saveData === true || /(^|-)2g$/.test(connection?.effectiveType ?? '');
+}
 
 /** How long the cover waits at most for a page change that never reports its end. */
 export const PAGE_CHANGE_WAIT_MS = 2000;
@@ -123,6 +139,8 @@ export class AppRoot {
   private switching: Promise<void> = Promise.resolve();
   /** Page changes of the outlet begun and not yet ended, and who waits for them to end. */
   private pageChanges = 0;
+  /** Pages whose code the menu has fetched ahead (or is fetching). */
+  private readonly fetchedAhead = new Set<PageName>();
   private readonly pageChangesEnded: (() => void)[] = [];
   /** The switching rule. */
   private readonly navigation = new RootNavigation(
@@ -165,12 +183,15 @@ export class AppRoot {
   }
 
   protected async openFromMenu(entry: MenuEntry): Promise<void> {
-    await this.closeMenu();
-    await this.openPage(entry);
+    await this.openRawFromMenu(entry.page);
   }
 
+  /**
+   * The menu slides away while the page is on its way: waiting for the slide to end would add its
+   * whole length to every switch.
+   */
   protected async openRawFromMenu(name: PageName): Promise<void> {
-    await this.closeMenu();
+    this.closeMenu().catch((err: unknown) => console.error(err));
     await this.openPageRaw(name);
   }
 
@@ -289,6 +310,34 @@ export class AppRoot {
   private applySelfData(self: SelfData): void {
     this.switching = this.navigation.applySelfData(self);
     this.pages.set(this.navigation.pages);
+    if (self.isValid()) void this.fetchMenuPagesAhead(self);
+  }
+
+  /**
+   * Once the page a sign-in opens is shown and the browser is idle, the code of the pages the
+   * menu offers this user is fetched, so that a tap on an entry waits for the page's data alone.
+   * Not on a connection the platform reports as metered or very slow.
+   */
+  private async fetchMenuPagesAhead(self: SelfData): Promise<void> {
+    await this.startPageShown();
+    whenIdle(() => {
+      if (meteredConnection()) return;
+      const names = [
+        ...menuPages(self).map((entry) => entry.page),
+        'SettingsPage' as const,
+        ...menuCounters(self).map((counter) => COUNTER_PAGES[counter]),
+      ];
+      fetchAhead(() => {
+        for (const name of names) {
+          if (this.fetchedAhead.has(name)) continue;
+          this.fetchedAhead.add(name);
+          // A failed fetch is the router's to retry and report when the page is opened.
+          void findOpenablePage(name)
+            ?.load?.()
+            ?.catch(() => this.fetchedAhead.delete(name));
+        }
+      });
+    });
   }
 
   /** Yields false when the page's guard refused, or when the name has no page. */

@@ -1,12 +1,13 @@
 import type { LoadingController } from '@ionic/angular';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { runWithLoading } from './run-with-loading';
+import { LOADING_OVERLAY_DELAY_MS, runWithLoading } from './run-with-loading';
 
 function loadingStub() {
   const steps: string[] = [];
   let finishPresent: () => void = () => undefined;
   const presenting = new Promise<void>((resolve) => (finishPresent = resolve));
   const overlay = {
+    remove: vi.fn(() => steps.push('remove')),
     present: vi.fn(async () => {
       steps.push('present');
       await presenting;
@@ -67,5 +68,79 @@ describe('runWithLoading', () => {
     finishPresent();
     await run;
     expect(steps).toEqual(['present', 'presented', 'dismiss']);
+  });
+});
+
+describe('runWithLoading with a delay', () => {
+  const DELAY = { delayMs: LOADING_OVERLAY_DELAY_MS };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** An operation that ends (resolving or failing) when the test says so. */
+  function heldOp() {
+    let end: (fail: boolean) => void = () => undefined;
+    const op = () =>
+      new Promise<void>((resolve, reject) => {
+        end = (fail) => (fail ? reject(new Error('down')) : resolve());
+      });
+    return { op, end: (fail = false) => end(fail) };
+  }
+
+  it('never creates the overlay for a load that ends within the delay', async () => {
+    const { ctrl, overlay, finishPresent } = loadingStub();
+    finishPresent();
+    const { op, end } = heldOp();
+    const run = runWithLoading(ctrl, { message: 'Loading' }, op, DELAY);
+    await vi.advanceTimersByTimeAsync(LOADING_OVERLAY_DELAY_MS - 1);
+    end();
+    await run;
+    await vi.advanceTimersByTimeAsync(LOADING_OVERLAY_DELAY_MS * 10);
+    expect(ctrl.create).not.toHaveBeenCalled();
+    expect(overlay.present).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])(
+    'shows the overlay, unanimated, once the delay has passed, and dismisses it the moment a load %s',
+    async (_case, fail) => {
+      const { ctrl, overlay, steps, finishPresent } = loadingStub();
+      finishPresent();
+      const { op, end } = heldOp();
+      const run = runWithLoading(ctrl, { message: 'Loading' }, op, DELAY);
+      await vi.advanceTimersByTimeAsync(LOADING_OVERLAY_DELAY_MS - 1);
+      expect(ctrl.create).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ctrl.create).toHaveBeenCalledWith({ message: 'Loading', animated: false });
+      expect(steps).toEqual(['present', 'presented']);
+      end(fail);
+      // No timer runs on: the dismissal waits for nothing but the load's end.
+      await run;
+      expect(steps).toEqual(['present', 'presented', 'dismiss']);
+      expect(overlay.dismiss).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('takes away an overlay whose creation was still under way when the load ended', async () => {
+    const { overlay, steps, finishPresent } = loadingStub();
+    finishPresent();
+    let created: (value: typeof overlay) => void = () => undefined;
+    const ctrl = {
+      create: vi.fn(() => new Promise((resolve) => (created = resolve))),
+    } as unknown as LoadingController;
+    const { op, end } = heldOp();
+    const run = runWithLoading(ctrl, { message: 'Loading' }, op, DELAY);
+    await vi.advanceTimersByTimeAsync(LOADING_OVERLAY_DELAY_MS);
+    expect(ctrl.create).toHaveBeenCalledOnce();
+    end();
+    await vi.advanceTimersByTimeAsync(0);
+    created(overlay);
+    await run;
+    expect(steps).toEqual(['remove']);
   });
 });

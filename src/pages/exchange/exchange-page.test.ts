@@ -22,6 +22,7 @@ import { FakeInfiniteScroll } from '../../testing/fake-infinite-scroll';
 import { signedInSelf } from '../../testing/fixtures/self-data';
 import { ExchangePage } from './exchange-page';
 import { ModalController } from '../../components/modal-controller';
+import { LOADING_OVERLAY_DELAY } from '../../providers/run-with-loading';
 
 const ME = 100;
 const COWORKER = 200;
@@ -87,6 +88,8 @@ describe('ExchangePage', () => {
           useValue: { getSelfDataValue: () => selfData(allowShiftSwap) },
         },
         { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
+        // The overlay shows at once, so each load is seen to run under it.
+        { provide: LOADING_OVERLAY_DELAY, useValue: 0 },
         { provide: ModalController, useValue: modals },
       ],
     });

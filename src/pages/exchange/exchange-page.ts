@@ -33,7 +33,7 @@ import {
 } from '../../models/exchange-board';
 import type { ExchangeStatusClass } from '../../models/shift-exchange-view';
 import type { UserShift } from '../../models/user-shift';
-import { runWithLoading } from '../../providers/run-with-loading';
+import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-loading';
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import { SessionProvider } from '../../providers/session-provider';
 import { TitleBar } from '../../components/title-bar/title-bar';
@@ -67,6 +67,7 @@ export class ExchangePage {
   private readonly session = inject(SessionProvider);
   private readonly modals = inject(ModalController);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The user and the swap setting are read once, when the page is created. */
@@ -84,7 +85,9 @@ export class ExchangePage {
 
   /** Reloads both tabs from their first entries. */
   refreshExchangeData(): Promise<void> {
-    return runWithLoading(this.loadingCtrl, { message: 'Loading' }, () => this.loadBoard());
+    return runWithLoading(this.loadingCtrl, { message: 'Loading' }, () => this.loadBoard(), {
+      delayMs: this.loadingDelay,
+    });
   }
 
   /** Pull-to-refresh: both tabs again, under the control's own spinner instead of the overlay. */

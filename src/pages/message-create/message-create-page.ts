@@ -25,7 +25,7 @@ import type { SelfData } from '../../models/self-data';
 import { CompanyProvider } from '../../providers/company-provider';
 import { MessageDraftStore } from '../../providers/message-draft-store';
 import { MessagingProvider } from '../../providers/messaging-provider';
-import { runWithLoading } from '../../providers/run-with-loading';
+import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
 import { type MessageDetailParams } from '../message-detail/message-detail-page';
 import { TitleBar } from '../../components/title-bar/title-bar';
@@ -63,6 +63,7 @@ export class MessageCreatePage implements OnInit {
   private readonly session = inject(SessionProvider);
   private readonly companyApi = inject(CompanyProvider);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
   private readonly drafts = inject(MessageDraftStore);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -109,12 +110,16 @@ export class MessageCreatePage implements OnInit {
   private async openFromAddress(): Promise<void> {
     const self = this.session.getSelfDataValue();
     let found: MessageCreateParams | null = null;
-    await runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
-      this.companyApi.getActiveObjects().pipe(
-        tap((companyData) => {
-          found = { self, companyData };
-        }),
-      ),
+    await runWithLoading(
+      this.loadingCtrl,
+      { message: 'Loading' },
+      () =>
+        this.companyApi.getActiveObjects().pipe(
+          tap((companyData) => {
+            found = { self, companyData };
+          }),
+        ),
+      { delayMs: this.loadingDelay },
     );
     if (!found) {
       void this.nav.navigateRoot(pagePath('MessagesPage') ?? '/', { replaceUrl: true });

@@ -34,7 +34,7 @@ import {
 import { CompanyProvider } from '../../providers/company-provider';
 import { EventBus, type MessagingRefreshedEvent } from '../../providers/event-bus';
 import { MessagingProvider } from '../../providers/messaging-provider';
-import { runWithLoading } from '../../providers/run-with-loading';
+import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
 import { TitleBar } from '../../components/title-bar/title-bar';
 
@@ -82,6 +82,7 @@ export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
   private readonly messages = inject(MessagingProvider);
   private readonly events = inject(EventBus);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
   private readonly nav = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly route = inject(ActivatedRoute);
@@ -160,12 +161,16 @@ export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
     const self = this.session.getSelfDataValue();
     let found: MessageDetailParams | null = null;
     if (threadId !== null) {
-      await runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
-        forkJoin([this.messages.fetchThread(threadId), this.companyApi.getActiveObjects()]).pipe(
-          tap(([thread, companyData]) => {
-            found = thread ? { thread, self, companyData } : null;
-          }),
-        ),
+      await runWithLoading(
+        this.loadingCtrl,
+        { message: 'Loading' },
+        () =>
+          forkJoin([this.messages.fetchThread(threadId), this.companyApi.getActiveObjects()]).pipe(
+            tap(([thread, companyData]) => {
+              found = thread ? { thread, self, companyData } : null;
+            }),
+          ),
+        { delayMs: this.loadingDelay },
       );
     }
     if (!found) {
@@ -201,13 +206,17 @@ export class MessageDetailPage implements ViewWillEnter, ViewWillLeave {
     if (stored && stored.messages.length > 0) {
       this.updateMessages(stored.messages);
     }
-    await runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
-      this.messages.loadMessages(this.threadId, PAGE).pipe(
-        tap((loaded) => {
-          this.updateMessages(loaded);
-          this.scrollToBottom();
-        }),
-      ),
+    await runWithLoading(
+      this.loadingCtrl,
+      { message: 'Loading' },
+      () =>
+        this.messages.loadMessages(this.threadId, PAGE).pipe(
+          tap((loaded) => {
+            this.updateMessages(loaded);
+            this.scrollToBottom();
+          }),
+        ),
+      { delayMs: this.loadingDelay },
     );
   }
 

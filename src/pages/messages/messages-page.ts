@@ -30,7 +30,7 @@ import { isValidThread } from '../../models/thread-store';
 import { CompanyProvider } from '../../providers/company-provider';
 import { EventBus } from '../../providers/event-bus';
 import { MessagingProvider } from '../../providers/messaging-provider';
-import { runWithLoading } from '../../providers/run-with-loading';
+import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
 import type { MessageCreateParams } from '../message-create/message-create-page';
 import type { MessageDetailParams } from '../message-detail/message-detail-page';
@@ -58,6 +58,7 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
   private readonly companyApi = inject(CompanyProvider);
   private readonly session = inject(SessionProvider);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
   private readonly events = inject(EventBus);
   private readonly navParams = inject(NavParams);
 
@@ -133,8 +134,11 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
       this.markSeen(this.messages.threadsById.get(this.openedThread.id) ?? this.openedThread);
       this.openedThread = null;
     }
-    await runWithLoading(this.loadingCtrl, { message: 'Loading...' }, () =>
-      this.load(this.messages.fetchMoreThreads(), from(this.session.markMessagesRead())),
+    await runWithLoading(
+      this.loadingCtrl,
+      { message: 'Loading...' },
+      () => this.load(this.messages.fetchMoreThreads(), from(this.session.markMessagesRead())),
+      { delayMs: this.loadingDelay },
     );
   }
 

@@ -10,6 +10,7 @@ import { EventBus } from '../../providers/event-bus';
 import { SessionProvider } from '../../providers/session-provider';
 import { FakeInfiniteScroll } from '../../testing/fake-infinite-scroll';
 import { NotificationsPage } from './notifications-page';
+import { LOADING_OVERLAY_DELAY } from '../../providers/run-with-loading';
 
 const notice = (id: number, extra: JsonObject = {}): JsonObject => ({
   id,
@@ -48,6 +49,8 @@ describe('NotificationsPage', () => {
       providers: [
         { provide: SessionProvider, useValue: session },
         { provide: LoadingController, useValue: { create: loadingCreate } },
+        // The overlay shows at once, so each load is seen to run under it.
+        { provide: LOADING_OVERLAY_DELAY, useValue: 0 },
       ],
     });
     TestBed.overrideComponent(NotificationsPage, {

@@ -23,7 +23,7 @@ import type { RefreshEvent } from '../../models/list-state';
 import type { Notification } from '../../models/notification';
 import { PagedList } from '../../models/paged-list';
 import { EventBus } from '../../providers/event-bus';
-import { runWithLoading } from '../../providers/run-with-loading';
+import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
 
 const PAGE_SIZE = 20;
@@ -52,6 +52,7 @@ export class NotificationsPage implements AfterViewInit {
   private readonly session = inject(SessionProvider);
   private readonly events = inject(EventBus);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
 
   private readonly scroller = viewChild(IonInfiniteScroll);
 
@@ -76,8 +77,11 @@ export class NotificationsPage implements AfterViewInit {
 
   ionViewWillEnter(): void {
     if (!this.notificationList.isLoaded()) {
-      void runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
-        this.notificationList.getInitialLoadObservable(),
+      void runWithLoading(
+        this.loadingCtrl,
+        { message: 'Loading' },
+        () => this.notificationList.getInitialLoadObservable(),
+        { delayMs: this.loadingDelay },
       );
     }
     this.notificationList.loadPage();

@@ -22,7 +22,7 @@ import {
 } from '../../models/request-texts';
 import { RequestType } from '../../models/request-type';
 import { CompanyProvider } from '../../providers/company-provider';
-import { runWithLoading } from '../../providers/run-with-loading';
+import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-loading';
 import type { RequestsHistoryParams } from './requests-history-params';
 import { TitleBar } from '../../components/title-bar/title-bar';
 import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
@@ -49,6 +49,7 @@ const PAGE_SIZE = 20;
 export class RequestsHistoryPage implements AfterViewInit {
   private readonly company = inject(CompanyProvider);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
   private readonly nav = inject(NavController);
 
   private readonly scroller = viewChild(IonInfiniteScroll);
@@ -87,8 +88,11 @@ export class RequestsHistoryPage implements AfterViewInit {
       return;
     }
     if (!this.requestList.isLoaded()) {
-      void runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
-        this.requestList.getInitialLoadObservable(),
+      void runWithLoading(
+        this.loadingCtrl,
+        { message: 'Loading' },
+        () => this.requestList.getInitialLoadObservable(),
+        { delayMs: this.loadingDelay },
       );
     }
     this.requestList.loadPage();

@@ -34,7 +34,7 @@ import { requesterLine } from '../../models/request-texts';
 import type { SelfData } from '../../models/self-data';
 import { CompanyProvider } from '../../providers/company-provider';
 import { EventBus } from '../../providers/event-bus';
-import { runWithLoading } from '../../providers/run-with-loading';
+import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
 import type { RequestsHistoryParams } from '../requests-history/requests-history-params';
 import { RequestTab, type RequestTabName } from './request-tab';
@@ -65,6 +65,7 @@ export class RequestsPage {
   private readonly events = inject(EventBus);
   private readonly modals = inject(ModalController);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
   private readonly navParams = inject(NavParams);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -116,7 +117,9 @@ export class RequestsPage {
     }
     // Set before the overlay exists (creating it waits), so that a tab tap meanwhile is ignored.
     this.loading = true;
-    void runWithLoading(this.loadingCtrl, { message: 'Loading' }, () => this.loadFirstPage(tab));
+    void runWithLoading(this.loadingCtrl, { message: 'Loading' }, () => this.loadFirstPage(tab), {
+      delayMs: this.loadingDelay,
+    });
   }
 
   /**

@@ -24,6 +24,7 @@ import { signedInSelf } from '../../testing/fixtures/self-data';
 import { SchedulePage } from './schedule-page';
 import { ModalController } from '../../components/modal-controller';
 import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
+import { LOADING_OVERLAY_DELAY } from '../../providers/run-with-loading';
 
 const TOKYO = 'Asia/Tokyo';
 // Noon on Monday 10 March 2025 on the device (the unit run's zone is Asia/Tokyo).
@@ -109,6 +110,8 @@ describe('SchedulePage', () => {
         { provide: ApiProvider, useValue: api },
         { provide: SessionProvider, useValue: { getSelfDataValue: () => selfData() } },
         { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
+        // The overlay shows at once, so each load is seen to run under it.
+        { provide: LOADING_OVERLAY_DELAY, useValue: 0 },
         { provide: ModalController, useValue: modals },
       ],
     });

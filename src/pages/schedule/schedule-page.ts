@@ -20,7 +20,7 @@ import { PagedList } from '../../models/paged-list';
 import type { ScheduleDay } from '../../models/schedule-day';
 import { ScheduleDays } from '../../models/schedule-days';
 import type { UserShift } from '../../models/user-shift';
-import { runWithLoading } from '../../providers/run-with-loading';
+import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-loading';
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import { SessionProvider } from '../../providers/session-provider';
 import { TitleBar } from '../../components/title-bar/title-bar';
@@ -46,6 +46,7 @@ export class SchedulePage implements AfterViewInit {
   private readonly session = inject(SessionProvider);
   private readonly modals = inject(ModalController);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly scroller = viewChild(IonInfiniteScroll);
@@ -143,8 +144,11 @@ export class SchedulePage implements AfterViewInit {
       await this.lastShiftThenLoad(true);
       return;
     }
-    await runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
-      this.lastShiftThenLoad(false),
+    await runWithLoading(
+      this.loadingCtrl,
+      { message: 'Loading' },
+      () => this.lastShiftThenLoad(false),
+      { delayMs: this.loadingDelay },
     );
   }
 

@@ -20,6 +20,7 @@ import {
   userJson,
 } from '../../testing/fixtures/shift-replies';
 import { SchedulingPage } from './scheduling-page';
+import { LOADING_OVERLAY_DELAY } from '../../providers/run-with-loading';
 
 const TOKYO = 'Asia/Tokyo';
 // Noon on Wednesday 12 March 2025 on the device (the unit run's zone is Asia/Tokyo).
@@ -104,7 +105,7 @@ describe('SchedulingPage', () => {
     page = fixture.componentInstance;
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(NOW));
     weekstart = 'SUN';
@@ -147,6 +148,8 @@ describe('SchedulingPage', () => {
           },
         },
         { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
+        // The overlay shows at once, so each load is seen to run under it.
+        { provide: LOADING_OVERLAY_DELAY, useValue: 0 },
         { provide: ModalController, useValue: modals },
         { provide: Router, useValue: router },
         {
@@ -159,6 +162,8 @@ describe('SchedulingPage', () => {
     TestBed.overrideComponent(SchedulingPage, {
       set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
+    // The page's deferred parts (its picker) resolve here.
+    await TestBed.compileComponents();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
@@ -280,8 +285,12 @@ describe('SchedulingPage', () => {
   it('offers dates from the first of the month a year back to a year ahead, as device dates', async () => {
     createPage();
     await step(async () => page.ionViewWillEnter());
-    const picker = (fixture.nativeElement as HTMLElement).querySelector('ion-modal');
-    expect(picker).not.toBeNull();
+    const host = fixture.nativeElement as HTMLElement;
+    // The picker's code waits for the first tap on the date.
+    expect(host.querySelector('ion-modal')).toBeNull();
+    host.querySelector<HTMLElement>('.date-button')?.click();
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(host.querySelector('ion-modal')).not.toBeNull());
     const component = page as unknown as { pickerMin: string; pickerMax: string };
     expect([component.pickerMin, component.pickerMax]).toEqual(['2024-03-01', '2026-03-01']);
     expect(

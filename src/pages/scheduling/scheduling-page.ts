@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Injector, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,15 +15,11 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '../../components/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, menu, options } from 'ionicons/icons';
 import { DateTime } from 'luxon';
 import { EMPTY, catchError, forkJoin, from, tap } from 'rxjs';
-import {
-  SchedulingFilterModal,
-  type SchedulingFilterResult,
-} from '../../components/scheduling-filter/scheduling-filter-modal';
+import type { SchedulingFilterResult } from '../../components/scheduling-filter/scheduling-filter-modal';
 import { companyWeekOf, dateKey, isInWeek, type WeekRange } from '../../models/company-week';
 import { formatCalendarDate, formatPickerDate } from '../../models/display-formats';
 import { FilterOptions } from '../../models/filter-options';
@@ -33,7 +29,7 @@ import type { ScheduleData } from '../../models/schedule-data';
 import type { ShiftOccurrence } from '../../models/shift-occurrence';
 import { ShiftInstanceRow } from '../../models/shift-instance-row';
 import { viewDateFromText, viewableDates } from '../../models/viewable-dates';
-import { runWithLoading } from '../../providers/run-with-loading';
+import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-loading';
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import { SessionProvider } from '../../providers/session-provider';
 import { SettingsProvider } from '../../providers/settings-provider';
@@ -76,8 +72,9 @@ interface DatetimeChange {
 export class SchedulingPage {
   private readonly schedule = inject(ScheduleProvider);
   private readonly session = inject(SessionProvider);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
   private readonly settings = inject(SettingsProvider);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
@@ -121,6 +118,8 @@ export class SchedulingPage {
   protected readonly pickerMin = formatCalendarDate(this.viewable.first);
   protected readonly pickerMax = formatCalendarDate(this.viewable.last);
   protected readonly pickerOpen = signal(false);
+  /** Whether the picker has been asked for once: its code is loaded from then on. */
+  protected readonly pickerWanted = signal(false);
   protected readonly pickerValue = computed(() => formatCalendarDate(this.viewDate()));
   protected readonly viewDateText = computed(() => formatPickerDate(this.viewDate()));
 
@@ -212,24 +211,28 @@ export class SchedulingPage {
       return;
     }
     this.weekState.begin();
-    await runWithLoading(this.loadingCtrl, { message: 'Loading' }, () =>
-      forkJoin([this.schedule.getSchedule(week.start, week.end), from(this.filterRestored)]).pipe(
-        tap(([data]) => {
-          this.weekState.succeed();
-          this.fileWeek(data);
-        }),
-        catchError(() => {
-          this.weekState.fail();
-          // The interceptor has alerted and the rows stay as they were. The week was not loaded,
-          // so it must not count as held: the next step into it asks again rather than showing
-          // an empty day that may well have shifts.
-          if (this.range === week) {
-            this.range = previous;
-          }
-          return EMPTY;
-        }),
-        takeUntilDestroyed(this.destroyRef),
-      ),
+    await runWithLoading(
+      this.loadingCtrl,
+      { message: 'Loading' },
+      () =>
+        forkJoin([this.schedule.getSchedule(week.start, week.end), from(this.filterRestored)]).pipe(
+          tap(([data]) => {
+            this.weekState.succeed();
+            this.fileWeek(data);
+          }),
+          catchError(() => {
+            this.weekState.fail();
+            // The interceptor has alerted and the rows stay as they were. The week was not loaded,
+            // so it must not count as held: the next step into it asks again rather than showing
+            // an empty day that may well have shifts.
+            if (this.range === week) {
+              this.range = previous;
+            }
+            return EMPTY;
+          }),
+          takeUntilDestroyed(this.destroyRef),
+        ),
+      { delayMs: this.loadingDelay },
     );
   }
 
@@ -247,8 +250,18 @@ export class SchedulingPage {
     return this.moveDays(1);
   }
 
+  protected openPicker(): void {
+    this.pickerWanted.set(true);
+    this.pickerOpen.set(true);
+  }
+
   async showOptions(): Promise<void> {
-    const modal = await this.modals.create({
+    // The filter and Ionic's modal come with the first tap: most visits never filter.
+    const [{ ModalController }, { SchedulingFilterModal }] = await Promise.all([
+      import('../../components/modal-controller'),
+      import('../../components/scheduling-filter/scheduling-filter-modal'),
+    ]);
+    const modal = await this.injector.get(ModalController).create({
       component: SchedulingFilterModal,
       componentProps: {
         positions: this.currPositions(),

@@ -78,7 +78,7 @@ describe('SettingsPage', () => {
   let modalCreate: ReturnType<typeof vi.fn>;
   let navigateRoot: ReturnType<typeof vi.fn>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     alertOptions = [];
     session = {
       getSelfDataValue: vi.fn(() => self),
@@ -118,6 +118,8 @@ describe('SettingsPage', () => {
     TestBed.overrideComponent(SettingsPage, {
       set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
+    // The page's deferred parts (its picker) resolve here.
+    await TestBed.compileComponents();
   });
 
   async function enter(manager = false): Promise<void> {
