@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from 'luxon';
-import type { ConsoleMessage, Page } from 'playwright-core';
+import type { ConsoleMessage, Page, Route } from 'playwright-core';
 import type { Db } from '../server/src/db/database.ts';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import { demoCompanyId } from '../server/src/seed/scenario.ts';
@@ -102,7 +102,18 @@ describe('notifications', () => {
     expect(stored.slice(0, 20).some((n) => n.unread === 0)).toBe(true);
 
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
-    await openList(page);
+    // A first load still running after a moment is covered by "Loading" until it ends.
+    const held: Route[] = [];
+    const holdRead = (url: URL) => isListRead(url.href);
+    const hold = (route: Route) =>
+      route.request().method() === 'GET' ? held.push(route) : route.fallback();
+    await page.route(holdRead, hold);
+    const listed = openList(page);
+    await expect.poll(() => held.length).toBe(1);
+    await page.locator('ion-loading').getByText('Loading').waitFor();
+    await page.unroute(holdRead, hold);
+    await held[0].fallback();
+    await listed;
     expect(
       (await app.overlays()).some((o) => o.tag === 'ion-loading' && o.message === 'Loading'),
     ).toBe(true);

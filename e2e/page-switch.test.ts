@@ -1,0 +1,130 @@
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
+import {
+  noLoadingOverlay,
+  openFromMenu,
+  openMenu,
+  signIn,
+  useFreshApp,
+  type AppPage,
+} from './harness.ts';
+
+const t = useFreshApp();
+
+/** The side menu's list, as the manager sees it, with the page each entry opens. */
+const MENU_PAGES = [
+  { title: 'Quorvia', host: 'page-schedule', path: '/schedule' },
+  { title: 'Exchange', host: 'page-exchange', path: '/exchange' },
+  { title: 'Scheduling', host: 'page-scheduling', path: '/scheduling' },
+  { title: 'Requests', host: 'page-requests', path: '/requests' },
+] as const;
+
+/** Makes the browser report a connection with data saving on, as a phone set to save data does. */
+async function saveData(app: AppPage): Promise<void> {
+  await app.context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'connection', {
+      configurable: true,
+      get: () => ({ saveData: true, effectiveType: '4g' }),
+    });
+  });
+}
+
+/** Every script the page requests from now on, by path. */
+function scriptsRequested(page: Page): string[] {
+  const scripts: string[] = [];
+  page.on('request', (request: Request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  return scripts;
+}
+
+/** Resolves once the browser has been idle, after the work already waiting for idle time. */
+function idle(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
+  );
+}
+
+async function openAndWait(page: Page, entry: (typeof MENU_PAGES)[number]): Promise<void> {
+  await openFromMenu(page, entry.title);
+  await expect.poll(() => page.url()).toContain(entry.path);
+  await page.locator(`${entry.host}.ion-page:not(.ion-page-hidden)`).waitFor();
+  await noLoadingOverlay(page);
+}
+
+describe('switching pages from the side menu', () => {
+  it('opens the page while the menu is still sliding away', async () => {
+    const app = await t.open();
+    const { page } = app;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    // Its code is there now: what is left of the switch is the navigation itself.
+    await openAndWait(page, MENU_PAGES[1]);
+    await openFromMenu(page, 'Home');
+    await page.locator('page-home.ion-page:not(.ion-page-hidden)').waitFor();
+
+    const menu = await openMenu(page);
+    // Where the app is when the menu reports its slide out has ended.
+    await menu.evaluate((el) => {
+      el.addEventListener(
+        'ionDidClose',
+        () => ((window as unknown as { __pathAtClose: string }).__pathAtClose = location.pathname),
+        { once: true },
+      );
+    });
+    await menu.locator('ion-item', { hasText: /^\s*Exchange\s*$/ }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { __pathAtClose?: string }).__pathAtClose),
+      )
+      .toBe('/exchange');
+  });
+
+  it("fetches the code of the menu's pages once home is idle, so a switch fetches none", async () => {
+    const app = await t.open();
+    const { page } = app;
+    const scripts = scriptsRequested(page);
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    await idle(page);
+    const fetchedAhead = scripts.length;
+
+    for (const entry of MENU_PAGES) {
+      const mark = scripts.length;
+      await openAndWait(page, entry);
+      expect(scripts.slice(mark), `${entry.title} fetched code on the tap`).toEqual([]);
+    }
+    expect(fetchedAhead).toBeGreaterThan(0);
+  });
+
+  it('fetches nothing ahead on a connection that saves data', async () => {
+    const app = await t.open();
+    const { page } = app;
+    await saveData(app);
+    const scripts = scriptsRequested(page);
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    await idle(page);
+
+    // Each page's code comes with its tap: none of it was fetched ahead.
+    for (const entry of MENU_PAGES) {
+      const mark = scripts.length;
+      await openAndWait(page, entry);
+      expect(scripts.slice(mark).length, `${entry.title} fetched no code`).toBeGreaterThan(0);
+    }
+  });
+
+  it("loads the scheduling page's date picker only when the date is tapped", async () => {
+    const app = await t.open();
+    const { page } = app;
+    // Nothing fetched ahead: what is defined is what the page itself brought.
+    await saveData(app);
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    await openAndWait(page, MENU_PAGES[2]);
+    const defined = (tag: string) => page.evaluate((name) => !!customElements.get(name), tag);
+    expect(await defined('ion-datetime')).toBe(false);
+    expect(await defined('ion-modal')).toBe(false);
+
+    await page.locator('page-scheduling ion-footer .date-button').click();
+    await page.locator('ion-modal.date-picker ion-datetime').waitFor();
+    expect(await defined('ion-datetime')).toBe(true);
+  });
+});
