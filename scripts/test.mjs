@@ -1,10 +1,11 @@
 // `npm test`: lint, import cycles, format, type check, unit tests (client and service), build,
 // browser tests; the last line says whether every step passed, or which did not.
 import { ensureDeps, npx, run } from './ensure-deps.mjs';
-import { buildClient } from './build-client.mjs';
 import { summary } from './test-summary.mjs';
 
 ensureDeps();
+// The build's steps use installed packages: loaded only once they are there (a fresh clone has none).
+const { buildClient } = await import('./build-client.mjs');
 
 const env = { ...process.env, NG_CLI_ANALYTICS: 'false', CI: process.env.CI ?? 'true' };
 const steps = [
