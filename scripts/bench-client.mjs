@@ -18,10 +18,37 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from '../server/src/app.ts';
 import { findChromium } from '../e2e/chromium.ts';
-import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
+import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import { buildClient } from './build-client.mjs';
-import { lighthouseScores } from './bench-lighthouse.mjs';
+import { openAnchor } from './bench-anchor.mjs';
+import {
+  EMAIL,
+  firstScreen,
+  HOME_SHOWN,
+  LOGIN_BUTTON,
+  LOGIN_INPUT,
+  PASSWORD,
+  phoneContext,
+  settle,
+  signInToHome,
+  tapInPage,
+  typeSignIn,
+  untilInPage,
+  inPage,
+} from './bench-browser.mjs';
+import { lighthouseScores, lighthousePages } from './bench-lighthouse.mjs';
+import {
+  firstScreenRows,
+  fmt,
+  lighthouseRows,
+  median,
+  switchRows,
+  table,
+} from './bench-report.mjs';
+import { anchorRun, ourSwitchRun, switchFigures } from './bench-switches.mjs';
 import { entryScripts, MODULE_GRAPH_FILE, moduleGraph } from './post-build.mjs';
+
+export { PHONE } from './bench-browser.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
@@ -29,26 +56,9 @@ const TYPING_DELAY_MS = 120;
 // How long the quick sign-in waits once the login page is usable, as a person finding the button.
 const QUICK_SIGN_IN_PAUSE_MS = 1000;
 const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 100);
-const EMAIL = DEMO_ACCOUNTS.main;
-const PASSWORD = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+const WITH_ANCHOR = process.env.BENCH_ANCHOR !== '0';
+const PAGE_SWITCHES = process.env.BENCH_PAGE_SWITCHES !== '0';
 
-/** The phone profile of the figures (Lighthouse's mobile preset, round trip as measured). */
-export const PHONE = {
-  cpuSlowdown: 4,
-  latencyMs: 150,
-  downloadBytesPerSecond: (1.6 * 1024 * 1024) / 8,
-  uploadBytesPerSecond: (750 * 1024) / 8,
-  viewport: { width: 412, height: 823 },
-  deviceScaleFactor: 1.75,
-};
-
-/** Measured on this machine with the Ionic conference app built for production. */
-const CONFERENCE_APP = {
-  usableMs: 4515,
-  firstPaintMs: 4468,
-  jsFiles: 42,
-  transferKb: 542,
-};
 /** This app before the start-up work, measured by this script on 2026-12-23, same machine. */
 const BEFORE = {
   usableMs: 7806,
@@ -62,39 +72,6 @@ const BEFORE = {
   heapAfterSignInMb: 6.68,
   switchesMb: [8.18, 9.87],
   lighthouse: { performance: '51 / 48', accessibility: '94 / 93', blockingMs: '561 / 738 ms' },
-};
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-// Runs in the page from its first script on: notes the frame in which the login button is drawn
-// and the start-up cover is gone, and the long tasks on the way there.
-const watchUsable = () => {
-  const w = window;
-  // The main thread's long tasks (over 50 ms), as [start, duration].
-  w.__qvLongTasks = [];
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__qvLongTasks.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {
-    // A browser without the long task API reports none.
-  }
-  const check = () => {
-    const host = document.querySelector('page-login ion-button.qv-login-submit');
-    const button = host?.shadowRoot?.querySelector('button');
-    const rect = button?.getBoundingClientRect();
-    const covered = document.getElementById('qv-startup') || document.querySelector('ion-loading');
-    if (rect && rect.width > 0 && rect.height > 0 && !covered) {
-      w.__qvUsable = performance.now();
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
 };
 
 /**
@@ -123,57 +100,6 @@ export function chainDepth(graph, html, fetched) {
     }
   }
   return Math.max(0, ...depth.values());
-}
-
-async function phoneContext(browser, throttled = true) {
-  const context = await browser.newContext({
-    viewport: PHONE.viewport,
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
-  await context.addInitScript(watchUsable);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Performance.enable');
-  if (throttled) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PHONE.latencyMs,
-      downloadThroughput: PHONE.downloadBytesPerSecond,
-      uploadThroughput: PHONE.uploadBytesPerSecond,
-    });
-  }
-  // Every request with its type and the bytes it cost on the wire.
-  const requests = new Map();
-  cdp.on('Network.requestWillBeSent', (e) => {
-    if (!requests.has(e.requestId))
-      requests.set(e.requestId, {
-        method: e.request.method,
-        url: e.request.url,
-        bytes: 0,
-        // Epoch milliseconds, comparable with the page's timeOrigin-based clock.
-        sentAt: e.wallTime * 1000,
-      });
-  });
-  cdp.on('Network.responseReceived', (e) => {
-    const r = requests.get(e.requestId);
-    if (!r) return;
-    r.type = e.type;
-    if (e.response.fromDiskCache || e.response.fromPrefetchCache) r.cached = true;
-  });
-  cdp.on('Network.requestServedFromCache', (e) => {
-    const r = requests.get(e.requestId);
-    if (r) r.cached = true;
-  });
-  cdp.on('Network.loadingFinished', (e) => {
-    const r = requests.get(e.requestId);
-    if (r) r.bytes = e.encodedDataLength;
-  });
-  return { context, page, cdp, requests };
 }
 
 async function heapBytes(cdp) {
@@ -214,69 +140,6 @@ async function heapSnapshotKinds(cdp) {
   return heapKinds(JSON.parse(chunks.join('')));
 }
 
-/*
- * The runs that weigh the heap drive the page through the DevTools protocol alone: Playwright's
- * selector engine, once used, lives in the page's heap (a third of a megabyte of source text and
- * the code compiled from it) and would be counted as the app's.
- */
-
-/** Evaluates an expression in the page's own world, without any helper of the driver. */
-async function inPage(cdp, expression) {
-  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-  });
-  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
-  return result.value;
-}
-
-/** Polls an expression of the page until it is true. */
-async function untilInPage(cdp, expression, timeoutMs = 60_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await inPage(cdp, expression))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Taps the middle of the element the expression yields, as a finger would. */
-async function tapInPage(page, cdp, element) {
-  const at = await inPage(
-    cdp,
-    `(() => { const el = ${element}; if (!el) return null;` +
-      ' const r = el.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()',
-  );
-  if (!at) throw new Error(`nothing to tap: ${element}`);
-  await page.mouse.click(at[0], at[1]);
-}
-
-const LOGIN_INPUT = (label) =>
-  `document.querySelector('page-login ion-input[label="${label}"] input')`;
-const LOGIN_BUTTON =
-  "[...document.querySelectorAll('page-login ion-button')]" +
-  ".find((b) => b.textContent.trim().toLowerCase() === 'login')?.shadowRoot?.querySelector('button')";
-const HOME_SHOWN =
-  "location.pathname === '/home' && !document.querySelector('ion-loading') &&" +
-  " !!document.querySelector('page-home')?.textContent.includes('view my full schedule')";
-
-/** Types the demo sign-in into the login page, at `delayMs` per key. */
-async function typeSignIn(page, cdp, delayMs, email = EMAIL) {
-  await tapInPage(page, cdp, LOGIN_INPUT('email'));
-  await page.keyboard.type(email, { delay: delayMs });
-  await tapInPage(page, cdp, LOGIN_INPUT('password'));
-  await page.keyboard.type(PASSWORD, { delay: delayMs });
-}
-
-/** Opens the app, signs in with a demo account (the main one) and waits until home is shown. */
-async function signInToHome(page, cdp, baseUrl, email = EMAIL) {
-  await page.goto(`${baseUrl}/`);
-  await untilInPage(cdp, `!!${LOGIN_INPUT('email')} && !document.getElementById('qv-startup')`);
-  await typeSignIn(page, cdp, 0, email);
-  await tapInPage(page, cdp, LOGIN_BUTTON);
-  await untilInPage(cdp, HOME_SHOWN);
-}
-
 /**
  * Signs in a moment after the login page is usable, both fields filled at once as a password
  * manager fills them, and the tap right after: the sign-in's requests then meet the code the page
@@ -304,37 +167,12 @@ async function quickSignInRun(browser, baseUrl) {
   }
 }
 
-/** Until no request has started or finished for `quietMs`: a bench may wait; a test may not. */
-async function settle(requests, quietMs = 1000) {
-  let last = -1;
-  for (;;) {
-    const now = [...requests.values()].reduce((n, r) => n + 1 + (r.bytes ? 1 : 0), 0);
-    if (now === last) return;
-    last = now;
-    await new Promise((resolve) => setTimeout(resolve, quietMs));
-  }
-}
-
 async function oneRun(browser, baseUrl, graph, html) {
   const { context, page, cdp, requests } = await phoneContext(browser);
   try {
     await page.goto(`${baseUrl}/`);
-    await page.waitForFunction(() => window.__qvUsable !== undefined, null, { timeout: 60_000 });
-    const timing = await page.evaluate(() => ({
-      usable: window.__qvUsable,
-      usableAt: performance.timeOrigin + window.__qvUsable,
-      firstPaint:
-        performance.getEntriesByName('first-paint')[0]?.startTime ??
-        performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-      firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-      longTasks: window.__qvLongTasks.filter(([start]) => start < window.__qvUsable),
-    }));
-    await settle(requests, 500);
-    // Sent before the frame in which the page became usable: what the app fetches ahead once it
-    // is idle afterwards is not part of the first screen's cost, however soon the bench looks.
-    const first = [...requests.values()].filter((r) => r.sentAt <= timing.usableAt);
-    const scripts = first.filter((r) => r.type === 'Script');
-    const fetched = new Set(scripts.map((r) => new URL(r.url).pathname.slice(1)));
+    const screen = await firstScreen(page, requests);
+    const fetched = new Set(screen.scriptFiles);
 
     // Typed as a person types: what the page does meanwhile is not part of the sign-in's cost.
     await typeSignIn(page, cdp, TYPING_DELAY_MS);
@@ -351,22 +189,13 @@ async function oneRun(browser, baseUrl, graph, html) {
     const repeated = keys.filter((k, i) => keys.indexOf(k) !== i);
     const heapAfterSignIn = await heapBytes(cdp);
     return {
-      usableMs: timing.usable,
-      firstPaintMs: timing.firstPaint,
-      firstContentfulPaintMs: timing.firstContentfulPaint,
-      // What a tap would have waited for on the way: the time each task ran beyond 50 ms.
-      startUpBlockingMs: timing.longTasks.reduce((n, [, d]) => n + Math.max(0, d - 50), 0),
-      longestTaskMs: Math.max(0, ...timing.longTasks.map(([, d]) => d)),
-      jsFiles: scripts.length,
-      jsKb: scripts.reduce((n, r) => n + r.bytes, 0) / 1024,
-      transferKb: first.reduce((n, r) => n + r.bytes, 0) / 1024,
+      ...screen,
       chainDepth: chainDepth(graph, html, fetched),
       signInRequests: signIn.length,
       signInApiRequests: signIn.filter((r) => new URL(r.url).pathname.startsWith('/api/')).length,
       repeated,
       signInToHomeMs: homeMs,
       heapAfterSignInMb: heapAfterSignIn / 1024 / 1024,
-      scriptFiles: [...fetched],
       signInUrls: keys,
     };
   } finally {
@@ -380,7 +209,7 @@ async function oneRun(browser, baseUrl, graph, html) {
  * after.
  */
 async function switchRun(browser, baseUrl) {
-  const { context, page, cdp } = await phoneContext(browser, false);
+  const { context, page, cdp } = await phoneContext(browser, { throttled: false });
   try {
     await signInToHome(page, cdp, baseUrl, DEMO_ACCOUNTS.manager);
     const shown = "!!document.querySelector('ion-menu')?.classList.contains('show-menu')";
@@ -443,21 +272,6 @@ async function switchRun(browser, baseUrl) {
   }
 }
 
-const fmt = (n, digits = 0) =>
-  n === undefined || Number.isNaN(n)
-    ? '-'
-    : n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-
-function table(rows) {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
-  const line = (r) => `| ${r.map((c, i) => String(c).padEnd(widths[i])).join(' | ')} |`;
-  return [
-    line(rows[0]),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...rows.slice(1).map(line),
-  ].join('\n');
-}
-
 async function freePort() {
   const server = createServer();
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -509,11 +323,19 @@ async function main() {
       '--disable-sync',
     ],
   });
+  let anchor = null;
   try {
+    anchor = WITH_ANCHOR ? await openAnchor() : null;
     const runs = [];
+    const anchorRuns = [];
+    const ourSwitchRuns = [];
+    // One of each per round, so that the two apps meet the same moments of the machine.
     for (let i = 0; i < RUNS; i++) {
       const run = await oneRun(browser, baseUrl, graph, html);
       runs.push({ ...run, quickSignInMs: await quickSignInRun(browser, baseUrl) });
+      if (anchor)
+        anchorRuns.push(await anchorRun(browser, anchor.url, { switches: PAGE_SWITCHES }));
+      if (PAGE_SWITCHES) ourSwitchRuns.push(await ourSwitchRun(browser, baseUrl));
       process.stderr.write(`run ${i + 1}/${RUNS} done\n`);
     }
     const switches = SWITCHES
@@ -532,10 +354,18 @@ async function main() {
             chromePath: findChromium(),
             baseUrl,
             runs: LIGHTHOUSE_RUNS,
-            signIn: async (page) =>
-              signInToHome(page, await page.context().newCDPSession(page), baseUrl),
+            pages: lighthousePages(process.env.BENCH_LIGHTHOUSE_PAGES),
+            signIn: async (page, email) =>
+              signInToHome(page, await page.context().newCDPSession(page), baseUrl, email),
           });
     const m = (key) => median(runs.map((r) => r[key]));
+    const am = (key) => median(anchorRuns.map((r) => r.screen[key]));
+    const pageSwitches = PAGE_SWITCHES
+      ? switchFigures(
+          ourSwitchRuns,
+          anchorRuns.map((r) => r.switches),
+        )
+      : null;
     const result = {
       date: new Date().toISOString(),
       loadavg: load,
@@ -557,127 +387,78 @@ async function main() {
       signInToHomeMs: m('signInToHomeMs'),
       quickSignInMs: m('quickSignInMs'),
       heapAfterSignInMb: m('heapAfterSignInMb'),
+      conferenceApp: anchor
+        ? {
+            usableMs: am('usableMs'),
+            firstPaintMs: am('firstPaintMs'),
+            firstContentfulPaintMs: am('firstContentfulPaintMs'),
+            startUpBlockingMs: am('startUpBlockingMs'),
+            longestTaskMs: am('longestTaskMs'),
+            jsFiles: am('jsFiles'),
+            jsKb: am('jsKb'),
+            transferKb: am('transferKb'),
+          }
+        : null,
+      pageSwitches,
       switches,
       lighthouse: scores,
     };
-    const ratio = (a, b) => `${fmt(a / b, 2)}x`;
-    const rows = [
-      ['figure (median of ' + RUNS + ')', 'this app', 'before', 'conference app*', 'goal'],
-      [
-        'usable login (button shown, cover gone)',
-        `${fmt(result.usableMs)} ms (${ratio(result.usableMs, CONFERENCE_APP.usableMs)})`,
-        `${fmt(BEFORE.usableMs)} ms`,
-        `${fmt(CONFERENCE_APP.usableMs)} ms`,
-        `<= ${fmt(0.45 * CONFERENCE_APP.usableMs)} ms (0.45x)`,
-      ],
-      [
-        'first paint',
-        `${fmt(result.firstPaintMs)} ms (${ratio(result.firstPaintMs, CONFERENCE_APP.firstPaintMs)})`,
-        `${fmt(BEFORE.firstPaintMs)} ms`,
-        `${fmt(CONFERENCE_APP.firstPaintMs)} ms`,
-        `<= ${fmt(0.2 * CONFERENCE_APP.firstPaintMs)} ms (0.2x)`,
-      ],
-      [
-        'start-up long tasks: blocking / longest',
-        `${fmt(result.startUpBlockingMs)} / ${fmt(result.longestTaskMs)} ms`,
-        '-',
-        '-',
-        '',
-      ],
-      [
-        'JS files / JS kB / all kB transferred',
-        `${result.jsFiles} / ${fmt(result.jsKb)} kB / ${fmt(result.transferKb)} kB`,
-        `${BEFORE.jsFiles} / ${fmt(BEFORE.jsKb)} kB / ${fmt(BEFORE.transferKb)} kB`,
-        `${CONFERENCE_APP.jsFiles} / - / ${CONFERENCE_APP.transferKb} kB`,
-        '',
-      ],
-      ['longest chain of script requests', result.chainDepth, BEFORE.chainDepth, '-', ''],
-      [
-        'sign-in to home: requests (API) / repeated',
-        `${result.signInRequests} (${result.signInApiRequests}) / ${result.repeated.length}`,
-        `${BEFORE.signInRequests} (5) / 0`,
-        '-',
-        '<= 8 / 0',
-      ],
-      ['sign-in to home shown', `${fmt(result.signInToHomeMs)} ms`, '-', '-', ''],
-      [
-        'sign-in, both fields filled at once: home shown',
-        `${fmt(result.quickSignInMs)} ms`,
-        '-',
-        '-',
-        '',
-      ],
-      [
-        'JS heap after sign-in',
-        `${fmt(result.heapAfterSignInMb, 2)} MB`,
-        `${fmt(BEFORE.heapAfterSignInMb, 2)} MB`,
-        '-',
-        '<= 6 MB',
-      ],
-      [
-        `JS heap: each menu page once / after ${SWITCHES} switches`,
-        `${fmt(switches.afterFirstVisitsMb, 2)} / ${fmt(switches.afterSwitchesMb, 2)} MB`,
-        `${BEFORE.switchesMb.map((v) => fmt(v, 2)).join(' / ')} MB`,
-        '-',
-        '+1 MB at most',
-      ],
-      [
-        '  of the growth: compiled code / objects',
-        `${fmt(switches.codeGrowthMb, 2)} / ${fmt(switches.objectGrowthMb, 2)} MB`,
-        '-',
-        '-',
-        '',
-      ],
-    ];
-    if (scores)
-      rows.push(
-        [
-          'Lighthouse mobile performance (login / home)',
-          `${scores.login.performance} / ${scores.home.performance}`,
-          BEFORE.lighthouse.performance,
-          '59',
-          '>= 95',
-        ],
-        [
-          'Lighthouse accessibility (login / home)',
-          `${scores.login.accessibility} / ${scores.home.accessibility}`,
-          BEFORE.lighthouse.accessibility,
-          '81',
-          '100',
-        ],
-        [
-          'Lighthouse total blocking time (login / home)',
-          `${scores.login.totalBlockingTimeMs} / ${scores.home.totalBlockingTimeMs} ms`,
-          BEFORE.lighthouse.blockingMs,
-          '333 ms',
-          '',
-        ],
-      );
-    console.log(table(rows));
-    if (scores)
-      console.log(
-        `Lighthouse performance of each audit: login ${scores.performanceRuns.login.join(', ')}; ` +
-          `home ${scores.performanceRuns.home.join(', ')} (the median audit is shown)`,
-      );
-    for (const [name, s] of scores
-      ? Object.entries({ login: scores.login, home: scores.home })
-      : [])
-      if (s.failedAccessibility.length)
-        console.log(`accessibility audits failed on ${name}: ${s.failedAccessibility.join(', ')}`);
+    console.log(
+      table(
+        firstScreenRows({
+          result,
+          anchor: result.conferenceApp,
+          before: BEFORE,
+          runs: RUNS,
+          switchCount: SWITCHES,
+          lighthouse: scores,
+        }),
+      ),
+    );
+    if (pageSwitches)
+      console.log(`\n${table(switchRows(pageSwitches.ours, pageSwitches.anchor, RUNS))}`);
+    if (scores) {
+      console.log(`\n${table(lighthouseRows(scores, LIGHTHOUSE_RUNS))}`);
+      for (const [name, s] of Object.entries(scores.pages)) {
+        if (s.failedAccessibility.length)
+          console.log(
+            `accessibility audits failed on ${name}: ${s.failedAccessibility.join(', ')}`,
+          );
+        if (s.shownPath !== s.path)
+          console.log(`Lighthouse: ${name} (${s.path}) ended at ${s.shownPath}`);
+      }
+    }
     console.log(
       `\n"before": this app ahead of the start-up work, measured by this script on this machine` +
         ` (its heap figures with the driver's selector engine in the page).\n` +
-        `* measured earlier on this machine with the same profile; it cannot be fetched here.\n` +
+        (anchor
+          ? `conference app: its production build, served from loopback with gzip (level 6),` +
+            ` measured in the same run with the same profile; its first screen is the tutorial's` +
+            ` first slide. Its Lighthouse figures (*) were measured earlier.\n`
+          : 'conference app: not measured (BENCH_ANCHOR=0).\n') +
         `${result.date}, ${result.chromium}, ${result.cpus} CPUs, load average at start ` +
-        `${load.map((l) => fmt(l, 2)).join(' / ')} (1 / 5 / 15 min)`,
+        `${load.map((l) => fmt(l, 2)).join(' / ')}, at the end ` +
+        `${loadavg()
+          .map((l) => fmt(l, 2))
+          .join(' / ')} (1 / 5 / 15 min)`,
     );
+    if (pageSwitches)
+      console.log(
+        `page switches as ${DEMO_ACCOUNTS.manager}, each the first visit of its page in a fresh` +
+          ' context; from the tap to the first frame with the page drawn' +
+          ' (its content, no loading overlay).',
+      );
     if (switches.pages.length)
       console.log(`heap run, as ${DEMO_ACCOUNTS.manager}: ${switches.pages.join(', ')}`);
     if (result.repeated.length) console.log(`repeated requests: ${result.repeated.join(', ')}`);
     if (process.env.BENCH_JSON)
-      writeFileSync(process.env.BENCH_JSON, JSON.stringify({ result, runs }, null, 2));
+      writeFileSync(
+        process.env.BENCH_JSON,
+        JSON.stringify({ result, runs, anchorRuns, ourSwitchRuns }, null, 2),
+      );
   } finally {
     await browser.close();
+    await anchor?.close();
     app.server.closeAllConnections();
     await app.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
