@@ -424,9 +424,10 @@ async function main() {
           console.log(
             `accessibility audits failed on ${name}: ${s.failedAccessibility.join(', ')}`,
           );
-        if (s.shownPath !== s.path)
+        if (s.shownPath !== s.expectedPath)
           console.log(`Lighthouse: ${name} (${s.path}) ended at ${s.shownPath}`);
       }
+      console.log('"!": short of the goal (performance >= 95, accessibility 100).');
     }
     console.log(
       `\n"before": this app ahead of the start-up work, measured by this script on this machine` +

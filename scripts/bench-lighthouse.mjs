@@ -9,7 +9,8 @@ import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
  * in (none: a fresh start). Home stays with the main demo user, as its earlier figures were.
  */
 export const LIGHTHOUSE_PAGES = [
-  { name: 'login', path: '/', account: null },
+  // A fresh start opens the login page at its own address.
+  { name: 'login', path: '/', shows: '/login', account: null },
   { name: 'home', path: '/home', account: 'main' },
   { name: 'quorvia', path: '/schedule', account: 'manager' },
   { name: 'exchange', path: '/exchange', account: 'manager' },
@@ -141,7 +142,15 @@ export async function lighthouseScores({
     pages: Object.fromEntries(
       order.map((name) => {
         const { results, entry } = audited[name];
-        return [name, { ...medianRun(results), path: entry.path, account: entry.account }];
+        return [
+          name,
+          {
+            ...medianRun(results),
+            path: entry.path,
+            expectedPath: entry.shows ?? entry.path,
+            account: entry.account,
+          },
+        ];
       }),
     ),
     runs,
