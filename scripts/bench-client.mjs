@@ -1,15 +1,24 @@
-// `npm run bench`: the first screen on a phone. Builds the client for production (into a folder
-// of its own), serves it the way the service does, and drives the system Chromium through the
-// phone profile: 4x CPU slowdown, 150 ms round trip, 1.6 Mbps down. Prints the median of 5 runs.
+// `npm run bench`: the first screen and the page switches on a phone, beside the Ionic conference
+// app's production build measured in the same run. Builds the client for production (into a
+// folder of its own), serves it the way the service does, unpacks the conference app into a
+// temporary folder and serves it as a plain static host (gzip level 6, index.html for app pages),
+// and drives the system Chromium through the phone profile: 4x CPU slowdown, 150 ms round trip,
+// 1.6 Mbps down. Prints the median of 5 runs, each figure with its ratio to the conference app's.
 //
 //   BENCH_CLIENT_DIR=<browser folder>  measure an existing build instead of building one (it must
 //                                      have been built with PROD_WEB_URL=http://127.0.0.1:<BENCH_PORT>;
 //                                      the chain figure needs the build's module-graph.json beside it)
 //   BENCH_PORT=<port>                  the service's port (default: a free one)
 //   BENCH_RUNS=<n>                     runs per figure (default 5)
+//   BENCH_ANCHOR=0                     leave out the conference app
+//   BENCH_ANCHOR_TARBALL=<file>        the conference app's build (default: ../shared/anchors/)
+//   BENCH_PAGE_SWITCHES=0              leave out the page-switch times
 //   BENCH_SWITCHES=<n>                 menu switches of the heap figure (default 100; 0 skips it)
 //   BENCH_LIGHTHOUSE=0                 leave out Lighthouse's scores
 //   BENCH_LIGHTHOUSE_RUNS=<n>          audits per page, the median kept (default 3)
+//   BENCH_LIGHTHOUSE_PAGES=<names>     the pages audited (default all: login, home, quorvia,
+//                                      exchange, scheduling, requests, messages, notifications,
+//                                      settings)
 //   BENCH_JSON=<file>                  also write the figures as JSON
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
