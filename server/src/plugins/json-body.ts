@@ -29,6 +29,7 @@ function reviver(this: unknown, key: string, value: unknown): unknown {
  */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what it finds
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+const CONTROL_ALL = new RegExp(CONTROL.source, 'g');
 
 /**
  * The path ("reason", "0.start_datetime") of the first text, key or value, that holds a control
@@ -48,7 +49,8 @@ function controlCharacterAt(body: unknown): string | null {
       const entries = Object.entries(value);
       for (let i = entries.length - 1; i >= 0; i--) {
         const [key, item] = entries[i];
-        if (CONTROL.test(key)) return join(path, key);
+        // The key itself is named without its control characters: the answer echoes it.
+        if (CONTROL.test(key)) return join(path, key.replace(CONTROL_ALL, '?'));
         pending.push([item, join(path, key)]);
       }
     }
