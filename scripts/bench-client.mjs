@@ -191,9 +191,15 @@ async function oneRun(browser, baseUrl, graph, html) {
     await tapInPage(page, cdp, LOGIN_BUTTON);
     await untilInPage(cdp, HOME_SHOWN);
     const homeMs = performance.now() - clicked;
+    const byHome = new Set(requests.keys());
     await settle(requests);
     // What went over the network; a module or file the browser already had costs no request.
-    const signIn = [...requests].filter(([id, r]) => !ids.has(id) && !r.cached).map(([, r]) => r);
+    const sent = [...requests].filter(([id, r]) => !ids.has(id) && !r.cached);
+    const isApi = (r) => new URL(r.url).pathname.startsWith('/api/');
+    // The sign-in's own: what went out until home was shown, and the service's answers home
+    // still waits for. Files asked for after that are the menu's code, fetched once home is idle.
+    const signIn = sent.filter(([id, r]) => byHome.has(id) || isApi(r)).map(([, r]) => r);
+    const fetchedAhead = sent.filter(([id, r]) => !byHome.has(id) && !isApi(r)).length;
     const keys = signIn.map((r) => `${r.method} ${r.url}`);
     const repeated = keys.filter((k, i) => keys.indexOf(k) !== i);
     const heapAfterSignIn = await heapBytes(cdp);
@@ -201,7 +207,8 @@ async function oneRun(browser, baseUrl, graph, html) {
       ...screen,
       chainDepth: chainDepth(graph, html, fetched),
       signInRequests: signIn.length,
-      signInApiRequests: signIn.filter((r) => new URL(r.url).pathname.startsWith('/api/')).length,
+      signInApiRequests: signIn.filter(isApi).length,
+      fetchedAheadAfterHome: fetchedAhead,
       repeated,
       signInToHomeMs: homeMs,
       heapAfterSignInMb: heapAfterSignIn / 1024 / 1024,
@@ -392,6 +399,7 @@ async function main() {
       chainDepth: m('chainDepth'),
       signInRequests: m('signInRequests'),
       signInApiRequests: m('signInApiRequests'),
+      fetchedAheadAfterHome: m('fetchedAheadAfterHome'),
       repeated: [...new Set(runs.flatMap((r) => r.repeated))],
       signInToHomeMs: m('signInToHomeMs'),
       quickSignInMs: m('quickSignInMs'),

@@ -148,6 +148,13 @@ export function firstScreenRows({ result, anchor, before, runs, switchCount, lig
       '-',
       '<= 8 / 0',
     ],
+    [
+      'then, once home is idle: files of the menu fetched ahead',
+      fmt(result.fetchedAheadAfterHome),
+      '-',
+      '-',
+      '',
+    ],
     ['sign-in to home shown', `${fmt(result.signInToHomeMs)} ms`, '-', '-', ''],
     [
       'sign-in, both fields filled at once: home shown',
