@@ -96,6 +96,34 @@ describe('switching pages from the side menu', () => {
     expect(fetchedAhead).toBeGreaterThan(0);
   });
 
+  it("lets home's own requests end before fetching the menu's code", async () => {
+    const app = await t.open();
+    const { page } = app;
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/current_user\/counts\/$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const scripts = scriptsRequested(page);
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
+    await idle(page);
+    await idle(page);
+
+    // Home still waits for its counters: nothing was fetched ahead, so the tap fetches the code.
+    let mark = scripts.length;
+    await openAndWait(page, MENU_PAGES[1]);
+    expect(scripts.length).toBeGreaterThan(mark);
+
+    release();
+    await noLoadingOverlay(page);
+    await idle(page);
+    await idle(page);
+    mark = scripts.length;
+    await openAndWait(page, MENU_PAGES[0]);
+    expect(scripts.slice(mark), 'Quorvia fetched code on the tap').toEqual([]);
+  });
+
   it('fetches nothing ahead on a connection that saves data', async () => {
     const app = await t.open();
     const { page } = app;

@@ -1,4 +1,5 @@
 import {
+  ApplicationRef,
   Component,
   computed,
   DestroyRef,
@@ -71,6 +72,9 @@ export function meteredConnection(nav: Navigator | undefined = globalThis.naviga
 /** How long the cover waits at most for a page change that never reports its end. */
 export const PAGE_CHANGE_WAIT_MS = 2000;
 
+/** How long the menu's code fetched ahead waits at most for the shown page's requests to end. */
+export const SETTLE_WAIT_MS = 10_000;
+
 /**
  * The path the app was opened at (a link, a bookmark, a reload), with its query: a page may keep
  * some of its state there (the company schedule its day), which a reload must not lose.
@@ -114,6 +118,7 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly appRef = inject(ApplicationRef);
   private readonly startPath = inject(START_PATH);
 
   protected readonly pages = signal<readonly MenuEntry[]>([]);
@@ -320,6 +325,9 @@ export class AppRoot {
    */
   private async fetchMenuPagesAhead(self: SelfData): Promise<void> {
     await this.startPageShown();
+    // The page shown is still loading its data: its requests go first, over the few connections
+    // a browser opens to the service, and the code fetched ahead waits until they have ended.
+    await this.settled();
     whenIdle(() => {
       if (meteredConnection()) return;
       const names = [
@@ -338,6 +346,16 @@ export class AppRoot {
         }
       });
     });
+  }
+
+  /** Resolves once no request is out and the app is stable, or after `SETTLE_WAIT_MS`. */
+  private async settled(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.appRef.whenStable(),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
   /** Yields false when the page's guard refused, or when the name has no page. */
