@@ -58,3 +58,28 @@ describe('the forgotten-password page', () => {
     expect(known.body).toContain('If the address belongs to an account');
   });
 });
+
+describe('the forgotten-password page, held back', () => {
+  it('answers its own form with a page saying so, and other callers with the usual error', async () => {
+    app = await build({ seed: false, attemptLimits: { perAccount: 1 } });
+    expect((await post(app, 'ann@example.test')).statusCode).toBe(200);
+
+    const page = await post(app, 'ann@example.test');
+    expect(page.statusCode).toBe(429);
+    expect(Number(page.headers['retry-after'])).toBeGreaterThan(0);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toMatch(
+      /<p class="notice" role="alert">Too many password reset requests from here\. Please try again in [^<]+\.<\/p>/,
+    );
+    expect(page.body).toContain('<a class="back" href="/">Back to sign-in</a>');
+    expect(page.body).not.toMatch(/<script|\son[a-z]+=/i);
+
+    const json = await app.inject({
+      method: 'POST',
+      url: '/forgot_password_mobile',
+      payload: { email: 'ann@example.test' },
+    });
+    expect(json.statusCode).toBe(429);
+    expect(json.json().error).toMatch(/^Too many password reset requests/);
+  });
+});

@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { badRequest } from '../../errors.ts';
+import { badRequest, HttpError } from '../../errors.ts';
 import { reserveAttempt } from '../../plugins/attempt-limits.ts';
 import type { FromSchema } from '../../schema-types.ts';
-import { formPage, sentPage } from './page.ts';
+import { formPage, limitedPage, sentPage } from './page.ts';
 import { pageSchema, requestSchema } from './schema.ts';
+
+const fromTheForm = (type: string | undefined) =>
+  type?.split(';')[0].trim().toLowerCase() === 'application/x-www-form-urlencoded';
 
 export const forgotPasswordRoutes: FastifyPluginAsync = async (app) => {
   // The page's own form posts url-encoded fields; only this plugin accepts that encoding.
@@ -28,7 +31,18 @@ export const forgotPasswordRoutes: FastifyPluginAsync = async (app) => {
     async (req, reply) => {
       const email = req.body.email.trim();
       if (!email) throw badRequest('email is required', 'email');
-      reserveAttempt(req, reply, { account: email, kind: 'reset' });
+      try {
+        reserveAttempt(req, reply, { account: email, kind: 'reset' });
+      } catch (err) {
+        // The page's own form gets a page; any other caller the service's usual JSON error.
+        if (
+          err instanceof HttpError &&
+          err.statusCode === 429 &&
+          fromTheForm(req.headers['content-type'])
+        )
+          return reply.code(429).type('text/html; charset=utf-8').send(limitedPage(err.message));
+        throw err;
+      }
       return reply.type('text/html; charset=utf-8').send(sentPage());
     },
   );

@@ -86,3 +86,15 @@ export const sentPage = (): string =>
 <p class="notice" role="status">If the address belongs to an account, a link to reset your
 password is on its way. It can take a few minutes to arrive.</p>
 <p>You can close this window and return to the app.</p>`);
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The answer to a request from the page's own form while its source is held back: a page the
+ * in-app browser shows, where a JSON error would show as raw text.
+ */
+export const limitedPage = (message: string): string =>
+  layout(`<h1>Please wait a little</h1>
+<p class="notice" role="alert">${escapeHtml(message)}</p>
+<p><a href="/forgot_password_mobile">Try again</a> once the time has passed.</p>`);
