@@ -113,8 +113,6 @@ export class SettingsPage implements ViewWillEnter, ViewWillLeave {
   private readonly availabilityEdits = signal(0);
   protected readonly savingAvailability = signal(false);
   protected readonly timePick = signal<TimePick | null>(null);
-  /** Whether a time has been tapped once: the wheel's code is loaded from then on. */
-  protected readonly timePickerWanted = signal(false);
   protected readonly modes = [
     AvailabilityMode.ALL_DAY,
     AvailabilityMode.NOT_AT_ALL,
@@ -211,7 +209,6 @@ export class SettingsPage implements ViewWillEnter, ViewWillLeave {
   }
 
   protected openTimePicker(view: DayAvailability, field: 'start' | 'end'): void {
-    this.timePickerWanted.set(true);
     this.timePick.set({ view, field, shown: view.getPickerTime(field) });
   }
 
