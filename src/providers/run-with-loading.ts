@@ -72,15 +72,8 @@ async function runAfterDelay(
   delayMs: number,
 ): Promise<void> {
   let ended = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let shown: Promise<HTMLIonLoadingElement | null> = Promise.resolve(null);
-  const due = new Promise<void>((resolve) => (timer = setTimeout(resolve, delayMs)));
-  const running = settled(op).finally(() => {
-    ended = true;
-    clearTimeout(timer);
-  });
-  void due.then(() => {
-    if (ended) return;
+  const timer = setTimeout(() => {
     // Not animated: the delay is the wait; a fade would only make the ending wait for it too
     // (Ionic dismisses an overlay only once its entrance has finished).
     shown = loadingCtrl.create({ ...opts, animated: false }).then(
@@ -98,8 +91,10 @@ async function runAfterDelay(
         return null;
       },
     );
-  });
-  await running;
+  }, delayMs);
+  await settled(op);
+  ended = true;
+  clearTimeout(timer);
   const loading = await shown.catch((err: unknown) => {
     console.error(err);
     return null;
