@@ -143,13 +143,13 @@ export class SchedulingPage {
   protected readonly filterOn = computed(() =>
     this.weekFilter().hidesAny(this.currLocations(), this.currPositions()),
   );
+  /** How the viewed day's week came in: "no shifts" only for a day whose week has loaded. */
+  private readonly weekState = new ListState();
+  protected readonly note = computed(() => this.weekState.note(this.blocks().length));
   /**
    * A week with one location and one position has nothing to choose, but a filter that hides its
    * empty rows still needs the button: it is the only way to show them again.
    */
-  /** How the viewed day's week came in: "no shifts" only for a day whose week has loaded. */
-  private readonly weekState = new ListState();
-  protected readonly note = computed(() => this.weekState.note(this.blocks().length));
   protected readonly showFilterButton = computed(
     () => this.currPositions().length > 1 || this.currLocations().length > 1 || this.filterOn(),
   );
