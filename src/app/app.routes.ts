@@ -29,9 +29,9 @@ export function recordRoute({ segment, load, guards, recordParam }: PageEntry): 
 }
 
 /**
- * One route per page, straight from the page table, and one more for each page of a record. The empty path has no page of its own: the
- * app root makes the login or home page the root as soon as it knows who is signed in, so an
- * unknown address just lands there and lets the root decide.
+ * One route per page, straight from the page table, and one more for each page of a record. The
+ * empty path has no page of its own: the app root makes the login or home page the root as soon
+ * as it knows who is signed in, so an unknown address just lands there and lets the root decide.
  */
 export const routes: Routes = [
   { path: '', pathMatch: 'full', children: [] },
