@@ -52,11 +52,6 @@ export function superviseChildren({ pollMs = 250, graceMs = 10_000 } = {}) {
   }, pollMs).unref();
 
   return {
-    /** Whether a stop has been asked for: nothing more is started after one. */
-    get stopped() {
-      return stopSignal !== null;
-    },
-
     /**
      * Starts the command with the terminal's streams. Yields its exit code (128 + the signal's
      * number when a signal ended it); after a stop it starts nothing and yields the stop's code.
