@@ -32,6 +32,12 @@ export class SelfData {
     return this;
   }
 
+  /** The current company's id: its record's, or the account's own field where the record is missing. */
+  currentCompanyId(): number | undefined {
+    const account = this.currentCompanyAccount;
+    return account?.company?.id ?? account?.company_id;
+  }
+
   setCurrentCompanySettings(settings: CompanySettings): void {
     this.currentCompanySettings = settings;
   }

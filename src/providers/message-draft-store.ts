@@ -32,8 +32,7 @@ export class MessageDraftStore {
   /** The draft's key for the signed-in user in the current company; null when nobody is. */
   keyOf(self: SelfData): string | null {
     const userId = self.user?.id;
-    const account = self.currentCompanyAccount;
-    const companyId = account?.company_id ?? account?.company?.id;
+    const companyId = self.currentCompanyId();
     return self.isValid() && userId !== undefined && companyId !== undefined
       ? `${PREFIX}${userId}.${companyId}`
       : null;

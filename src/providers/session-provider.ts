@@ -200,8 +200,7 @@ export class SessionProvider {
 
     const selfData = new SelfData(user, accounts);
     selfData.setCurrentCompany(await this.settings.getPreferredCompany());
-    const account = selfData.currentCompanyAccount;
-    const companyId = account?.company?.id ?? account?.company_id;
+    const companyId = selfData.currentCompanyId();
     if (typeof companyId !== 'number') {
       throw new Error('Company account without company');
     }

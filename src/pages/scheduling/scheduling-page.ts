@@ -310,8 +310,7 @@ export class SchedulingPage {
 
   private storedFilterKey(): string | null {
     const self = this.session.getSelfDataValue();
-    const account = self.currentCompanyAccount;
-    const companyId = account?.company_id ?? account?.company?.id;
+    const companyId = self.currentCompanyId();
     const userId = self.user?.id;
     return companyId !== undefined &&
       Number.isSafeInteger(companyId) &&
