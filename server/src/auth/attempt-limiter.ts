@@ -42,9 +42,9 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
 };
 
 /** How long, after its last sign-in, an address still counts as one of the user's own. */
-export const KNOWN_ADDRESS_MS = 180 * 24 * 60 * 60 * 1000;
+const KNOWN_ADDRESS_MS = 180 * 24 * 60 * 60 * 1000;
 /** The addresses remembered per user; a new one pushes out the least recently used. */
-export const KNOWN_ADDRESSES_PER_USER = 10;
+const KNOWN_ADDRESSES_PER_USER = 10;
 
 /**
  * Password checks (sign-in, password change) share one budget. Reset requests have one of their

@@ -27,7 +27,7 @@ export interface AttemptLimitsOptions {
 }
 
 /** What a refused client is told; the wait is in `Retry-After` as well. */
-export function tooManyAttempts(kind: AttemptKind, retryAfterSeconds: number): string {
+function tooManyAttempts(kind: AttemptKind, retryAfterSeconds: number): string {
   const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
   const wait = minutes === 1 ? 'a minute' : `${minutes} minutes`;
   return kind === 'reset'
@@ -43,7 +43,7 @@ export const attemptLimitsPlugin = fp<AttemptLimitsOptions>(async (app, opts) =>
  * The client's address: the peer's, or with TRUST_PROXY the one a trusted proxy reports. An IPv4
  * client of a dual-stack socket shows as "::ffff:a.b.c.d"; it is counted as "a.b.c.d" either way.
  */
-export function clientAddress(req: FastifyRequest): string {
+function clientAddress(req: FastifyRequest): string {
   const ip = req.ip ?? '';
   const mapped = /^::ffff:(.+)$/i.exec(ip)?.[1];
   return mapped && isIPv4(mapped) ? mapped : ip;
