@@ -16,6 +16,7 @@ import {
   type AppPage,
   type SentRequest,
 } from './harness.ts';
+import { openMessages, openThread, threadRow } from './messaging-pages.ts';
 import { userByEmail } from './service-data.ts';
 
 const t = useFreshApp();
@@ -33,21 +34,6 @@ async function signedIn(email: string): Promise<AppPage> {
   const app = await t.open();
   await signIn(app.page, t.served.baseUrl, email);
   return app;
-}
-
-async function openMessages(page: Page): Promise<void> {
-  await page.locator('page-home button.qv-counter-messages').click();
-  await page.locator('page-messages button.thread').first().waitFor();
-  await noLoadingOverlay(page);
-}
-
-const threadRow = (page: Page, title: string) =>
-  page.locator('page-messages button.thread', { hasText: title });
-
-async function openThread(page: Page, title: string): Promise<void> {
-  await threadRow(page, title).click();
-  await page.locator('page-message-detail .thread-title', { hasText: title }).waitFor();
-  await noLoadingOverlay(page);
 }
 
 async function closeThread(page: Page): Promise<void> {

@@ -19,6 +19,7 @@ import {
   noLoadingOverlay,
 } from './harness.ts';
 import { axeFindings } from './axe.ts';
+import { openMessages, openThread } from './messaging-pages.ts';
 import { userByEmail } from './service-data.ts';
 
 const t = useFreshApp();
@@ -47,20 +48,7 @@ async function signedIn(email: string): Promise<AppPage> {
   return app;
 }
 
-/** Opens the thread list through the home page's message counter. */
-async function openMessages(page: Page): Promise<void> {
-  await page.locator('page-home button.qv-counter-messages').click();
-  await page.locator('page-messages button.thread').first().waitFor();
-  await noLoadingOverlay(page);
-}
-
 const threadTitles = (page: Page) => page.locator('page-messages .thread-title').allTextContents();
-
-async function openThread(page: Page, title: string): Promise<void> {
-  await page.locator('page-messages button.thread', { hasText: title }).click();
-  await page.locator('page-message-detail .thread-title', { hasText: title }).waitFor();
-  await noLoadingOverlay(page);
-}
 
 const bubbles = (page: Page) => page.locator('page-message-detail li.bubble');
 
