@@ -30,12 +30,22 @@ async function saveData(app: AppPage): Promise<void> {
   });
 }
 
-/** Every script the page requests from now on, by path. */
-function scriptsRequested(page: Page): string[] {
-  const scripts: string[] = [];
+/** The scripts the page requests from now on, by path, and those still on their way. */
+interface ScriptRequests {
+  readonly requested: string[];
+  readonly pending: Set<Request>;
+}
+
+function scriptsRequested(page: Page): ScriptRequests {
+  const scripts: ScriptRequests = { requested: [], pending: new Set() };
   page.on('request', (request: Request) => {
-    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    if (request.resourceType() !== 'script') return;
+    scripts.requested.push(new URL(request.url()).pathname);
+    scripts.pending.add(request);
   });
+  const done = (request: Request) => scripts.pending.delete(request);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
   return scripts;
 }
 
@@ -44,6 +54,45 @@ function idle(page: Page): Promise<void> {
   return page.evaluate(
     () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
   );
+}
+
+const FETCHED_AHEAD = 'link[rel="modulepreload"][fetchpriority="low"]';
+
+/** How many modules the app has announced as fetched ahead of their use, at low priority. */
+function aheadCount(page: Page): Promise<number> {
+  return page.locator(FETCHED_AHEAD).count();
+}
+
+/**
+ * Resolves once the app announces more modules fetched ahead than `before`: it asks for all of
+ * the menu's code in one go.
+ */
+async function fetchedAhead(page: Page, before: number): Promise<void> {
+  await expect
+    .poll(() => aheadCount(page), { timeout: 20_000, message: 'code fetched ahead' })
+    .toBeGreaterThan(before);
+}
+
+/**
+ * Resolves once every module announced ahead has been requested and no script is on its way,
+ * so that what a tap requests afterwards is the tap's own.
+ */
+async function aheadArrived(page: Page, scripts: ScriptRequests): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const announced = await page
+          .locator(FETCHED_AHEAD)
+          .evaluateAll((links) =>
+            links.map((link) => new URL((link as HTMLLinkElement).href).pathname),
+          );
+        return (
+          scripts.pending.size === 0 && announced.every((path) => scripts.requested.includes(path))
+        );
+      },
+      { timeout: 20_000, message: 'code fetched ahead arrived' },
+    )
+    .toBe(true);
 }
 
 async function openAndWait(page: Page, entry: (typeof MENU_PAGES)[number]): Promise<void> {
@@ -80,23 +129,7 @@ describe('switching pages from the side menu', () => {
       .toBe('/exchange');
   });
 
-  it("fetches the code of the menu's pages once home is idle, so a switch fetches none", async () => {
-    const app = await t.open();
-    const { page } = app;
-    const scripts = scriptsRequested(page);
-    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
-    await idle(page);
-    const fetchedAhead = scripts.length;
-
-    for (const entry of MENU_PAGES) {
-      const mark = scripts.length;
-      await openAndWait(page, entry);
-      expect(scripts.slice(mark), `${entry.title} fetched code on the tap`).toEqual([]);
-    }
-    expect(fetchedAhead).toBeGreaterThan(0);
-  });
-
-  it("lets home's own requests end before fetching the menu's code", async () => {
+  it("fetches the menu's code once home's own requests have ended, so a switch fetches none", async () => {
     const app = await t.open();
     const { page } = app;
     let release = () => undefined as void;
@@ -111,17 +144,21 @@ describe('switching pages from the side menu', () => {
     await idle(page);
 
     // Home still waits for its counters: nothing was fetched ahead, so the tap fetches the code.
-    let mark = scripts.length;
+    const before = await aheadCount(page);
+    const mark = scripts.requested.length;
     await openAndWait(page, MENU_PAGES[1]);
-    expect(scripts.length).toBeGreaterThan(mark);
+    expect(scripts.requested.length).toBeGreaterThan(mark);
+    expect(await aheadCount(page), 'nothing fetched ahead on the tap').toBe(before);
 
     release();
     await noLoadingOverlay(page);
-    await idle(page);
-    await idle(page);
-    mark = scripts.length;
-    await openAndWait(page, MENU_PAGES[0]);
-    expect(scripts.slice(mark), 'Quorvia fetched code on the tap').toEqual([]);
+    await fetchedAhead(page, before);
+    await aheadArrived(page, scripts);
+    for (const entry of MENU_PAGES.filter((other) => other !== MENU_PAGES[1])) {
+      const mark = scripts.requested.length;
+      await openAndWait(page, entry);
+      expect(scripts.requested.slice(mark), `${entry.title} fetched code on the tap`).toEqual([]);
+    }
   });
 
   it('fetches nothing ahead on a connection that saves data', async () => {
@@ -134,9 +171,12 @@ describe('switching pages from the side menu', () => {
 
     // Each page's code comes with its tap: none of it was fetched ahead.
     for (const entry of MENU_PAGES) {
-      const mark = scripts.length;
+      const mark = scripts.requested.length;
       await openAndWait(page, entry);
-      expect(scripts.slice(mark).length, `${entry.title} fetched no code`).toBeGreaterThan(0);
+      expect(
+        scripts.requested.slice(mark).length,
+        `${entry.title} fetched no code`,
+      ).toBeGreaterThan(0);
     }
   });
 
