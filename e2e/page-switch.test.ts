@@ -9,6 +9,7 @@ import {
   useFreshApp,
   type AppPage,
 } from './harness.ts';
+import { openMessages } from './messaging-pages.ts';
 
 const t = useFreshApp();
 
@@ -159,6 +160,15 @@ describe('switching pages from the side menu', () => {
       await openAndWait(page, entry);
       expect(scripts.requested.slice(mark), `${entry.title} fetched code on the tap`).toEqual([]);
     }
+
+    // The thread list and a thread opened from it, with the page transition of that push.
+    await openFromMenu(page, 'Home');
+    const listed = scripts.requested.length;
+    await openMessages(page);
+    await page.locator('page-messages button.thread').first().click();
+    await page.locator('page-message-detail.ion-page:not(.ion-page-hidden)').waitFor();
+    await noLoadingOverlay(page);
+    expect(scripts.requested.slice(listed), 'a thread fetched code on the tap').toEqual([]);
   });
 
   it('fetches nothing ahead on a connection that saves data', async () => {

@@ -330,11 +330,13 @@ export class AppRoot {
     await this.settled();
     whenIdle(() => {
       if (meteredConnection()) return;
-      const names = [
+      const names: PageName[] = [
         ...menuPages(self).map((entry) => entry.page),
         'SettingsPage' as const,
         ...menuCounters(self).map((counter) => COUNTER_PAGES[counter]),
       ];
+      // A thread is the page the thread list opens on a tap.
+      if (names.includes('MessagesPage')) names.push('MessageDetailPage');
       fetchAhead(() => {
         for (const name of names) {
           if (this.fetchedAhead.has(name)) continue;

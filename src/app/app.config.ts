@@ -6,6 +6,7 @@ import {
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { authInterceptor } from './auth-interceptor';
 import { routes } from './app.routes';
 import { provideIonic } from './provide-ionic';
@@ -14,7 +15,14 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonic({ mode: 'md', useSetInputAPI: true, swipeBackEnabled: false }),
+    // The page transition is named here because Ionic otherwise imports it on the first push,
+    // one round trip for a few bytes while the page waits; the start-up script holds it anyway.
+    provideIonic({
+      mode: 'md',
+      useSetInputAPI: true,
+      swipeBackEnabled: false,
+      navAnimation: mdTransitionAnimation,
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The app root opens the first page once it knows who is signed in (and which page the app was
     // opened at), so the router's own first navigation would be work thrown away. The router

@@ -311,8 +311,12 @@ export class SessionProvider {
   async markMessagesRead(): Promise<DateTime | null> {
     const current = this.selfData_.value;
     const account = current.isValid() ? current.currentCompanyAccount : undefined;
+    // The parser's module is fetched beside the request, not one round trip after its answer.
+    const parser = import('../models/deserializable');
+    // Awaited below; a failure that comes while the request is still out is reported there.
+    parser.catch(() => undefined);
     const reply = await firstValueFrom(this.api.markMessagesRead());
-    const { parseInstant } = await import('../models/deserializable');
+    const { parseInstant } = await parser;
     const visit = parseInstant(reply?.last_message_visit) ?? null;
     if (account) {
       // A reply without a visit time keeps the one the account had: taking "none" from it would

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { LoadingController } from '@ionic/angular';
 import { DateTime } from 'luxon';
-import { of, throwError } from 'rxjs';
+import { Subject, of, throwError } from 'rxjs';
 import type { JsonObject } from '../../models/json';
 import { SelfData } from '../../models/self-data';
 import type { UserShift } from '../../models/user-shift';
@@ -336,6 +336,27 @@ describe('SchedulePage', () => {
     expect(texts('.status-bar')).toEqual(['awaiting pickup']);
   });
 
+  it('asks for the first days beside the last shift, and cuts them at its answer', async () => {
+    const answer = new Subject<unknown>();
+    api.getUserLastShift.mockReturnValueOnce(answer);
+    shifts = [assignment(9, daysAhead(3)), assignment(10, daysAhead(10))];
+    created = true;
+    fixture = TestBed.createComponent(SchedulePage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    page.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(api.getUserSchedule).toHaveBeenCalledOnce();
+
+    answer.next(reply([assignment(9, daysAhead(3))]));
+    answer.complete();
+    await vi.waitFor(() => expect(overlay.dismiss).toHaveBeenCalled());
+    fixture.detectChanges();
+    expect(api.getUserSchedule).toHaveBeenCalledOnce();
+    expect(texts('.day-header')).toHaveLength(4);
+    expect(texts('.end-note')).toEqual([endNote]);
+  });
+
   it('fetches the last shift again on a later entry and appends a week without an overlay', async () => {
     lastShift = assignment(9, daysAhead(30));
     await enter();
@@ -352,7 +373,6 @@ describe('SchedulePage', () => {
     lastShift = 'fail';
     await enter();
     expect(overlay.dismiss).toHaveBeenCalled();
-    expect(api.getUserSchedule).not.toHaveBeenCalled();
     expect(texts('.day-header')).toEqual([]);
     expect(texts('.empty-note')).toEqual([]);
     expect(texts('.end-note')).toEqual([]);

@@ -8,7 +8,8 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '../../components/modal-controller';
-import { type Observable, map } from 'rxjs';
+import { type Observable, ReplaySubject, type Subscription, map } from 'rxjs';
+import type { DateTime } from 'luxon';
 import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
 import {
   ShiftDetailModal,
@@ -53,12 +54,22 @@ export class SchedulePage implements AfterViewInit {
 
   protected readonly userShiftList = new PagedList<ScheduleDay>();
   private readonly scheduleDays = new ScheduleDays();
+  /** The first page's shifts, asked for beside the last shift (see `lastShiftThenLoad`). */
+  private firstPageAhead: {
+    start: DateTime;
+    days: number;
+    shifts: Observable<UserShift[]>;
+    request: Subscription;
+  } | null = null;
 
   protected readonly days = this.userShiftList.itemsSignal;
   protected readonly note = this.userShiftList.note;
 
   constructor() {
-    this.destroyRef.onDestroy(() => this.userShiftList.destroy());
+    this.destroyRef.onDestroy(() => {
+      this.dropFirstPageAhead();
+      this.userShiftList.destroy();
+    });
   }
 
   ngAfterViewInit(): void {
@@ -72,17 +83,21 @@ export class SchedulePage implements AfterViewInit {
   /** The next page of days: two weeks from today at first, then a week at a time. */
   loadSchedule(): Observable<ScheduleDay[]> {
     const { start, days } = this.scheduleDays.nextWindow(this.userShiftList.items);
-    return this.schedule
-      .getCurrentUserShifts(start, days)
-      .pipe(
-        map((shifts) =>
-          this.scheduleDays.fillInMissingDays(
-            this.schedule.arrangeShiftsByDay(shifts, true),
-            start,
-            days,
-          ),
+    const ahead = this.firstPageAhead;
+    this.firstPageAhead = null;
+    const shifts =
+      ahead && ahead.start.equals(start) && ahead.days === days
+        ? ahead.shifts
+        : this.schedule.getCurrentUserShifts(start, days);
+    return shifts.pipe(
+      map((shifts) =>
+        this.scheduleDays.fillInMissingDays(
+          this.schedule.arrangeShiftsByDay(shifts, true),
+          start,
+          days,
         ),
-      );
+      ),
+    );
   }
 
   /**
@@ -159,7 +174,10 @@ export class SchedulePage implements AfterViewInit {
    */
   private lastShiftThenLoad(grow: boolean): Promise<void> {
     const list = this.userShiftList;
-    if (list.items.length === 0) list.listState.begin();
+    if (list.items.length === 0) {
+      list.listState.begin();
+      this.askFirstPageAhead();
+    }
     return new Promise<void>((resolve) => {
       this.schedule
         .getCurrentUserLastShift()
@@ -172,6 +190,7 @@ export class SchedulePage implements AfterViewInit {
             void list.load().then(resolve);
           },
           error: () => {
+            this.dropFirstPageAhead();
             if (list.items.length === 0) list.listState.fail();
             resolve();
           },
@@ -181,5 +200,22 @@ export class SchedulePage implements AfterViewInit {
           },
         });
     });
+  }
+
+  /**
+   * An empty list's first page does not depend on the last shift (only where the list is cut
+   * does), so its request leaves beside the last shift's instead of one round trip after it.
+   */
+  private askFirstPageAhead(): void {
+    this.dropFirstPageAhead();
+    const { start, days } = this.scheduleDays.nextWindow([]);
+    const shifts = new ReplaySubject<UserShift[]>(1);
+    const request = this.schedule.getCurrentUserShifts(start, days).subscribe(shifts);
+    this.firstPageAhead = { start, days, shifts, request };
+  }
+
+  private dropFirstPageAhead(): void {
+    this.firstPageAhead?.request.unsubscribe();
+    this.firstPageAhead = null;
   }
 }
