@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
 import { build } from '../src/app.ts';
 import { hashToken } from '../src/auth/secrets.ts';
-import { ShiftStatus } from '../src/exchange/exchange-rules.ts';
+import { ShiftStatus } from '../src/model/statuses.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
 

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  decide,
-  RequestType,
-  ShiftStatus as S,
-  type ActorRelation,
-  type ExchangeAction,
-  type ShiftStatus,
-} from '../src/exchange/exchange-rules.ts';
+import { decide, type ActorRelation, type ExchangeAction } from '../src/domain/exchange-rules.ts';
+import { RequestType, ShiftStatus as S, type ShiftStatus } from '../src/model/statuses.ts';
 import { setSwapSettings } from '../src/seed/exchange-scenario.ts';
 import { exchangeWorld, type ExchangeWorld, type Person } from './exchange-fixture.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
-import { ShiftStatus as S } from '../src/exchange/exchange-rules.ts';
+import { ShiftStatus as S } from '../src/model/statuses.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
 import { demoReleaseSource, seedManyEligible } from '../src/seed/exchange-scenario.ts';
 import { demoCompanyId, demoUserId } from '../src/seed/scenario.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/secrets.ts';
-import { ShiftStatus } from '../src/exchange/exchange-rules.ts';
+import { ShiftStatus } from '../src/model/statuses.ts';
 import { endOtherTokens, storeToken } from '../src/repositories/accounts.ts';
 import { setSwapSettings } from '../src/seed/exchange-scenario.ts';
 import { exchangeWorld, NOW as EXCHANGE_NOW, type ExchangeWorld } from './exchange-fixture.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RequestType } from '../src/exchange/exchange-rules.ts';
+import { RequestType } from '../src/model/statuses.ts';
 import { exchangeWorld, NOW, type ExchangeWorld, type Person } from './exchange-fixture.ts';
 
 // Every request list pages newest first by its own instant (pending: `created`, decided:

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/secrets.ts';
-import { RequestType, ShiftStatus } from '../src/exchange/exchange-rules.ts';
+import { RequestType, ShiftStatus } from '../src/model/statuses.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { exchangeWorld, NOW, type ExchangeWorld, type Person } from './exchange-fixture.ts';
 

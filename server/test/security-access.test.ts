@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ShiftStatus as S } from '../src/exchange/exchange-rules.ts';
+import { ShiftStatus as S } from '../src/model/statuses.ts';
 import { exchangeWorld, type ExchangeWorld, type Person } from './exchange-fixture.ts';
 
 let world: ExchangeWorld;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
-import { ShiftStatus } from '../src/exchange/exchange-rules.ts';
+import { ShiftStatus } from '../src/model/statuses.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
 import { demoCompanyId, demoUserId } from '../src/seed/scenario.ts';
 

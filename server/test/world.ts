@@ -3,7 +3,7 @@ import { DateTime } from 'luxon';
 import { build } from '../src/app.ts';
 import { hashToken } from '../src/auth/secrets.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
-import { requestVacation } from '../src/repositories/time-off.ts';
+import { requestVacation } from '../src/domain/time-off.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
 
 /**

@@ -8,6 +8,12 @@ export interface UserWithHash extends UserRow {
   password_hash: string;
 }
 
+export function findUserById(db: Db, id: number): UserRow | undefined {
+  return db
+    .prepare<[number], UserRow>('SELECT id, email, first_name, last_name FROM users WHERE id = ?')
+    .get(id);
+}
+
 export function findUserByEmail(db: Db, email: string): UserWithHash | undefined {
   return db
     .prepare<[string], UserWithHash>(

@@ -1,9 +1,6 @@
 import type { Db } from '../db/database.ts';
-import { RequestType } from '../exchange/exchange-rules.ts';
-import { raiseNotifications } from './notifications.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
 
-/** Weekly unavailability of one company account, and changes to it awaiting approval. */
+/** Weekly unavailability ranges of company accounts, approved or waiting with their request. */
 
 export interface UnavailabilityRow {
   id: number;
@@ -22,32 +19,6 @@ export interface WeeklyRange {
   days_of_week: number;
   start_datetime: string;
   end_datetime: string;
-}
-
-/**
- * The index of the first range that overlaps an earlier one of the same weekday, or -1. Ranges
- * that only touch (one ends when the next starts) do not overlap. Times are "HH:mm:ss" texts of
- * one length, which compare in time order.
- */
-export function firstOverlap(ranges: readonly WeeklyRange[]): number {
-  return ranges.findIndex((range, index) =>
-    ranges
-      .slice(0, index)
-      .some(
-        (other) =>
-          other.days_of_week === range.days_of_week &&
-          other.start_datetime < range.end_datetime &&
-          range.start_datetime < other.end_datetime,
-      ),
-  );
-}
-
-export interface AvailabilityOwner {
-  companyId: number;
-  userId: number;
-  accountId: number;
-  /** The requester's name as managers read it in their notice. */
-  displayName: string;
 }
 
 // Weekday, then time: the client reads a day's first range as its morning, the next as its evening.
@@ -72,23 +43,19 @@ export function otherManagerIds(db: Db, companyId: number, userId: number): numb
     .map((row) => row.user_id);
 }
 
-/**
- * Drops the user's availability changes still waiting for a decision; their ranges go with them
- * (the foreign key cascades). A newer week supersedes them, so approving one later cannot bring
- * back an older week over the newer one.
- */
-function dropPendingChanges(db: Db, owner: AvailabilityOwner): void {
-  db.prepare(
-    `DELETE FROM employee_requests
-     WHERE user_id = ? AND company_id = ? AND status = 'PENDING' AND request_type = ?`,
-  ).run(owner.userId, owner.companyId, RequestType.AVAILABILITY);
-  // Pending ranges without a request (written by hand or by an older service) go too.
-  db.prepare(`DELETE FROM unavailability WHERE company_account_id = ? AND status = 'PENDING'`).run(
-    owner.accountId,
-  );
+/** Deletes the account's ranges of one status. */
+export function deleteRangesOfAccount(
+  db: Db,
+  accountId: number,
+  status: 'PENDING' | 'APPROVED',
+): void {
+  db.prepare<[number, string]>(
+    'DELETE FROM unavailability WHERE company_account_id = ? AND status = ?',
+  ).run(accountId, status);
 }
 
-function insertRanges(
+/** Stores ranges of the account, all of one status, with the request they wait on if any. */
+export function insertRanges(
   db: Db,
   accountId: number,
   ranges: readonly WeeklyRange[],
@@ -113,45 +80,16 @@ function insertRanges(
     );
 }
 
-/**
- * Stores the user's whole week. With approval required it becomes one PENDING request whose ranges
- * wait beside the approved ones (an earlier pending change is replaced) and the managers are told;
- * otherwise the ranges replace the approved ones at once. One transaction either way.
- */
-export function saveWeek(
-  db: Db,
-  owner: AvailabilityOwner,
-  ranges: readonly WeeklyRange[],
-  opts: { requireApproval: boolean; now: Date },
-): void {
-  const created = opts.now.toISOString();
-  writeTransaction(db, () => {
-    dropPendingChanges(db, owner);
-    if (!opts.requireApproval) {
-      db.prepare(
-        `DELETE FROM unavailability WHERE company_account_id = ? AND status = 'APPROVED'`,
-      ).run(owner.accountId);
-      insertRanges(db, owner.accountId, ranges, 'APPROVED', null, created);
-      return;
-    }
-    const requestId = Number(
-      db
-        .prepare<[number, number, number, string, string]>(
-          `INSERT INTO employee_requests (company_id, request_type, status, user_id, created, updated)
-           VALUES (?, ?, 'PENDING', ?, ?, ?)`,
-        )
-        .run(owner.companyId, RequestType.AVAILABILITY, owner.userId, created, created)
-        .lastInsertRowid,
-    );
-    insertRanges(db, owner.accountId, ranges, 'PENDING', requestId, created);
-    raiseNotifications(
-      db,
-      otherManagerIds(db, owner.companyId, owner.userId).map((managerId) => ({
-        companyId: owner.companyId,
-        userId: managerId,
-        body: `${owner.displayName} asked to change their availability.`,
-      })),
-      created,
-    );
-  });
+/** The request's pending ranges become the approved ones. */
+export function approvePendingRangesOfRequest(db: Db, requestId: number): void {
+  db.prepare<[number]>(
+    `UPDATE unavailability SET status = 'APPROVED'
+     WHERE employee_request_id = ? AND status = 'PENDING'`,
+  ).run(requestId);
+}
+
+export function deletePendingRangesOfRequest(db: Db, requestId: number): void {
+  db.prepare<[number]>(
+    `DELETE FROM unavailability WHERE employee_request_id = ? AND status = 'PENDING'`,
+  ).run(requestId);
 }

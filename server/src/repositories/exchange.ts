@@ -1,12 +1,10 @@
 import type { Db } from '../db/database.ts';
-import { RequestType, ShiftStatus, type Effect } from '../exchange/exchange-rules.ts';
+import { ShiftStatus } from '../model/statuses.ts';
 import type { PositionRow, UserRow, UserShiftRow } from '../model/rows.ts';
-import { raiseNotifications } from './notifications.ts';
-import { displayNameOf, noticeExchangeRequest, shiftPhrase } from './request-notices.ts';
 import { USER_SHIFT_SELECT } from './shift-lists.ts';
 import { notManagementPost } from './user-shifts.ts';
 
-/** The user's own shifts, the exchange board and the changes an exchange action makes. */
+/** The user's own shifts, the exchange board and the assignment rows an exchange changes. */
 
 const S = ShiftStatus;
 
@@ -177,78 +175,40 @@ export function activityOf(
   );
 }
 
-// ---- applying an exchange action -------------------------------------------------------------
+// ---- the rows an exchange action changes -----------------------------------------------------
 
-/**
- * Carries out one decided effect; the caller runs it in a transaction together with the
- * decision. Returns the assignment as it now stands (for a removed post: as it stood, with the
- * removal as its last update).
- */
-export function applyEffect(
-  db: Db,
-  row: UserShiftRow,
-  effect: Effect,
-  actorId: number,
-  now: Date,
-): UserShiftRow {
-  const at = now.toISOString();
-  if (effect.withdraw) {
-    db.prepare(
-      `DELETE FROM employee_requests WHERE user_shift_id = ? AND status = 'PENDING'
-       AND (? = 'all' OR request_type = ?)`,
-    ).run(row.id, effect.withdraw, RequestType.PICKUP_SHIFT);
-  }
-  if (effect.status === 'remove') {
-    // Its requests go with it (ON DELETE CASCADE).
-    db.prepare('DELETE FROM user_shifts WHERE id = ?').run(row.id);
-    return { ...row, user_who_wants_to_pickup_id: null, updated: at };
-  }
-  const userId = effect.owner === 'actor' ? actorId : row.user_id;
-  const picker =
-    effect.picker === 'actor'
-      ? actorId
-      : effect.picker === 'clear'
-        ? null
-        : row.user_who_wants_to_pickup_id;
-  db.prepare(
-    `UPDATE user_shifts SET status = ?, user_id = ?, user_who_wants_to_pickup_id = ?, updated = ?
-     WHERE id = ?`,
-  ).run(effect.status, userId, picker, at, row.id);
-  if (row.status === S.DROPPED && (effect.owner === 'actor' || effect.picker === 'actor')) {
-    noticePickupToOwner(db, row, actorId, effect.owner === 'actor', at);
-  }
-  if (effect.request !== null) {
-    db.prepare(
-      `INSERT INTO employee_requests (company_id, request_type, status, user_id, user_shift_id,
-         created, updated) VALUES (?, ?, 'PENDING', ?, ?, ?, ?)`,
-    ).run(row.company_id, effect.request, actorId, row.id, at, at);
-    // The managers learn of it in the same transaction, so a notice exists exactly with its request.
-    const filed = findUserShift(db, row.company_id, row.id)!;
-    noticeExchangeRequest(db, filed, { type: effect.request, actorId }, at);
-    return filed;
-  }
-  return findUserShift(db, row.company_id, row.id)!;
+/** An assignment by id, whatever its company (the caller has the id from a row it holds). */
+export function userShiftById(db: Db, id: number): UserShiftRow | undefined {
+  return db.prepare<[number], UserShiftRow>(`${USER_SHIFT_SELECT} WHERE id = ?`).get(id);
 }
 
-/**
- * Tells the owner of a released shift that a coworker took it, in the transaction of the pickup:
- * at once when it is theirs now, or that it waits for a manager when the company approves swaps.
- */
-function noticePickupToOwner(
+/** Where a shift is worked: its name and its location's zone. */
+export function shiftPlace(
   db: Db,
-  released: UserShiftRow,
-  pickerId: number,
-  handedOver: boolean,
-  created: string,
+  shiftId: number,
+): { name: string; timezone: string } | undefined {
+  return db
+    .prepare<[number], { name: string; timezone: string }>(
+      `SELECT s.name, l.timezone FROM shifts s JOIN locations l ON l.id = s.location_id
+       WHERE s.id = ?`,
+    )
+    .get(shiftId);
+}
+
+/** Sets who holds the assignment, who waits to pick it up and its status. */
+export function updateUserShiftState(
+  db: Db,
+  id: number,
+  state: { status: number; userId: number; pickerId: number | null },
+  at: string,
 ): void {
-  const picker = displayNameOf(db, pickerId);
-  const shift = shiftPhrase(db, released);
-  const body = handedOver
-    ? `${picker} picked up your ${shift}.`
-    : `${picker} asked to pick up your ${shift}; a manager decides.`;
-  raiseNotifications(
-    db,
-    [{ companyId: released.company_id, userId: released.user_id, body }],
-    created,
-  );
+  db.prepare<[number, number, number | null, string, number]>(
+    `UPDATE user_shifts SET status = ?, user_id = ?, user_who_wants_to_pickup_id = ?, updated = ?
+     WHERE id = ?`,
+  ).run(state.status, state.userId, state.pickerId, at, id);
+}
+
+/** Deletes the assignment; its requests go with it (ON DELETE CASCADE). */
+export function deleteUserShift(db: Db, id: number): void {
+  db.prepare<[number]>('DELETE FROM user_shifts WHERE id = ?').run(id);
 }

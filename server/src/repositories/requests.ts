@@ -1,17 +1,12 @@
 import type { Db } from '../db/database.ts';
-import { RequestType, ShiftStatus } from '../exchange/exchange-rules.ts';
-import { userShiftJson } from '../model/json.ts';
+import { RequestType } from '../model/statuses.ts';
 import type { UserShiftRow } from '../model/rows.ts';
-import { raiseNotifications, type NewNotification } from './notifications.ts';
 import { idList } from './json-rows.ts';
-import { daysPhrase, displayNameOf, shiftPhrase } from './request-notices.ts';
 import { shiftLookups, USER_SHIFT_SELECT } from './shift-lists.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
 
-/** Request lists (pending and decided, of a company or of one user) and a manager's decision. */
+/** Request rows: the lists (pending and decided, of a company or of one user) and their changes. */
 
 export type RequestStatus = 'PENDING' | 'APPROVED' | 'DENIED';
-export type Decision = 'approve' | 'deny';
 
 export interface RequestRow {
   id: number;
@@ -29,7 +24,7 @@ export interface RequestRow {
   shift_picker_id: number | null;
 }
 
-interface VacationRow {
+export interface VacationRow {
   id: number;
   company_id: number;
   user_id: number;
@@ -40,7 +35,7 @@ interface VacationRow {
   created: string;
 }
 
-interface RangeRow {
+export interface RangeRow {
   id: number;
   employee_request_id: number;
   days_of_week: number;
@@ -148,21 +143,20 @@ export function findRequest(db: Db, companyId: number, id: number): RequestRow |
     .get(id, companyId);
 }
 
-/** A decided exchange shows the people as they were when it was decided, not as it left them. */
-function asDecided(request: RequestRow, row: UserShiftRow): UserShiftRow {
-  if (request.status === 'PENDING' || request.shift_owner_id === null) return row;
-  return {
-    ...row,
-    user_id: request.shift_owner_id,
-    user_who_wants_to_pickup_id: request.shift_picker_id,
-  };
+/** What a list of requests embeds and names, each read once for the whole list. */
+export interface RequestAttachments {
+  vacations: Map<number, VacationRow>;
+  userShifts: Map<number, UserShiftRow>;
+  /** The weekly ranges of each availability request, weekday then time. */
+  ranges: Map<number, RangeRow[]>;
+  lookups: ReturnType<typeof shiftLookups>;
 }
 
 /**
- * The request-list reply: each request with its time off, its assignment or its weekly ranges
- * embedded, and the users, shifts, locations and positions they name, each once.
+ * The time off, assignments and weekly ranges the requests are about, and the users, shifts,
+ * locations and positions they name (requesters, deciders and the people of an exchange).
  */
-export function requestListReply(db: Db, requests: readonly RequestRow[]) {
+export function requestAttachments(db: Db, requests: readonly RequestRow[]): RequestAttachments {
   const vacations = new Map(
     db
       .prepare<[string], VacationRow>(
@@ -177,7 +171,6 @@ export function requestListReply(db: Db, requests: readonly RequestRow[]) {
       `${USER_SHIFT_SELECT} WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
     )
     .all(idList(requests.map((r) => r.user_shift_id)));
-  const userShiftById = new Map(userShifts.map((u) => [u.id, u]));
   const availabilityIds = requests
     .filter((r) => r.request_type === RequestType.AVAILABILITY)
     .map((r) => r.id);
@@ -198,126 +191,79 @@ export function requestListReply(db: Db, requests: readonly RequestRow[]) {
     userShifts,
     requests.flatMap((r) => [r.user_id, r.updating_user_id, r.shift_owner_id, r.shift_picker_id]),
   );
-  return {
-    requests: requests.map((r) => {
-      const vacation = r.vacation_id === null ? undefined : vacations.get(r.vacation_id);
-      const userShift = r.user_shift_id === null ? undefined : userShiftById.get(r.user_shift_id);
-      // Who held and who picked up the shift only shape `user_shift`; spelled out rather than
-      // spread, which cost more than the rest of the mapping.
-      return {
-        id: r.id,
-        company_id: r.company_id,
-        request_type: r.request_type,
-        status: r.status,
-        user_id: r.user_id,
-        updating_user_id: r.updating_user_id,
-        vacation_id: r.vacation_id,
-        user_shift_id: r.user_shift_id,
-        created: r.created,
-        updated: r.updated,
-        vacation: vacation ?? null,
-        user_shift: userShift ? userShiftJson(asDecided(r, userShift)) : null,
-        unavailable_times: ranges.get(r.id) ?? null,
-      };
-    }),
-    users: lookups.users,
-    shifts: lookups.shifts,
-    locations: lookups.locations,
-    positions: lookups.positions,
-  };
+  return { vacations, userShifts: new Map(userShifts.map((u) => [u.id, u])), ranges, lookups };
 }
 
-// ---- deciding --------------------------------------------------------------------------------
+// ---- changes -----------------------------------------------------------------------------------
 
-/** Why a decision is refused; the caller turns it into a 400 and nothing has changed. */
-export class DecisionRefused extends Error {}
-
-const S = ShiftStatus;
-
-interface DecisionContext {
-  db: Db;
-  request: RequestRow;
-  managerId: number;
-  managerName: string;
-  approve: boolean;
-  at: string;
-  now: Date;
-  notices: NewNotification[];
-  /** Requests decided along with this one, after it in the reply. */
-  alongside: number[];
-}
-
-function setRequestStatus(ctx: DecisionContext, requestId: number, status: RequestStatus): void {
-  const changed = ctx.db
-    .prepare<[string, number, string, number]>(
-      `UPDATE employee_requests SET status = ?, updating_user_id = ?, updated = ?
-       WHERE id = ? AND status = 'PENDING'`,
-    )
-    .run(status, ctx.managerId, ctx.at, requestId).changes;
-  if (changed !== 1) throw new DecisionRefused('This request has already been decided.');
-}
-
-function notify(ctx: DecisionContext, userId: number, body: string): void {
-  // A manager deciding their own request needs no notice of it.
-  if (userId !== ctx.managerId) {
-    ctx.notices.push({ companyId: ctx.request.company_id, userId, body });
-  }
-}
-
-const verb = (approve: boolean) => (approve ? 'approved' : 'denied');
-
-function decideVacation(ctx: DecisionContext): void {
-  const { db, request } = ctx;
-  const status = ctx.approve ? 'APPROVED' : 'DENIED';
-  const vacation =
-    request.vacation_id === null
-      ? undefined
-      : db
-          .prepare<[number], { start_day: string; end_day: string | null }>(
-            'SELECT start_day, end_day FROM vacations WHERE id = ?',
-          )
-          .get(request.vacation_id);
-  if (request.vacation_id !== null) {
-    db.prepare<[string, number]>('UPDATE vacations SET status = ? WHERE id = ?').run(
-      status,
-      request.vacation_id,
-    );
-  }
-  const days = vacation ? ` for ${daysPhrase(vacation.start_day, vacation.end_day)}` : '';
-  notify(
-    ctx,
-    request.user_id,
-    `${ctx.managerName} ${verb(ctx.approve)} your time off request${days}`,
+/** Files a PENDING request; returns its id. */
+export function insertPendingRequest(
+  db: Db,
+  request: {
+    companyId: number;
+    type: RequestType;
+    userId: number;
+    vacationId?: number;
+    userShiftId?: number;
+  },
+  at: string,
+): number {
+  return Number(
+    db
+      .prepare<[number, number, number, number | null, number | null, string, string]>(
+        `INSERT INTO employee_requests (company_id, request_type, status, user_id, vacation_id,
+           user_shift_id, created, updated)
+         VALUES (?, ?, 'PENDING', ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        request.companyId,
+        request.type,
+        request.userId,
+        request.vacationId ?? null,
+        request.userShiftId ?? null,
+        at,
+        at,
+      ).lastInsertRowid,
   );
 }
 
-function decideAvailability(ctx: DecisionContext): void {
-  const { db, request } = ctx;
-  if (ctx.approve) {
-    const account = db
-      .prepare<[number, number], { id: number }>(
-        'SELECT id FROM company_accounts WHERE company_id = ? AND user_id = ?',
+/**
+ * Decides a request that is still PENDING: its status, who decided and when. False when it was
+ * not pending (any more), and then nothing changed.
+ */
+export function settlePendingRequest(
+  db: Db,
+  id: number,
+  change: { status: 'APPROVED' | 'DENIED'; managerId: number },
+  at: string,
+): boolean {
+  return (
+    db
+      .prepare<[string, number, string, number]>(
+        `UPDATE employee_requests SET status = ?, updating_user_id = ?, updated = ?
+         WHERE id = ? AND status = 'PENDING'`,
       )
-      .get(request.company_id, request.user_id);
-    if (account) {
-      db.prepare<[number]>(
-        `DELETE FROM unavailability WHERE company_account_id = ? AND status = 'APPROVED'`,
-      ).run(account.id);
-    }
-    db.prepare<[number]>(
-      `UPDATE unavailability SET status = 'APPROVED'
-       WHERE employee_request_id = ? AND status = 'PENDING'`,
-    ).run(request.id);
-  } else {
-    db.prepare<[number]>(
-      `DELETE FROM unavailability WHERE employee_request_id = ? AND status = 'PENDING'`,
-    ).run(request.id);
-  }
-  notify(ctx, request.user_id, `${ctx.managerName} ${verb(ctx.approve)} your availability change`);
+      .run(change.status, change.managerId, at, id).changes === 1
+  );
 }
 
-/** The other pending request of the same kind-pair on the assignment (a release and its pickup). */
-function pendingCompanion(db: Db, userShiftId: number, type: number): RequestRow | undefined {
+/** Notes who held the assignment and who was picking it up when the request was decided. */
+export function rememberShiftPeople(
+  db: Db,
+  requestId: number,
+  people: { ownerId: number; pickerId: number | null },
+): void {
+  db.prepare<[number, number | null, number]>(
+    'UPDATE employee_requests SET shift_owner_id = ?, shift_picker_id = ? WHERE id = ?',
+  ).run(people.ownerId, people.pickerId, requestId);
+}
+
+/** The assignment's oldest pending request of the type. */
+export function pendingRequestOfShift(
+  db: Db,
+  userShiftId: number,
+  type: RequestType,
+): RequestRow | undefined {
   return db
     .prepare<[number, number], RequestRow>(
       `SELECT ${REQUEST_COLUMNS} FROM employee_requests
@@ -326,121 +272,26 @@ function pendingCompanion(db: Db, userShiftId: number, type: number): RequestRow
     .get(userShiftId, type);
 }
 
-function updateUserShift(
-  ctx: DecisionContext,
-  row: UserShiftRow,
-  change: { status: number; userId: number },
-): void {
-  ctx.db
-    .prepare<[number, number, string, number]>(
-      `UPDATE user_shifts SET status = ?, user_id = ?, user_who_wants_to_pickup_id = NULL,
-         updated = ? WHERE id = ?`,
-    )
-    .run(change.status, change.userId, ctx.at, row.id);
-}
-
-function decideExchange(ctx: DecisionContext): void {
-  const { db, request, approve } = ctx;
-  const row =
-    request.user_shift_id === null
-      ? undefined
-      : db
-          .prepare<[number], UserShiftRow>(`${USER_SHIFT_SELECT} WHERE id = ?`)
-          .get(request.user_shift_id);
-  if (!row) throw new DecisionRefused('The shift of this request no longer exists.');
-  const shift = shiftPhrase(db, row);
-  const snapshot = db.prepare<[number, number | null, number]>(
-    'UPDATE employee_requests SET shift_owner_id = ?, shift_picker_id = ? WHERE id = ?',
-  );
-  const remember = (requestId: number) =>
-    snapshot.run(row.user_id, row.user_who_wants_to_pickup_id, requestId);
-  remember(request.id);
-  const stale = () => new DecisionRefused('The shift is no longer waiting for this decision.');
-
-  if (request.request_type === RequestType.PICKUP_SHIFT) {
-    const picking = row.status === S.PICKED_UP || row.status === S.PASSIVE_RELEASED_PICKED_UP;
-    if (!picking || row.user_who_wants_to_pickup_id !== request.user_id) throw stale();
-    if (approve) {
-      if (row.start <= ctx.now.toISOString()) {
-        throw new DecisionRefused('The shift has already started.');
-      }
-      updateUserShift(ctx, row, { status: S.SCHEDULED, userId: request.user_id });
-      // Handing the shift over settles the owner's release as well.
-      const release = pendingCompanion(db, row.id, RequestType.DROP_SHIFT);
-      if (release) {
-        setRequestStatus(ctx, release.id, 'APPROVED');
-        remember(release.id);
-        ctx.alongside.push(release.id);
-      }
-      if (row.status === S.PICKED_UP) {
-        const picker = displayNameOf(db, request.user_id);
-        notify(ctx, row.user_id, `${ctx.managerName} approved ${picker}'s pickup of your ${shift}`);
-      }
-    } else {
-      // Back to released: the shift is offered again (a management post stays a post).
-      const back = row.status === S.PICKED_UP ? S.DROPPED : S.PASSIVE_RELEASED;
-      updateUserShift(ctx, row, { status: back, userId: row.user_id });
-    }
-    notify(ctx, request.user_id, `${ctx.managerName} ${verb(approve)} your pickup of ${shift}`);
-    return;
-  }
-
-  // A release, with or without a pickup waiting beside it.
-  if (row.status !== S.DROPPED && row.status !== S.PICKED_UP) throw stale();
-  if (row.user_id !== request.user_id) throw stale();
-  if (!approve) {
-    // The owner keeps the shift, so a pickup of it cannot go ahead either.
-    updateUserShift(ctx, row, { status: S.SCHEDULED, userId: row.user_id });
-    const pickup = pendingCompanion(db, row.id, RequestType.PICKUP_SHIFT);
-    if (pickup) {
-      setRequestStatus(ctx, pickup.id, 'DENIED');
-      remember(pickup.id);
-      ctx.alongside.push(pickup.id);
-      notify(ctx, pickup.user_id, `${ctx.managerName} denied your pickup of ${shift}`);
-    }
-  }
-  // Approved, the release stands as it is: the shift stays offered, and a pickup is decided on
-  // its own request.
-  notify(ctx, request.user_id, `${ctx.managerName} ${verb(approve)} your release of ${shift}`);
-}
-
-/**
- * Decides one PENDING request of the company and carries out what it is about, in one
- * transaction with its notices. Returns the ids of the requests decided: this one first, then any
- * decided along with it. A refusal throws `DecisionRefused` and leaves everything as it was.
- */
-export function decideRequest(
+/** Deletes the assignment's pending requests: all of them, or those of one type. */
+export function deletePendingRequestsOfShift(
   db: Db,
-  request: RequestRow,
-  decision: { managerId: number; action: Decision; now: Date },
-): number[] {
-  return writeTransaction(db, () => {
-    const ctx: DecisionContext = {
-      db,
-      request,
-      managerId: decision.managerId,
-      managerName: displayNameOf(db, decision.managerId),
-      approve: decision.action === 'approve',
-      at: decision.now.toISOString(),
-      now: decision.now,
-      notices: [],
-      alongside: [],
-    };
-    if (request.status !== 'PENDING') {
-      throw new DecisionRefused('This request has already been decided.');
-    }
-    setRequestStatus(ctx, request.id, ctx.approve ? 'APPROVED' : 'DENIED');
-    switch (request.request_type) {
-      case RequestType.VACATION:
-        decideVacation(ctx);
-        break;
-      case RequestType.AVAILABILITY:
-        decideAvailability(ctx);
-        break;
-      default:
-        decideExchange(ctx);
-    }
-    raiseNotifications(db, ctx.notices, ctx.at);
-    return [request.id, ...ctx.alongside];
-  });
+  userShiftId: number,
+  type: RequestType | 'all',
+): void {
+  db.prepare<[number, string, number]>(
+    `DELETE FROM employee_requests WHERE user_shift_id = ? AND status = 'PENDING'
+     AND (? = 'all' OR request_type = ?)`,
+  ).run(userShiftId, type === 'all' ? 'all' : 'one', type === 'all' ? 0 : type);
+}
+
+/** Deletes the user's pending requests of one type in the company. */
+export function deletePendingRequestsOfUser(
+  db: Db,
+  owner: { companyId: number; userId: number },
+  type: RequestType,
+): void {
+  db.prepare<[number, number, number]>(
+    `DELETE FROM employee_requests
+     WHERE user_id = ? AND company_id = ? AND status = 'PENDING' AND request_type = ?`,
+  ).run(owner.userId, owner.companyId, type);
 }

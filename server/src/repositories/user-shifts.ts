@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { ShiftStatus } from '../exchange/exchange-rules.ts';
+import { ShiftStatus } from '../model/statuses.ts';
 import type { UserShiftRow } from '../model/rows.ts';
 import { calendarDate } from './local-dates.ts';
 import { USER_SHIFT_SELECT } from './shift-lists.ts';

@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 import type { Db } from '../db/database.ts';
-import { ShiftStatus } from '../exchange/exchange-rules.ts';
+import { ShiftStatus } from '../model/statuses.ts';
 import { updateSettings } from '../repositories/companies.ts';
 import type { SeedContext } from './exchange-seed.ts';
 import { demoCompanyId, demoUserId } from './scenario.ts';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { RequestType, ShiftStatus } from '../exchange/exchange-rules.ts';
+import { RequestType, ShiftStatus } from '../model/statuses.ts';
 import { SeedWriter } from './seed-writer.ts';
 
 /** Ids of what the base seed created, for the seeds that build on it. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { RequestType, ShiftStatus } from '../exchange/exchange-rules.ts';
+import { RequestType, ShiftStatus } from '../model/statuses.ts';
 import type { SeedContext } from './exchange-seed.ts';
 import { SeedWriter } from './seed-writer.ts';
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { ShiftStatus } from '../exchange/exchange-rules.ts';
+import { ShiftStatus } from '../model/statuses.ts';
 import type { SeedContext } from './exchange-seed.ts';
 import { setCompanySettings } from './scenario.ts';
 import { SeedWriter } from './seed-writer.ts';

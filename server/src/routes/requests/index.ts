@@ -1,14 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { badRequest, notFound } from '../../errors.ts';
+import { decideRequest, listRequests } from '../../domain/requests.ts';
 import { companyRoute, managerRoute, requireCompanyAccount } from '../../plugins/auth.ts';
-import {
-  DecisionRefused,
-  decideRequest,
-  findRequest,
-  requestListReply,
-  requestPage,
-  type RequestRow,
-} from '../../repositories/requests.ts';
 import type { FromSchema } from '../../schema-types.ts';
 import { decideRequestSchema, requestListSchema } from './schema.ts';
 
@@ -32,12 +24,11 @@ export const requestRoutes: FastifyPluginAsync = async (app) => {
     { ...companyRoute, schema: requestListSchema },
     async (req) => {
       const { user, company } = requireCompanyAccount(req);
-      const rows = requestPage(
+      return listRequests(
         app.db,
         { companyId: company.id, userId: user.id },
         pageOptions(req.query),
       );
-      return requestListReply(app.db, rows);
     },
   );
 
@@ -46,10 +37,7 @@ export const requestRoutes: FastifyPluginAsync = async (app) => {
     { ...managerRoute, schema: requestListSchema },
     async (req) => {
       const { company } = requireCompanyAccount(req);
-      return requestListReply(
-        app.db,
-        requestPage(app.db, { companyId: company.id }, pageOptions(req.query)),
-      );
+      return listRequests(app.db, { companyId: company.id }, pageOptions(req.query));
     },
   );
 
@@ -58,23 +46,16 @@ export const requestRoutes: FastifyPluginAsync = async (app) => {
     { ...managerRoute, schema: decideRequestSchema },
     async (req) => {
       const { user, company } = requireCompanyAccount(req);
-      const request = findRequest(app.db, company.id, req.body.request_id);
-      if (!request) throw notFound('Request not found.');
-      let decided: number[];
-      try {
-        decided = decideRequest(app.db, request, {
+      return decideRequest(
+        app.db,
+        {
+          companyId: company.id,
           managerId: user.id,
+          requestId: req.body.request_id,
           action: req.body.action,
-          now: app.now(),
-        });
-      } catch (err) {
-        if (err instanceof DecisionRefused) throw badRequest(err.message);
-        throw err;
-      }
-      const rows = decided
-        .map((id) => findRequest(app.db, company.id, id))
-        .filter((row): row is RequestRow => row !== undefined);
-      return requestListReply(app.db, rows);
+        },
+        app.now(),
+      );
     },
   );
 };

@@ -1,5 +1,5 @@
 import { companyIdParams } from '../../plugins/auth.ts';
-import { exchangeActions } from '../../exchange/exchange-rules.ts';
+import { exchangeActions } from '../../domain/exchange-rules.ts';
 import {
   errorSchema,
   positionSchema,

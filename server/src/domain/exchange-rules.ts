@@ -3,24 +3,7 @@
  * so the route, the README table and the tests all read the same rows.
  */
 
-export const ShiftStatus = {
-  DROPPED: 1,
-  DROP_APPROVED: 2,
-  PICKED_UP: 3,
-  PICKUP_APPROVED: 4,
-  SCHEDULED: 5,
-  PASSIVE_RELEASED: 6,
-  PASSIVE_RELEASED_PICKED_UP: 7,
-} as const;
-export type ShiftStatus = (typeof ShiftStatus)[keyof typeof ShiftStatus];
-
-export const RequestType = {
-  VACATION: 1,
-  DROP_SHIFT: 2,
-  PICKUP_SHIFT: 3,
-  AVAILABILITY: 4,
-} as const;
-export type RequestType = (typeof RequestType)[keyof typeof RequestType];
+import { RequestType, ShiftStatus } from '../model/statuses.ts';
 
 export type ExchangeAction = 'drop' | 'pickup' | 'cancel';
 export const exchangeActions: readonly ExchangeAction[] = ['drop', 'pickup', 'cancel'];
