@@ -21,9 +21,9 @@ export const PURGE_INDEXES: ReadonlySet<string> = new Set<string>(['signin_failu
 
 const serviceSource = fileURLToPath(new URL('../src/', import.meta.url));
 // The seed writes bulk data once and the migrations run DDL; neither answers a request. The
-// opener's statement cache only passes a repository's SQL on.
+// opener's statement cache and the engine's Kysely connection only pass a repository's SQL on.
 const notServing = ['seed/', 'db/'].map((dir) => serviceSource + dir);
-const passingOn = serviceSource + 'db/database.ts';
+const passingOn = new Set(['db/database.ts', 'db/engine.ts'].map((file) => serviceSource + file));
 
 export interface RecordedQuery {
   sql: string;
@@ -42,7 +42,7 @@ function serviceCaller(stack: string): string | undefined {
     if (!match) continue;
     const file = match[1].replace(/^file:\/\//, '');
     if (file.includes('/node_modules/') || file === fileURLToPath(import.meta.url)) continue;
-    if (file === passingOn) continue;
+    if (passingOn.has(file)) continue;
     if (!file.startsWith(serviceSource)) return undefined;
     if (notServing.some((dir) => file.startsWith(dir))) return undefined;
     return `${file.slice(serviceSource.length)}:${match[2]}`;

@@ -138,8 +138,9 @@ describe('writes from several processes', () => {
 describe('the service code', () => {
   it('begins every transaction through writeTransaction, never deferred', () => {
     const src = fileURLToPath(new URL('../src/', import.meta.url));
-    // The seed runs only in the primary process, before any worker opens the file.
-    const exempt = new Set(['db/write-transaction.ts', 'seed/seed.ts']);
+    // The seed runs only in the primary process, before any worker opens the file. The engine's
+    // Kysely transactions begin IMMEDIATE on SQLite (engines.test.ts shows it).
+    const exempt = new Set(['db/write-transaction.ts', 'seed/seed.ts', 'db/engine.ts']);
     const deferred = (readdirSync(src, { recursive: true }) as string[])
       .filter((file) => file.endsWith('.ts') && !exempt.has(file))
       .filter((file) => /\.transaction\(/.test(readFileSync(join(src, file), 'utf8')));

@@ -1,0 +1,2 @@
+/** The database engines the service runs on: an embedded SQLite file, or a PostgreSQL server. */
+export type EngineName = 'sqlite' | 'postgres';
