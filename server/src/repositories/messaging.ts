@@ -1,7 +1,5 @@
 import type { Db } from '../db/database.ts';
 import type { UserRow } from '../model/rows.ts';
-import { raiseNotifications } from './notifications.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
 
 /**
  * Message threads of one company and their messages. A thread's participants (its creator
@@ -227,25 +225,17 @@ function messageById(db: Db, id: number): MessageRow {
     .get(id)!;
 }
 
-/**
- * The instant to stamp a message of the company with: the clock's time, but always later than
- * the company's newest stored message. Called under the write lock, it makes the stamps of a
- * company's messages follow the order in which they were stored, whatever the clocks of the
- * processes say; so a poll that asks from the newest message it has seen never skips one that
- * is stored after it.
- */
-function nextInstant(db: Db, companyId: number, now: Date): string {
-  const newest = db
+/** The instant of the company's newest stored message, if it has any. */
+export function newestMessageInstant(db: Db, companyId: number): string | undefined {
+  return db
     .prepare<[number], string>(
       `SELECT created FROM messages WHERE company_id = ? ORDER BY created DESC LIMIT 1`,
     )
     .pluck()
     .get(companyId);
-  const at = newest === undefined ? now.getTime() : Math.max(now.getTime(), Date.parse(newest) + 1);
-  return new Date(at).toISOString();
 }
 
-function insertMessage(
+export function insertMessage(
   db: Db,
   msg: { threadId: number; companyId: number; senderId: number; body: string; created: string },
 ): MessageRow {
@@ -256,17 +246,6 @@ function insertMessage(
     )
     .run(msg.threadId, msg.senderId, msg.body, msg.created, msg.companyId);
   return messageById(db, Number(lastInsertRowid));
-}
-
-/** Stores a message into a thread of the company, stamped when it takes the write lock. */
-export function addMessage(
-  db: Db,
-  msg: { companyId: number; threadId: number; senderId: number; body: string },
-  now: () => Date,
-): MessageRow {
-  return writeTransaction(db, () =>
-    insertMessage(db, { ...msg, created: nextInstant(db, msg.companyId, now()) }),
-  );
 }
 
 /** The company-account ids that are not accounts of the company, in the order given. */
@@ -287,7 +266,11 @@ export function foreignAccountIds(
   return accountIds.filter((id) => !found.has(id));
 }
 
-function userIdsOfAccounts(db: Db, companyId: number, accountIds: readonly number[]): number[] {
+export function userIdsOfAccounts(
+  db: Db,
+  companyId: number,
+  accountIds: readonly number[],
+): number[] {
   return db
     .prepare<[number, string], { user_id: number }>(
       `SELECT user_id FROM company_accounts
@@ -297,58 +280,25 @@ function userIdsOfAccounts(db: Db, companyId: number, accountIds: readonly numbe
     .map((r) => r.user_id);
 }
 
-export interface NewThread {
-  companyId: number;
-  creator: UserRow;
-  /** Company-account ids of the recipients, all checked to belong to the company. */
-  accountIds: readonly number[];
-  title: string;
-  body: string;
+/** Stores a thread; returns its id. */
+export function insertThread(
+  db: Db,
+  thread: { companyId: number; creatorId: number; title: string },
+  created: string,
+): number {
+  const { lastInsertRowid } = db
+    .prepare<[number, number, string, string]>(
+      'INSERT INTO message_threads (company_id, creator_id, title, created) VALUES (?, ?, ?, ?)',
+    )
+    .run(thread.companyId, thread.creatorId, thread.title, created);
+  return Number(lastInsertRowid);
 }
 
-/**
- * Stores the thread, its participants (the creator among them) and its first message, and tells
- * every other participant about it, all in one transaction; the thread and its first message
- * share the instant the write lock was taken.
- */
-export function createThread(db: Db, t: NewThread, now: () => Date): ThreadWithLast {
-  return writeTransaction(db, () => {
-    const created = nextInstant(db, t.companyId, now());
-    const { lastInsertRowid } = db
-      .prepare<[number, number, string, string]>(
-        'INSERT INTO message_threads (company_id, creator_id, title, created) VALUES (?, ?, ?, ?)',
-      )
-      .run(t.companyId, t.creator.id, t.title, created);
-    const threadId = Number(lastInsertRowid);
-    const participants = new Set([
-      t.creator.id,
-      ...userIdsOfAccounts(db, t.companyId, t.accountIds),
-    ]);
-    const addParticipant = db.prepare<[number, number]>(
-      'INSERT INTO message_thread_recipients (message_thread_id, user_id) VALUES (?, ?)',
-    );
-    for (const userId of participants) addParticipant.run(threadId, userId);
-    insertMessage(db, {
-      threadId,
-      companyId: t.companyId,
-      senderId: t.creator.id,
-      body: t.body,
-      created,
-    });
-    const name = `${t.creator.first_name} ${t.creator.last_name}`.trim();
-    raiseNotifications(
-      db,
-      [...participants]
-        .filter((userId) => userId !== t.creator.id)
-        .map((userId) => ({
-          companyId: t.companyId,
-          userId,
-          body: `${name} started a conversation: ${t.title}`,
-        })),
-      created,
-    );
-    return threadsWithIds(db, { companyId: t.companyId, userId: t.creator.id }, [threadId])[0];
-  });
+export function addParticipants(db: Db, threadId: number, userIds: Iterable<number>): void {
+  const add = db.prepare<[number, number]>(
+    'INSERT INTO message_thread_recipients (message_thread_id, user_id) VALUES (?, ?)',
+  );
+  for (const userId of userIds) add.run(threadId, userId);
 }
 
 /** Records a visit of the messages now; unread counts start from it. */
