@@ -1,6 +1,5 @@
 import type { Db } from '../db/database.ts';
 import type { CompanyAccountRow, CompanyRow, UserRow } from '../model/rows.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
 
 /** Users, sign-in tokens and company memberships. */
 
@@ -34,16 +33,14 @@ export function storeToken(
   keep?: number,
 ): void {
   const at = now.toISOString();
-  writeTransaction(db, () => {
-    db.prepare(
-      'INSERT INTO tokens (user_id, token_hash, created, last_used) VALUES (?, ?, ?, ?)',
-    ).run(userId, tokenHash, at, at);
-    if (keep === undefined) return;
-    db.prepare(
-      `DELETE FROM tokens WHERE user_id = ? AND id NOT IN (
-         SELECT id FROM tokens WHERE user_id = ? ORDER BY last_used DESC, id DESC LIMIT ?)`,
-    ).run(userId, userId, keep);
-  });
+  db.prepare(
+    'INSERT INTO tokens (user_id, token_hash, created, last_used) VALUES (?, ?, ?, ?)',
+  ).run(userId, tokenHash, at, at);
+  if (keep === undefined) return;
+  db.prepare(
+    `DELETE FROM tokens WHERE user_id = ? AND id NOT IN (
+       SELECT id FROM tokens WHERE user_id = ? ORDER BY last_used DESC, id DESC LIMIT ?)`,
+  ).run(userId, userId, keep);
 }
 
 export interface TokenOwner extends UserRow {
@@ -152,7 +149,6 @@ export function accountPositionIds(db: Db, accountId: number): number[] {
     .map((r) => r.position_id);
 }
 
-/** Registers a push target; a device already known (type + id) moves to this user. */
 /**
  * Drops the push targets registered with the token, and those of the user that predate tokens
  * on devices, so nothing is sent to a phone nobody is signed in on. (Deleting the token cascades
@@ -164,6 +160,7 @@ export function forgetDevices(db: Db, userId: number, tokenId: number): void {
   ).run(tokenId, userId);
 }
 
+/** Registers a push target; a device already known (type + id) moves to this user. */
 export function upsertDevice(
   db: Db,
   userId: number,

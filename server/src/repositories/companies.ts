@@ -1,6 +1,5 @@
 import type { Db } from '../db/database.ts';
 import type { CompanySettingsRow } from '../model/rows.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
 
 /** Company-wide settings. */
 
@@ -40,20 +39,20 @@ export function settingsOf(db: Db, companyId: number): CompanySettingsRow {
   return row ?? { company_id: companyId, ...DEFAULT_SETTINGS };
 }
 
-/** Applies the keys present in the change; the others keep their values. One transaction. */
+/**
+ * Applies the keys present in the change; the others keep their values. The caller runs it in a
+ * transaction, as it reads the row before writing it.
+ */
 export function updateSettings(db: Db, companyId: number, change: SettingsChange): void {
-  writeTransaction(db, () => {
-    db.prepare('INSERT OR IGNORE INTO company_settings (company_id) VALUES (?)').run(companyId);
-    const current = settingsOf(db, companyId);
-    const next = { ...current };
-    for (const key of SETTINGS_KEYS) {
-      const value = change[key];
-      if (typeof value === 'boolean') next[key] = value ? 1 : 0;
-    }
-    if (change.weekstart !== undefined) next.weekstart = change.weekstart;
-    db.prepare(
-      `UPDATE company_settings SET ${SETTINGS_KEYS.map((k) => `${k} = @${k}`).join(', ')},
-         weekstart = @weekstart WHERE company_id = @company_id`,
-    ).run(next);
-  });
+  db.prepare('INSERT OR IGNORE INTO company_settings (company_id) VALUES (?)').run(companyId);
+  const next = { ...settingsOf(db, companyId) };
+  for (const key of SETTINGS_KEYS) {
+    const value = change[key];
+    if (typeof value === 'boolean') next[key] = value ? 1 : 0;
+  }
+  if (change.weekstart !== undefined) next.weekstart = change.weekstart;
+  db.prepare(
+    `UPDATE company_settings SET ${SETTINGS_KEYS.map((k) => `${k} = @${k}`).join(', ')},
+       weekstart = @weekstart WHERE company_id = @company_id`,
+  ).run(next);
 }
