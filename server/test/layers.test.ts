@@ -26,15 +26,32 @@ interface Source {
 interface Facts {
   /** Import and re-export specifiers, as written. */
   imports: string[];
+  /** Those of them that bring in values, not only types. */
+  valueImports: string[];
   /** Names called directly or as a method (`writeTransaction(...)`, `db.transaction(...)`). */
   calls: string[];
   /** Every string and template text, comments left out. */
   strings: string[];
 }
 
+function typeOnly(node: ts.ImportDeclaration | ts.ExportDeclaration): boolean {
+  if (ts.isExportDeclaration(node)) return node.isTypeOnly;
+  const clause = node.importClause;
+  if (!clause) return false;
+  if (clause.isTypeOnly) return true;
+  const named = clause.namedBindings;
+  return (
+    !clause.name &&
+    !!named &&
+    ts.isNamedImports(named) &&
+    named.elements.length > 0 &&
+    named.elements.every((element) => element.isTypeOnly)
+  );
+}
+
 function factsOf(source: Source): Facts {
   const tree = ts.createSourceFile(source.file, source.text, ts.ScriptTarget.Latest, true);
-  const facts: Facts = { imports: [], calls: [], strings: [] };
+  const facts: Facts = { imports: [], valueImports: [], calls: [], strings: [] };
   const visit = (node: ts.Node): void => {
     if (
       (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
@@ -42,6 +59,7 @@ function factsOf(source: Source): Facts {
       ts.isStringLiteral(node.moduleSpecifier)
     ) {
       facts.imports.push(node.moduleSpecifier.text);
+      if (!typeOnly(node)) facts.valueImports.push(node.moduleSpecifier.text);
     } else if (ts.isCallExpression(node)) {
       const callee = node.expression;
       if (ts.isIdentifier(callee)) facts.calls.push(callee.text);
@@ -53,8 +71,10 @@ function factsOf(source: Source): Facts {
           (ts.isIdentifier(callee) && callee.text === 'require')) &&
         first &&
         ts.isStringLiteralLike(first)
-      )
+      ) {
         facts.imports.push(first.text);
+        facts.valueImports.push(first.text);
+      }
     }
     if (ts.isStringLiteralLike(node)) {
       facts.strings.push(node.text);
@@ -108,6 +128,13 @@ const rules: LayerRule[] = [
     ],
   },
   { name: 'a route holds no SQL', under: 'routes/', offences: sqlStrings },
+  {
+    // Types of rows are fine: a route maps what its use case answers to the reply.
+    name: 'a route reaches rows only through its use case',
+    under: 'routes/',
+    offences: ({ file }, facts) =>
+      facts.valueImports.filter((spec) => target(file, spec).startsWith('repositories/')),
+  },
   {
     name: 'a repository knows nothing of the use cases above it',
     under: 'repositories/',
@@ -183,6 +210,25 @@ describe('the layer checks', () => {
     ['a route holds no SQL', route, `db.exec("INSERT OR IGNORE INTO t (a) VALUES (1)");`, 1],
     ['a route holds no SQL', route, `throw badRequest('Select a shift from the list');`, 0],
     ['a route holds no SQL', route, `// SELECT * FROM users, in a comment`, 0],
+    [
+      'a route reaches rows only through its use case',
+      route,
+      `import { findUserShift } from '../../repositories/exchange.ts';`,
+      1,
+    ],
+    [
+      'a route reaches rows only through its use case',
+      route,
+      `import { type MessageRow, threadAccess } from '../../repositories/messaging.ts';`,
+      1,
+    ],
+    [
+      'a route reaches rows only through its use case',
+      route,
+      `import type { MessageRow } from '../../repositories/messaging.ts';
+       import { type VacationRow } from '../../repositories/time-off.ts';`,
+      0,
+    ],
     [
       'a repository knows nothing of the use cases above it',
       repository,

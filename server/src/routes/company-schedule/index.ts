@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { badRequest, forbidden } from '../../errors.ts';
 import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
-import { settingsOf } from '../../repositories/companies.ts';
-import { companySchedule } from '../../repositories/company-schedule.ts';
+import { companyScheduleOf, maySeeCompanySchedule } from '../../domain/schedule.ts';
 import type { FromSchema } from '../../schema-types.ts';
 import { companyScheduleSchema } from './schema.ts';
 
@@ -33,11 +32,8 @@ function checkDate(value: string, field: keyof Query): number {
  * its query.
  */
 async function checkScheduleAccess(req: FastifyRequest): Promise<void> {
-  const { account, company } = requireCompanyAccount(req);
-  if (account.is_manager === 1) return;
-  const settings = settingsOf(req.server.db, company.id);
-  if (settings.allow_all_view_schedule !== 1 && settings.allow_self_schedule !== 1)
-    throw forbidden();
+  const { account } = requireCompanyAccount(req);
+  if (!maySeeCompanySchedule(req.server.db, account)) throw forbidden();
 }
 
 /** The company's published schedule on the calendar dates [start, end]. */
@@ -50,19 +46,18 @@ export const companyScheduleRoutes: FastifyPluginAsync = async (app) => {
       schema: companyScheduleSchema,
     },
     async (req, reply) => {
-      const { account, company } = requireCompanyAccount(req);
       const start = checkDate(req.query.start, 'start');
       const end = checkDate(req.query.end, 'end');
       if (end < start) throw badRequest('end must not be before start', 'end');
       if ((end - start) / DAY_MS > MAX_SCHEDULE_DAYS)
         throw badRequest(`start and end may be at most ${MAX_SCHEDULE_DAYS} days apart`, 'end');
-      // The repository writes the reply's JSON itself, in the response schema's exact form (the
+      // The schedule comes as the reply's JSON text, in the response schema's exact form (the
       // service tests hold it to what the schema makes of the same data), so it is not parsed
       // and written out a second time.
       return reply.type('application/json; charset=utf-8').send(
-        companySchedule(app.db, company, req.query.start, req.query.end, {
-          userId: account.user_id,
-          manager: account.is_manager === 1,
+        companyScheduleOf(app.db, requireCompanyAccount(req), {
+          start: req.query.start,
+          end: req.query.end,
         }),
       );
     },

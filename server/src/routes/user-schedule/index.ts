@@ -2,8 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { DateTime } from 'luxon';
 import { badRequest } from '../../errors.ts';
 import { companyRoute, requireCompanyAccount } from '../../plugins/auth.ts';
-import { shiftListReply } from '../../repositories/shift-lists.ts';
-import { scheduleForUser } from '../../repositories/user-shifts.ts';
+import { ownSchedule } from '../../domain/schedule.ts';
 import type { FromSchema } from '../../schema-types.ts';
 import { userScheduleSchema } from './schema.ts';
 
@@ -29,15 +28,12 @@ export const userScheduleRoutes: FastifyPluginAsync = async (app) => {
     '/api/v2/company/:companyId/current_user/schedule/',
     { ...companyRoute, schema: userScheduleSchema },
     async (req) => {
-      const { user, company } = requireCompanyAccount(req);
+      const member = requireCompanyAccount(req);
       const start = checkDate(req.query.start, 'start');
       const end = checkDate(req.query.end, 'end');
       if (end.toMillis() < start.toMillis())
         throw badRequest('end must not be before start', 'end');
-      return shiftListReply(
-        app.db,
-        scheduleForUser(app.db, company.id, user.id, req.query.start, req.query.end),
-      );
+      return ownSchedule(app.db, member, { start: req.query.start, end: req.query.end });
     },
   );
 };
