@@ -1,6 +1,6 @@
 /**
  * The shift exchange as one state table. Every drop, pickup and cancel goes through `decide`,
- * so the route, the README table and the tests all read the same rows.
+ * so the exchange use case, the README table and the tests all read the same rows.
  */
 
 import { RequestType, ShiftStatus } from '../model/statuses.ts';
