@@ -82,7 +82,8 @@ export interface Engine {
    * open? then take it") as they did when SQLite let one writer in at a time, and serializable
    * isolation keeps that sound without row locks in every rule. A transaction that lost to a
    * concurrent one (serialization failure, deadlock) is rolled back and run again from the
-   * start, a bounded number of times, so the use case must only write to the database.
+   * start, a bounded number of times, so a use case's only effects are its database writes
+   * (a push or a mail goes out once it has returned).
    */
   transaction<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   /** Ends the engine's connections; the shared SQLite connection stays with its owner. */
