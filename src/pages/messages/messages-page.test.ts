@@ -102,6 +102,18 @@ describe('MessagesPage', () => {
     expect(store.stopTimer).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['still out', () => new Promise<null>(() => undefined)],
+    ['refused', () => Promise.reject(new Error('500'))],
+  ])('shows the threads while the read mark is %s', async (_name, answer) => {
+    markRead.mockImplementation(answer);
+    stored = [valid(1, '09:00')];
+    await enter();
+    expect(shownIds()).toEqual([1]);
+    expect(markRead).toHaveBeenCalledOnce();
+    expect(store.startTimer).toHaveBeenCalledTimes(1);
+  });
+
   it('takes nothing when left before the activation answered', async () => {
     const slow = new Subject<MessageThread[]>();
     fetched = slow;

@@ -11,12 +11,13 @@ import type { InfiniteScrollCustomEvent, ViewWillEnter, ViewWillLeave } from '@i
 import { DateTime } from 'luxon';
 import {
   catchError,
+  defer,
   EMPTY,
   firstValueFrom,
   forkJoin,
   from,
   lastValueFrom,
-  of,
+  merge,
   tap,
   type Observable,
 } from 'rxjs';
@@ -137,7 +138,7 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
     await runWithLoading(
       this.loadingCtrl,
       { message: 'Loading...' },
-      () => this.load(this.messages.fetchMoreThreads(), from(this.session.markMessagesRead())),
+      () => this.load(this.messages.fetchMoreThreads(), true),
       { delayMs: this.loadingDelay },
     );
   }
@@ -152,13 +153,14 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
       this.messages.getThreads().length === 0
         ? this.messages.fetchMoreThreads()
         : from(this.messages.refreshMessagesAndThreads());
-    await lastValueFrom(this.load(threads, of(null)), { defaultValue: undefined });
+    await lastValueFrom(this.load(threads, false), { defaultValue: undefined });
     await event.target.complete();
   }
 
-  private load(threads: Observable<unknown>, markRead: Observable<unknown>): Observable<unknown> {
+  /** The threads and the company's people, together; with `markRead`, the read mark beside them. */
+  private load(threads: Observable<unknown>, markRead: boolean): Observable<unknown> {
     this.listState.begin();
-    return forkJoin([threads, this.companyApi.getActiveObjects(), markRead]).pipe(
+    const shown = forkJoin([threads, this.companyApi.getActiveObjects()]).pipe(
       tap(([, companyData]) => {
         this.listState.succeed();
         this.companyData = companyData;
@@ -172,6 +174,16 @@ export class MessagesPage implements ViewWillEnter, ViewWillLeave {
       }),
       catchError(() => {
         this.listState.fail();
+        return EMPTY;
+      }),
+    );
+    if (!markRead) return shown;
+    // The list does not wait for the mark's answer (a round trip that changes nothing shown);
+    // the interceptor tells of a failure.
+    return merge(
+      shown,
+      defer(() => {
+        this.session.markMessagesRead().catch(() => undefined);
         return EMPTY;
       }),
     );
