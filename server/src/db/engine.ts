@@ -20,6 +20,9 @@ import type { Database } from './schema.ts';
 
 export type { EngineName };
 
+/** What a repository runs its queries on: the engine's builder, or the use case's transaction. */
+export type Queryable = Kysely<Database> | Transaction<Database>;
+
 /** Which database the service runs on, read from its settings. */
 export type DatabaseSetting =
   { engine: 'sqlite'; path: string } | { engine: 'postgres'; url: string; poolSize: number };
