@@ -105,7 +105,7 @@ describe('weekly availability', () => {
 
   it('replaces the approved week at once when the company needs no approval', async () => {
     const t = (current = await world());
-    updateSettings(t.db, t.acme, { require_availability_change_approval: false });
+    await updateSettings(t.app.engine.db, t.acme, { require_availability_change_approval: false });
     t.w.unavailability({
       accountId: t.accounts.employee,
       dayOfWeek: 2,
@@ -223,7 +223,7 @@ describe('time off', () => {
 
   it('is refused while the company takes no time off requests', async () => {
     const t = (current = await world());
-    updateSettings(t.db, t.acme, { allow_timeoff_requests: false });
+    await updateSettings(t.app.engine.db, t.acme, { allow_timeoff_requests: false });
     const res = await send(t, 'POST', url(t), { start_day: '2026-07-01', reason: 'Dentist' });
     expect(res.statusCode).toBe(400);
     expect(requestsOf(t, t.people.employee)).toEqual([]);
@@ -365,7 +365,7 @@ describe('query plans of the account changes', () => {
     await withPassword(t, 'old secret');
     await send(t, 'PUT', week(t), [range(1, '00:00:00', '09:00:00')]);
     await send(t, 'PUT', week(t), [range(2, '00:00:00', '09:00:00')]);
-    updateSettings(t.db, t.acme, { require_availability_change_approval: false });
+    await updateSettings(t.app.engine.db, t.acme, { require_availability_change_approval: false });
     await send(t, 'PUT', week(t), []);
     await send(t, 'POST', `/api/v2/company/${t.acme}/current_user/vacation/`, {
       start_day: '2026-07-01',

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { Engine } from '../db/engine.ts';
 import { writeTransaction } from '../db/write-transaction.ts';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../auth/secrets.ts';
 import { badRequest } from '../errors.ts';
@@ -140,18 +141,21 @@ export async function changePassword(
 }
 
 /** The company's settings; a company that never changed them has the defaults. */
-export function companySettings(db: Db, companyId: number): CompanySettingsRow {
-  return settingsOf(db, companyId);
+export async function companySettings(
+  engine: Engine,
+  companyId: number,
+): Promise<CompanySettingsRow> {
+  return settingsOf(engine.db, companyId);
 }
 
 /** Applies the settings present in the change and answers them all as they now stand. */
-export function changeCompanySettings(
-  db: Db,
+export async function changeCompanySettings(
+  engine: Engine,
   companyId: number,
   change: SettingsChange,
-): CompanySettingsRow {
-  return writeTransaction(db, () => {
-    updateSettings(db, companyId, change);
-    return settingsOf(db, companyId);
+): Promise<CompanySettingsRow> {
+  return engine.transaction(async (trx) => {
+    await updateSettings(trx, companyId, change);
+    return settingsOf(trx, companyId);
   });
 }

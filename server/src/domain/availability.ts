@@ -10,7 +10,7 @@ import {
   type UnavailabilityRow,
   type WeeklyRange,
 } from '../repositories/availability.ts';
-import { settingsOf } from '../repositories/companies.ts';
+import { settingsOfSync } from '../repositories/companies.ts';
 import { raiseNotifications } from '../repositories/notifications.ts';
 import { deletePendingRequestsOfUser, insertPendingRequest } from '../repositories/requests.ts';
 import type { Membership } from './membership.ts';
@@ -77,7 +77,7 @@ export function replaceWeek(
     // request (written by hand or by an older service) go too.
     deletePendingRequestsOfUser(db, owner, RequestType.AVAILABILITY);
     deleteRangesOfAccount(db, account.id, 'PENDING');
-    if (settingsOf(db, company.id).require_availability_change_approval !== 1) {
+    if (settingsOfSync(db, company.id).require_availability_change_approval !== 1) {
       deleteRangesOfAccount(db, account.id, 'APPROVED');
       insertRanges(db, account.id, ranges, 'APPROVED', null, created);
       return;

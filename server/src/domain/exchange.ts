@@ -6,7 +6,7 @@ import type { UserShiftRow } from '../model/rows.ts';
 import { RequestType, ShiftStatus as S } from '../model/statuses.ts';
 import { accountPositionIds } from '../repositories/accounts.ts';
 import { otherManagerIds } from '../repositories/availability.ts';
-import { settingsOf } from '../repositories/companies.ts';
+import { settingsOfSync } from '../repositories/companies.ts';
 import {
   activityOf,
   deleteUserShift,
@@ -36,8 +36,8 @@ export function coworkersOnShift(db: Db, member: Membership, userShiftId: number
   const row = findUserShift(db, company.id, userShiftId);
   if (!row) throw notFound('Shift not found.');
   // The settings are read once, and only when a check gets that far.
-  let settings: ReturnType<typeof settingsOf> | undefined;
-  const companySettings = () => (settings ??= settingsOf(db, company.id));
+  let settings: ReturnType<typeof settingsOfSync> | undefined;
+  const companySettings = () => (settings ??= settingsOfSync(db, company.id));
   const mayPickUp =
     row.status === S.PASSIVE_RELEASED ||
     (row.status === S.DROPPED &&
@@ -83,7 +83,7 @@ export function exchangeBoard(db: Db, member: Membership, query: BoardQuery, now
           userId: user.id,
           positionIds: accountPositionIds(db, account.id),
         },
-        { now, allowShiftSwap: settingsOf(db, company.id).allow_shift_swap === 1 },
+        { now, allowShiftSwap: settingsOfSync(db, company.id).allow_shift_swap === 1 },
         { cursor: query.after, limit: query.limit },
       )
     : [];
@@ -112,7 +112,7 @@ export function requestExchange(
   const updated = writeTransaction(db, () => {
     const row = findUserShift(db, company.id, ask.userShiftId);
     if (!row) throw notFound('Shift not found.');
-    const settings = settingsOf(db, company.id);
+    const settings = settingsOfSync(db, company.id);
     const decision = decide({
       action: ask.action,
       relation: relationOf(row, user.id, holdsPosition(db, account.id, row.position_id)),

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.ts';
 import { writeTransaction } from '../db/write-transaction.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import type { UserRow } from '../model/rows.ts';
-import { settingsOf } from '../repositories/companies.ts';
+import { settingsOfSync } from '../repositories/companies.ts';
 import {
   addParticipants,
   foreignAccountIds,
@@ -36,7 +36,7 @@ const scopeOf = ({ user, company }: Membership): ThreadScope => ({
 
 /** Whether the company has messaging switched on; when off, every messaging request is refused. */
 export function messagingAllowed(db: Db, companyId: number): boolean {
-  return settingsOf(db, companyId).allow_messages === 1;
+  return settingsOfSync(db, companyId).allow_messages === 1;
 }
 
 /** A title or a message of blanks alone says nothing: it is refused like an empty one. */

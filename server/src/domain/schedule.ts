@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { CompanyAccountRow } from '../model/rows.ts';
-import { settingsOf } from '../repositories/companies.ts';
+import { settingsOfSync } from '../repositories/companies.ts';
 import { companySchedule } from '../repositories/company-schedule.ts';
 import { shiftListReply } from '../repositories/shift-lists.ts';
 import { scheduleForUser, upcomingForUser } from '../repositories/user-shifts.ts';
@@ -11,7 +11,7 @@ import type { Membership } from './membership.ts';
 /** Managers see the company's schedule; other members only where the company lets them. */
 export function maySeeCompanySchedule(db: Db, account: CompanyAccountRow): boolean {
   if (account.is_manager === 1) return true;
-  const settings = settingsOf(db, account.company_id);
+  const settings = settingsOfSync(db, account.company_id);
   return settings.allow_all_view_schedule === 1 || settings.allow_self_schedule === 1;
 }
 

@@ -4,7 +4,7 @@ import { writeTransaction } from '../db/write-transaction.ts';
 import { badRequest } from '../errors.ts';
 import { RequestType } from '../model/statuses.ts';
 import { otherManagerIds } from '../repositories/availability.ts';
-import { settingsOf } from '../repositories/companies.ts';
+import { settingsOfSync } from '../repositories/companies.ts';
 import { calendarDate } from '../repositories/local-dates.ts';
 import { raiseNotifications } from '../repositories/notifications.ts';
 import { insertPendingRequest } from '../repositories/requests.ts';
@@ -62,7 +62,7 @@ export function askForTimeOff(
 ): VacationRow {
   const { user, company } = member;
   return writeTransaction(db, () => {
-    if (settingsOf(db, company.id).allow_timeoff_requests !== 1)
+    if (settingsOfSync(db, company.id).allow_timeoff_requests !== 1)
       throw badRequest('This company does not take time off requests.');
     const { startDay, endDay, reason } = ask;
     checkDay(startDay, 'start_day');

@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 import type { Db } from '../db/database.ts';
 import { ShiftStatus } from '../model/statuses.ts';
-import { updateSettings } from '../repositories/companies.ts';
+import { updateSettingsSync } from '../repositories/companies.ts';
 import type { SeedContext } from './exchange-seed.ts';
 import { demoCompanyId, demoUserId } from './scenario.ts';
 import { SeedWriter } from './seed-writer.ts';
@@ -17,7 +17,7 @@ export function setSwapSettings(
   companyId: number,
   settings: { allowShiftSwap: boolean; requireApproval: boolean },
 ): void {
-  updateSettings(db, companyId, {
+  updateSettingsSync(db, companyId, {
     allow_shift_swap: settings.allowShiftSwap,
     require_shift_swap_approval: settings.requireApproval,
   });

@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 import type { Db } from '../db/database.ts';
-import { updateSettings, type SettingsChange } from '../repositories/companies.ts';
+import { updateSettingsSync, type SettingsChange } from '../repositories/companies.ts';
 import { DEMO_ACCOUNTS, DEMO_COMPANIES, type DemoAccount } from './demo-accounts.ts';
 import { SeedWriter } from './seed-writer.ts';
 
@@ -134,7 +134,7 @@ export function insertStartedShift(
 
 /** Changes company settings, e.g. `{ allow_shift_swap: false }`; other keys stay. */
 export function setCompanySettings(db: Db, companyId: number, change: SettingsChange): void {
-  updateSettings(db, companyId, change);
+  updateSettingsSync(db, companyId, change);
 }
 
 /** Takes the user's account in the company away (as when someone leaves a company). */

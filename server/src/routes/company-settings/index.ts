@@ -9,7 +9,7 @@ export const companySettingsRoutes: FastifyPluginAsync = async (app) => {
   const url = '/api/v2/company/:companyId/settings/';
 
   app.get(url, { ...companyRoute, schema: getSettingsSchema }, async (req) =>
-    companySettingsJson(companySettings(app.db, requireCompanyAccount(req).company.id)),
+    companySettingsJson(await companySettings(app.engine, requireCompanyAccount(req).company.id)),
   );
 
   app.put<{ Body: FromSchema<typeof putSettingsSchema.body> }>(
@@ -17,7 +17,7 @@ export const companySettingsRoutes: FastifyPluginAsync = async (app) => {
     { ...managerRoute, schema: putSettingsSchema },
     async (req) =>
       companySettingsJson(
-        changeCompanySettings(app.db, requireCompanyAccount(req).company.id, req.body),
+        await changeCompanySettings(app.engine, requireCompanyAccount(req).company.id, req.body),
       ),
   );
 };
