@@ -24,8 +24,8 @@ async function service() {
     },
   });
   app = await build({ seed: true, now: () => now, logger: { level: 'info', stream } });
-  const user = findUserByEmail(app.db, DEMO_ACCOUNTS.main)!;
-  storeToken(app.db, user.id, hashToken('tokenmain'), now);
+  const user = (await findUserByEmail(app.engine.db, DEMO_ACCOUNTS.main))!;
+  await storeToken(app.engine.db, user.id, hashToken('tokenmain'), now);
   const headers = { authorization: 'Token tokenmain' };
   const details = await app.inject({ url: '/api/v2/self/details/', headers });
   const companyId = details.json<{ company_accounts: { company: { id: number } }[] }>()

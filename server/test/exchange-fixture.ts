@@ -40,7 +40,7 @@ export async function exchangeWorld() {
   const locations = [chicago, auckland];
 
   const people = {} as Record<Person, number>;
-  const person = (
+  const person = async (
     key: Person,
     first: string,
     companyId: number,
@@ -49,13 +49,13 @@ export async function exchangeWorld() {
   ) => {
     people[key] = w.user(`${key}@example.test`, first, 'Tester', 'unused');
     w.account(companyId, people[key], { manager, locations, positions });
-    storeToken(db, people[key], hashToken(`token${key}`), NOW);
+    await storeToken(app.engine.db, people[key], hashToken(`token${key}`), NOW);
   };
-  person('owner', 'Olive', company, [barista]);
-  person('coworker', 'Carl', company, [barista, cashier]);
-  person('other', 'Otto', company, [cashier]);
-  person('manager', 'Mona', company, [], true);
-  person('outsider', 'Una', elsewhere, [w.position(elsewhere, 'Stock')]);
+  await person('owner', 'Olive', company, [barista]);
+  await person('coworker', 'Carl', company, [barista, cashier]);
+  await person('other', 'Otto', company, [cashier]);
+  await person('manager', 'Mona', company, [], true);
+  await person('outsider', 'Una', elsewhere, [w.position(elsewhere, 'Stock')]);
 
   const headers = (who: Person) => ({ authorization: `Token token${who}` });
 

@@ -137,12 +137,14 @@ describe('processes whose clocks disagree', () => {
       state: 'IL',
       zip: '62701',
     });
-    const people = ['ana', 'ben'].map((name) => {
-      const id = w.user(`${name}@example.test`, name, 'Tester', 'not a hash');
-      w.account(company, id, { locations: [place], positions: [] });
-      storeToken(ahead.db, id, hashToken(`token${name}`), NOW);
-      return id;
-    });
+    const people = await Promise.all(
+      ['ana', 'ben'].map(async (name) => {
+        const id = w.user(`${name}@example.test`, name, 'Tester', 'not a hash');
+        w.account(company, id, { locations: [place], positions: [] });
+        await storeToken(ahead.engine.db, id, hashToken(`token${name}`), NOW);
+        return id;
+      }),
+    );
     const threadId = w.thread({
       companyId: company,
       creatorId: people[0],

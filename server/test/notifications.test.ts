@@ -185,7 +185,7 @@ describe('devices and sign-out', () => {
 
   it('forgets the device of the sign-in that ends, and keeps the user’s other phones', async () => {
     const t = (current = await world());
-    storeToken(t.db, t.people.employee, hashToken('tokensecondphone'), NOW);
+    await storeToken(t.app.engine.db, t.people.employee, hashToken('tokensecondphone'), NOW);
     expect((await register(t, 'tokenemployee', 'phone-1')).statusCode).toBe(200);
     expect((await register(t, 'tokensecondphone', 'phone-2')).statusCode).toBe(200);
     expect((await register(t, 'tokenmanager', 'manager-phone')).statusCode).toBe(200);
@@ -201,13 +201,13 @@ describe('devices and sign-out', () => {
 
   it('forgets the phones whose sign-in ended otherwise, e.g. by a password change elsewhere', async () => {
     const t = (current = await world());
-    storeToken(t.db, t.people.employee, hashToken('tokensecondphone'), NOW);
+    await storeToken(t.app.engine.db, t.people.employee, hashToken('tokensecondphone'), NOW);
     await register(t, 'tokenemployee', 'phone-1');
     await register(t, 'tokensecondphone', 'phone-2');
     const kept = t.db
       .prepare<[string], { id: number }>('SELECT id FROM tokens WHERE token_hash = ?')
       .get(hashToken('tokenemployee'))!.id;
-    endOtherTokens(t.db, t.people.employee, kept);
+    await endOtherTokens(t.app.engine.db, t.people.employee, kept);
     expect(deviceIds(t)).toEqual(['phone-1']);
   });
 });

@@ -38,7 +38,9 @@ const holder = globalThis as { [sink]?: Sinks };
 /** The service file that asked for the statement, from the stack; undefined for anything else. */
 function serviceCaller(stack: string): string | undefined {
   for (const line of stack.split('\n').slice(1)) {
-    const match = /\(?((?:file:\/\/)?\/[^()\s]+?):(\d+):\d+\)?$/.exec(line.trim());
+    // Anchored at the frame's opening: Node's own frames ("(node:internal/process/…)") name no
+    // file, and a query whose connection came after a tick passes through one of them.
+    const match = /(?:\(|^at )((?:file:\/\/)?\/[^()\s]+?):(\d+):\d+\)?$/.exec(line.trim());
     if (!match) continue;
     const file = match[1].replace(/^file:\/\//, '');
     if (file.includes('/node_modules/') || file === fileURLToPath(import.meta.url)) continue;

@@ -425,10 +425,10 @@ describe('deciding a request', () => {
 
   it("answers 404 to a manager of another company naming this company's request", async () => {
     const s = await setup();
-    const { w, db, elsewhere, app } = s.world;
+    const { w, elsewhere, app } = s.world;
     const boss = w.user('boss@example.test', 'Bo', 'Boss', 'unused');
     w.account(elsewhere, boss, { manager: true, locations: [], positions: [] });
-    storeToken(db, boss, hashToken('tokenboss'), NOW);
+    await storeToken(app.engine.db, boss, hashToken('tokenboss'), NOW);
     const id = s.vacation('owner', { start: '2026-03-10' });
     const res = await app.inject({
       method: 'POST',

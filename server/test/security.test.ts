@@ -143,7 +143,7 @@ describe('token lifetime', () => {
       }
     ).id;
 
-    expect(endOtherTokens(t.db, t.users.ann, keptId)).toBe(1);
+    expect(await endOtherTokens(t.app.engine.db, t.users.ann, keptId)).toBe(1);
 
     expect((await t.details(kept)).statusCode).toBe(200);
     expect((await t.details(other)).statusCode).toBe(401);
@@ -464,7 +464,7 @@ describe('company settings reads', () => {
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM company_settings').get()).toEqual({ n: 0 });
 
     // The defaults answered are the ones the table gives a new row.
-    storeToken(t.db, t.users.ann, hashToken('spare'), START);
+    await storeToken(t.app.engine.db, t.users.ann, hashToken('spare'), START);
     t.db.prepare('INSERT INTO company_settings (company_id) VALUES (?)').run(t.company);
     const stored = t.db
       .prepare('SELECT * FROM company_settings WHERE company_id = ?')

@@ -252,8 +252,8 @@ describe('change password', () => {
   it('stores the new password and ends the other sessions, keeping the caller signed in', async () => {
     const t = (current = await world());
     await withPassword(t, 'old secret');
-    storeToken(t.db, t.people.employee, hashToken('otherdevice'), t.w.now, 10);
-    storeToken(t.db, t.people.manager, hashToken('managerdevice'), t.w.now, 10);
+    await storeToken(t.app.engine.db, t.people.employee, hashToken('otherdevice'), t.w.now, 10);
+    await storeToken(t.app.engine.db, t.people.manager, hashToken('managerdevice'), t.w.now, 10);
     const res = await send(t, 'POST', url, {
       current_password: 'old secret',
       new_password: 'new secret',

@@ -136,14 +136,15 @@ describe('writes from several processes', () => {
 });
 
 describe('the service code', () => {
-  it('begins every transaction through writeTransaction, never deferred', () => {
+  it('begins every transaction through writeTransaction or the engine, never deferred', () => {
     const src = fileURLToPath(new URL('../src/', import.meta.url));
     // The seed runs only in the primary process, before any worker opens the file. The engine's
-    // Kysely transactions begin IMMEDIATE on SQLite (engines.test.ts shows it).
+    // Kysely transactions begin IMMEDIATE on SQLite (engines.test.ts shows it); one begun on its
+    // query builder directly would not join the use case's own.
     const exempt = new Set(['db/write-transaction.ts', 'seed/seed.ts', 'db/engine.ts']);
     const deferred = (readdirSync(src, { recursive: true }) as string[])
       .filter((file) => file.endsWith('.ts') && !exempt.has(file))
-      .filter((file) => /\.transaction\(/.test(readFileSync(join(src, file), 'utf8')));
+      .filter((file) => /(?<!\bengine)\.transaction\(/.test(readFileSync(join(src, file), 'utf8')));
     expect(deferred).toEqual([]);
   });
 });

@@ -111,7 +111,7 @@ describe('the older reads on the v1 root', () => {
       expect(bad.json()).toMatchObject({ field: 'company_id' });
       // Someone signed in without any company account.
       const loner = t.w.user('loner@example.test', 'Lone', 'Tester', 'not a hash');
-      storeToken(t.db, loner, hashToken('tokenloner'), t.w.now);
+      await storeToken(t.app.engine.db, loner, hashToken('tokenloner'), t.w.now);
       const alone = await t.app.inject({ url, headers: { authorization: 'Token tokenloner' } });
       expect(alone.statusCode).toBe(403);
     },

@@ -29,14 +29,18 @@ export async function world(now = NOW) {
 
   const people = {} as Record<Role, number>;
   const accounts = {} as Record<Role, number>;
-  const person = (role: Role, companyId: number, opts: Parameters<SeedWriter['account']>[2]) => {
+  const person = async (
+    role: Role,
+    companyId: number,
+    opts: Parameters<SeedWriter['account']>[2],
+  ) => {
     people[role] = w.user(`${role}@example.test`, role, 'Tester', 'not a hash');
     accounts[role] = w.account(companyId, people[role], opts);
-    storeToken(app.db, people[role], hashToken(`token${role}`), now);
+    await storeToken(app.engine.db, people[role], hashToken(`token${role}`), now);
   };
-  person('employee', acme, { locations: [chicago], positions: [clerk] });
-  person('manager', acme, { manager: true, locations: [chicago], positions: [] });
-  person('outsider', other, { locations: [elsewhere], positions: [stock] });
+  await person('employee', acme, { locations: [chicago], positions: [clerk] });
+  await person('manager', acme, { manager: true, locations: [chicago], positions: [] });
+  await person('outsider', other, { locations: [elsewhere], positions: [stock] });
 
   const headers = (role: Role) => ({ authorization: `Token token${role}` });
 

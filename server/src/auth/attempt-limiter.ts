@@ -1,5 +1,4 @@
-import type { Db } from '../db/db-type.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
+import type { Engine, Queryable } from '../db/engine.ts';
 import {
   addFailure,
   clearFailures,
@@ -8,6 +7,7 @@ import {
   purgeFailures,
   rememberAddress,
   removeFailures,
+  type Failure,
 } from '../repositories/signin-failures.ts';
 
 /**
@@ -67,7 +67,7 @@ export interface Reservation {
   /** Whole seconds until an attempt from this source is allowed; 0 when this one was. */
   retryAfter: number;
   /** The failures noted for it, taken back when it succeeds. */
-  rows: readonly number[];
+  rows: readonly Failure[];
 }
 
 interface Counter {
@@ -81,15 +81,16 @@ interface Counter {
  */
 export class AttemptLimiter {
   constructor(
-    private readonly db: Db,
+    private readonly engine: Engine,
     readonly limits: AttemptLimits,
     private readonly now: () => Date,
   ) {}
 
   /** Whole seconds until an attempt from this source is allowed again; 0 when it is allowed. */
-  retryAfter(source: AttemptSource): number {
+  async retryAfter(source: AttemptSource): Promise<number> {
     const now = this.now().getTime();
-    return this.waitOf(this.countersOf(source, now), now);
+    const { db } = this.engine;
+    return this.waitOf(db, await this.countersOf(db, source, now), now);
   }
 
   /**
@@ -98,19 +99,21 @@ export class AttemptLimiter {
    * together, to any of the processes, each see those let through before them, so no more get
    * through than the limit allows.
    */
-  reserve(source: AttemptSource): Reservation {
+  async reserve(source: AttemptSource): Promise<Reservation> {
     // A refusal needs no write: a flood of refused attempts does not queue for the write lock.
-    const early = this.retryAfter(source);
+    const early = await this.retryAfter(source);
     if (early > 0) return { retryAfter: early, rows: [] };
-    return writeTransaction(this.db, () => {
+    const { engine } = this.engine;
+    return this.engine.transaction(async (trx) => {
       const now = this.now().getTime();
-      const counters = this.countersOf(source, now);
-      const wait = this.waitOf(counters, now);
+      const counters = await this.countersOf(trx, source, now);
+      const wait = await this.waitOf(trx, counters, now);
       if (wait > 0) return { retryAfter: wait, rows: [] };
-      const rows = counters.map((c) => addFailure(this.db, c.key, now, c.limit));
+      const rows: Failure[] = [];
+      for (const c of counters) rows.push(await addFailure(trx, engine, c.key, now, c.limit));
       // Each failure also clears away what has left the window since the last one, so the table
       // holds no more than the window's failures whatever an attacker sends.
-      purgeFailures(this.db, now - this.limits.windowMs);
+      await purgeFailures(trx, now - this.limits.windowMs);
       return { retryAfter: 0, rows };
     });
   }
@@ -122,14 +125,18 @@ export class AttemptLimiter {
    * of one's own must not reset the guessing budget for anybody else's, nor the guessing going on
    * elsewhere.
    */
-  succeed(source: AttemptSource & { account: string; userId: number }, reservation: Reservation) {
+  async succeed(
+    source: AttemptSource & { account: string; userId: number },
+    reservation: Reservation,
+  ): Promise<void> {
     const now = this.now().getTime();
-    writeTransaction(this.db, () => {
-      removeFailures(this.db, reservation.rows);
-      clearFailures(this.db, pairKey(source.kind, source.account, source.address));
+    const { engine } = this.engine;
+    await this.engine.transaction(async (trx) => {
+      await removeFailures(trx, engine, reservation.rows);
+      await clearFailures(trx, pairKey(source.kind, source.account, source.address));
       const { userId, address } = source;
-      rememberAddress(
-        this.db,
+      await rememberAddress(
+        trx,
         userId,
         address,
         now,
@@ -139,13 +146,13 @@ export class AttemptLimiter {
     });
   }
 
-  private waitOf(counters: readonly Counter[], now: number): number {
+  private async waitOf(q: Queryable, counters: readonly Counter[], now: number): Promise<number> {
     const since = now - this.limits.windowMs;
     let wait = 0;
     for (const { key, limit } of counters) {
       // The attempt is allowed again once enough of the failures have left the window: when
       // the `limit`-th most recent one does.
-      const oldestThatCounts = nthRecentFailure(this.db, key, since, limit);
+      const oldestThatCounts = await nthRecentFailure(q, key, since, limit);
       if (oldestThatCounts !== undefined) {
         const freeAt = oldestThatCounts + this.limits.windowMs;
         wait = Math.max(wait, Math.ceil((freeAt - now) / 1000));
@@ -159,7 +166,7 @@ export class AttemptLimiter {
    * answers only to its own count for the account: it neither adds to the others nor is held
    * back by them.
    */
-  private countersOf(source: AttemptSource, now: number): Counter[] {
+  private async countersOf(q: Queryable, source: AttemptSource, now: number): Promise<Counter[]> {
     const kind = source.kind ?? 'password';
     const prefix = kind === 'reset' ? 'reset-' : '';
     const { perAccount, perAddress } = this.limits;
@@ -168,7 +175,7 @@ export class AttemptLimiter {
     const pair = { key: pairKey(kind, source.account, source.address), limit: perAccount };
     const known =
       source.userId !== undefined &&
-      isKnownAddress(this.db, source.userId, source.address, now - KNOWN_ADDRESS_MS);
+      (await isKnownAddress(q, source.userId, source.address, now - KNOWN_ADDRESS_MS));
     if (known) return [pair];
     // A reset request shows nothing about the password, so requests from many addresses need
     // no limit together: each is held to its own address's.

@@ -1,6 +1,5 @@
-import type { Db } from '../db/database.ts';
 import type { Engine } from '../db/engine.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
+import type { DeviceType } from '../db/schema.ts';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../auth/secrets.ts';
 import { badRequest } from '../errors.ts';
 import { companyAccountJson, userJson } from '../model/json.ts';
@@ -26,8 +25,8 @@ import { deleteTokensExcept, passwordHashOf, setPasswordHash } from '../reposito
  * is checked (and throws while its source is blocked); `succeeded` takes it back after a right one.
  */
 export interface PasswordAttempts {
-  reserve(userId: number | undefined): void;
-  succeeded(userId: number): void;
+  reserve(userId: number | undefined): Promise<void>;
+  succeeded(userId: number): Promise<void>;
 }
 
 // An unknown address costs as much as a wrong password, so timing tells nothing. Hashed once,
@@ -49,20 +48,20 @@ export interface TokenUse {
  * token and the clean-up of the user's ended ones are one transaction.
  */
 export async function signIn(
-  db: Db,
+  engine: Engine,
   credentials: { email: string; password: string },
   attempts: PasswordAttempts,
   tokens: TokenUse,
 ): Promise<{ token: string } | null> {
-  const user = findUserByEmail(db, credentials.email);
-  attempts.reserve(user?.id);
+  const user = await findUserByEmail(engine.db, credentials.email);
+  await attempts.reserve(user?.id);
   const ok = await verifyPassword(credentials.password, user?.password_hash ?? (await decoyHash));
   if (!user || !ok) return null;
-  attempts.succeeded(user.id);
+  await attempts.succeeded(user.id);
   const token = newToken();
-  writeTransaction(db, () => {
-    deleteIdleTokens(db, user.id, tokens.idleBefore);
-    storeToken(db, user.id, hashToken(token), tokens.now, tokens.keep);
+  await engine.transaction(async (trx) => {
+    await deleteIdleTokens(trx, user.id, tokens.idleBefore);
+    await storeToken(trx, user.id, hashToken(token), tokens.now, tokens.keep);
   });
   return { token };
 }
@@ -71,23 +70,29 @@ export async function signIn(
  * Ends the token of this sign-in and forgets the devices registered with it, together or not at
  * all: a user who stays signed in keeps their push targets. The user's other devices stay.
  */
-export function signOut(db: Db, session: { userId: number; tokenId: number }): void {
-  writeTransaction(db, () => {
-    forgetDevices(db, session.userId, session.tokenId);
-    deleteToken(db, session.tokenId);
+export async function signOut(
+  engine: Engine,
+  session: { userId: number; tokenId: number },
+): Promise<void> {
+  await engine.transaction(async (trx) => {
+    await forgetDevices(trx, session.userId, session.tokenId);
+    await deleteToken(trx, session.tokenId);
   });
 }
 
 /** The user and every company account of theirs, in the order they were created. */
-export function selfDetails(db: Db, user: UserRow) {
-  const accounts = accountsOfUser(db, user.id).map((a) =>
-    companyAccountJson(
-      a,
-      { id: a.company_id, name: a.company_name },
-      accountLocationIds(db, a.id),
-      accountPositionIds(db, a.id),
-    ),
-  );
+export async function selfDetails(engine: Engine, user: UserRow) {
+  const { db } = engine;
+  const accounts = [];
+  for (const a of await accountsOfUser(db, user.id))
+    accounts.push(
+      companyAccountJson(
+        a,
+        { id: a.company_id, name: a.company_name },
+        await accountLocationIds(db, a.id),
+        await accountPositionIds(db, a.id),
+      ),
+    );
   return { user: userJson(user), company_accounts: accounts };
 }
 
@@ -95,7 +100,7 @@ export function selfDetails(db: Db, user: UserRow) {
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 export interface Device {
-  device_type: string;
+  device_type: DeviceType;
   registration_token: string;
   device_id: string;
 }
@@ -104,17 +109,19 @@ export interface Device {
  * Registers the phone of this sign-in as a push target; a device already known moves to this
  * user. Tied to the token: when it ends, the device gets nothing more.
  */
-export function registerDevice(
-  db: Db,
+export async function registerDevice(
+  engine: Engine,
   session: { userId: number; tokenId: number },
   device: Device,
   now: Date,
-): void {
+): Promise<void> {
   // These go into push requests and logs as they are: no control characters in them.
   for (const field of ['registration_token', 'device_id'] as const)
     if (CONTROL_CHARACTER.test(device[field]))
       throw badRequest(`${field} must not contain control characters`, field);
-  writeTransaction(db, () => upsertDevice(db, session.userId, device, now, session.tokenId));
+  await engine.transaction((trx) =>
+    upsertDevice(trx, session.userId, device, now, session.tokenId),
+  );
 }
 
 /**
@@ -124,19 +131,19 @@ export function registerDevice(
  * session is no way around them.
  */
 export async function changePassword(
-  db: Db,
+  engine: Engine,
   change: { userId: number; current: string; next: string; keepToken: string },
   attempts: PasswordAttempts,
 ): Promise<void> {
-  attempts.reserve(change.userId);
-  const stored = passwordHashOf(db, change.userId);
+  await attempts.reserve(change.userId);
+  const stored = await passwordHashOf(engine.db, change.userId);
   if (!stored || !(await verifyPassword(change.current, stored)))
     throw badRequest('Current password is invalid.', 'current_password');
-  attempts.succeeded(change.userId);
+  await attempts.succeeded(change.userId);
   const hash = await hashPassword(change.next);
-  writeTransaction(db, () => {
-    setPasswordHash(db, change.userId, hash);
-    deleteTokensExcept(db, change.userId, hashToken(change.keepToken));
+  await engine.transaction(async (trx) => {
+    await setPasswordHash(trx, change.userId, hash);
+    await deleteTokensExcept(trx, change.userId, hashToken(change.keepToken));
   });
 }
 

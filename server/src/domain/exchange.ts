@@ -4,7 +4,7 @@ import { HttpError, forbidden, notFound } from '../errors.ts';
 import { userShiftJson } from '../model/json.ts';
 import type { UserShiftRow } from '../model/rows.ts';
 import { RequestType, ShiftStatus as S } from '../model/statuses.ts';
-import { accountPositionIds } from '../repositories/accounts.ts';
+import { accountPositionIdsSync } from '../repositories/accounts.ts';
 import { otherManagerIds } from '../repositories/availability.ts';
 import { settingsOfSync } from '../repositories/companies.ts';
 import {
@@ -81,7 +81,7 @@ export function exchangeBoard(db: Db, member: Membership, query: BoardQuery, now
         {
           companyId: company.id,
           userId: user.id,
-          positionIds: accountPositionIds(db, account.id),
+          positionIds: accountPositionIdsSync(db, account.id),
         },
         { now, allowShiftSwap: settingsOfSync(db, company.id).allow_shift_swap === 1 },
         { cursor: query.after, limit: query.limit },

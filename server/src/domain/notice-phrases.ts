@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 import type { Db } from '../db/database.ts';
 import type { UserShiftRow } from '../model/rows.ts';
-import { findUserById } from '../repositories/accounts.ts';
+import { findUserByIdSync } from '../repositories/accounts.ts';
 import { shiftPlace } from '../repositories/exchange.ts';
 
 /** The pieces notices are written from: who did it and the day it is about. */
@@ -9,7 +9,7 @@ import { shiftPlace } from '../repositories/exchange.ts';
 /** "Dana Whitfield", or the e-mail address of a user without a full name; "" for nobody. */
 export function displayNameOf(db: Db, userId: number | null): string {
   if (userId === null) return '';
-  const user = findUserById(db, userId);
+  const user = findUserByIdSync(db, userId);
   if (!user) return '';
   return user.first_name && user.last_name ? `${user.first_name} ${user.last_name}` : user.email;
 }

@@ -4,7 +4,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { userShiftJson } from '../model/json.ts';
 import type { UserShiftRow } from '../model/rows.ts';
 import { RequestType, ShiftStatus as S } from '../model/statuses.ts';
-import { findAccount } from '../repositories/accounts.ts';
+import { findAccountSync } from '../repositories/accounts.ts';
 import {
   approvePendingRangesOfRequest,
   deletePendingRangesOfRequest,
@@ -129,7 +129,7 @@ function decideAvailability(ctx: DecisionContext): void {
   const { db, request } = ctx;
   if (ctx.approve) {
     // The week asked for replaces the approved one as a whole.
-    const account = findAccount(db, request.company_id, request.user_id);
+    const account = findAccountSync(db, request.company_id, request.user_id);
     if (account) deleteRangesOfAccount(db, account.id, 'APPROVED');
     approvePendingRangesOfRequest(db, request.id);
   } else {

@@ -1,9 +1,9 @@
 /**
  * Limits on failed password attempts, for every route that checks a password or sends a reset:
  *
- *   const attempt = reserveAttempt(req, reply, { account, userId })  // 429 while blocked
- *   ... verify the password ...                                        // a wrong one: nothing to do
- *   attemptSucceeded(req, attempt, { account, userId })               // on the right one
+ *   const attempt = await reserveAttempt(req, reply, { account, userId })  // 429 while blocked
+ *   ... verify the password ...                                    // a wrong one: nothing to do
+ *   await attemptSucceeded(req, attempt, { account, userId })     // on the right one
  */
 import { isIPv4 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -36,7 +36,7 @@ function tooManyAttempts(kind: AttemptKind, retryAfterSeconds: number): string {
 }
 
 export const attemptLimitsPlugin = fp<AttemptLimitsOptions>(async (app, opts) => {
-  app.decorate('attemptLimiter', new AttemptLimiter(app.db, opts.limits, () => app.now()));
+  app.decorate('attemptLimiter', new AttemptLimiter(app.engine, opts.limits, () => app.now()));
 });
 
 /**
@@ -61,12 +61,15 @@ export interface AttemptOf {
  * Counts the attempt as a failure before the password is checked, or refuses it with 429 and
  * `Retry-After` while its source is blocked.
  */
-export function reserveAttempt(
+export async function reserveAttempt(
   req: FastifyRequest,
   reply: FastifyReply,
   of: AttemptOf,
-): Reservation {
-  const reservation = req.server.attemptLimiter.reserve({ ...of, address: clientAddress(req) });
+): Promise<Reservation> {
+  const reservation = await req.server.attemptLimiter.reserve({
+    ...of,
+    address: clientAddress(req),
+  });
   if (reservation.retryAfter > 0) {
     reply.header('Retry-After', String(reservation.retryAfter));
     throw new HttpError(429, tooManyAttempts(of.kind ?? 'password', reservation.retryAfter));
@@ -75,10 +78,10 @@ export function reserveAttempt(
 }
 
 /** The password was right: takes the attempt's failure back. */
-export function attemptSucceeded(
+export async function attemptSucceeded(
   req: FastifyRequest,
   reservation: Reservation,
   of: AttemptOf & { userId: number },
-): void {
-  req.server.attemptLimiter.succeed({ ...of, address: clientAddress(req) }, reservation);
+): Promise<void> {
+  await req.server.attemptLimiter.succeed({ ...of, address: clientAddress(req) }, reservation);
 }

@@ -86,14 +86,19 @@ export async function authenticate(req: FastifyRequest, _reply: FastifyReply): P
   const header = req.headers.authorization;
   const match = typeof header === 'string' ? TOKEN_HEADER.exec(header.trim()) : null;
   if (!match) throw unauthorized();
-  const { db, tokenPolicy } = req.server;
+  const { engine, tokenPolicy } = req.server;
   const now = req.server.now();
-  const found = findUserByTokenHash(db, hashToken(match[1]), tokenValidSince(tokenPolicy, now));
+  const found = await findUserByTokenHash(
+    engine.db,
+    engine.engine,
+    hashToken(match[1]),
+    tokenValidSince(tokenPolicy, now),
+  );
   if (!found) throw unauthorized('Invalid token.');
   const { token_id: tokenId, last_used: lastUsed, ...user } = found;
   if (now.getTime() - Date.parse(lastUsed) >= TOUCH_INTERVAL_MS) {
     try {
-      touchToken(db, tokenId, now);
+      await touchToken(engine.db, tokenId, now);
     } catch (err) {
       // A full disk refuses writes, not reads: the last use is noted again a minute later.
       if (!isDiskFull(err)) throw err;
@@ -115,9 +120,10 @@ async function checkCompany(req: FastifyRequest): Promise<void> {
   const user = requireUser(req);
   const companyId = companyIdOf(req);
   if (companyId === null) throw badRequest('companyId must be a positive integer', 'companyId');
-  const company = findCompany(req.server.db, companyId);
+  const { db } = req.server.engine;
+  const company = await findCompany(db, companyId);
   if (!company) throw notFound('Company not found.');
-  const account = findAccount(req.server.db, company.id, user.id);
+  const account = await findAccount(db, company.id, user.id);
   if (!account) throw forbidden();
   req.companyAccess = { user, account, company };
 }

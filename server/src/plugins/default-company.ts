@@ -19,9 +19,10 @@ export const defaultCompanyQuery = {
   company_id: { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 },
 } as const;
 
-function chosenCompanyId(req: FastifyRequest, userId: number): number | null {
+async function chosenCompanyId(req: FastifyRequest, userId: number): Promise<number | null> {
   const raw = (req.query as Record<string, unknown> | undefined)?.company_id;
-  if (raw === undefined) return accountsOfUser(req.server.db, userId)[0]?.company_id ?? null;
+  if (raw === undefined)
+    return (await accountsOfUser(req.server.engine.db, userId))[0]?.company_id ?? null;
   // Checked here, before validation, like a company URL's id: outsiders learn nothing else.
   if (typeof raw !== 'string' || !/^[0-9]{1,15}$/.test(raw) || Number(raw) < 1)
     throw badRequest('company_id must be a positive integer', 'company_id');
@@ -30,11 +31,12 @@ function chosenCompanyId(req: FastifyRequest, userId: number): number | null {
 
 async function checkDefaultCompany(req: FastifyRequest): Promise<void> {
   const user = requireUser(req);
-  const companyId = chosenCompanyId(req, user.id);
+  const companyId = await chosenCompanyId(req, user.id);
   if (companyId === null) throw forbidden();
-  const company = findCompany(req.server.db, companyId);
+  const { db } = req.server.engine;
+  const company = await findCompany(db, companyId);
   if (!company) throw notFound('Company not found.');
-  const account = findAccount(req.server.db, company.id, user.id);
+  const account = await findAccount(db, company.id, user.id);
   if (!account) throw forbidden();
   req.companyAccess = { user, account, company };
 }

@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
+import type { EngineName, Queryable } from '../db/engine.ts';
+import type { DeviceType } from '../db/schema.ts';
 import type { CompanyAccountRow, CompanyRow, UserRow } from '../model/rows.ts';
 
 /** Users, sign-in tokens and company memberships. */
@@ -7,40 +10,56 @@ export interface UserWithHash extends UserRow {
   password_hash: string;
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db
-    .prepare<[number], UserRow>('SELECT id, email, first_name, last_name FROM users WHERE id = ?')
-    .get(id);
+const USER_COLUMNS = ['id', 'email', 'first_name', 'last_name'] as const;
+
+export async function findUserById(q: Queryable, id: number): Promise<UserRow | undefined> {
+  return await q.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export function findUserByEmail(db: Db, email: string): UserWithHash | undefined {
-  return db
-    .prepare<[string], UserWithHash>(
-      'SELECT id, email, first_name, last_name, password_hash FROM users WHERE email = ?',
-    )
-    .get(email);
+/** The address is matched without regard to case on both engines (the column's collation). */
+export async function findUserByEmail(
+  q: Queryable,
+  email: string,
+): Promise<UserWithHash | undefined> {
+  return await q
+    .selectFrom('users')
+    .select([...USER_COLUMNS, 'password_hash'])
+    .where('email', '=', email)
+    .executeTakeFirst();
 }
 
 /**
  * Stores a new token; with `keep`, drops the user's least recently used tokens beyond that many,
  * so signing in again and again on fresh installs does not pile tokens up.
  */
-export function storeToken(
-  db: Db,
+export async function storeToken(
+  q: Queryable,
   userId: number,
   tokenHash: string,
   now: Date,
   keep?: number,
-): void {
+): Promise<void> {
   const at = now.toISOString();
-  db.prepare(
-    'INSERT INTO tokens (user_id, token_hash, created, last_used) VALUES (?, ?, ?, ?)',
-  ).run(userId, tokenHash, at, at);
+  await q
+    .insertInto('tokens')
+    .values({ user_id: userId, token_hash: tokenHash, created: at, last_used: at })
+    .execute();
   if (keep === undefined) return;
-  db.prepare(
-    `DELETE FROM tokens WHERE user_id = ? AND id NOT IN (
-       SELECT id FROM tokens WHERE user_id = ? ORDER BY last_used DESC, id DESC LIMIT ?)`,
-  ).run(userId, userId, keep);
+  await q
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where(
+      'id',
+      'not in',
+      q
+        .selectFrom('tokens')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('last_used', 'desc')
+        .orderBy('id', 'desc')
+        .limit(keep),
+    )
+    .execute();
 }
 
 export interface TokenOwner extends UserRow {
@@ -49,58 +68,198 @@ export interface TokenOwner extends UserRow {
 }
 
 /**
- * The token's user, unless the token is unknown or was last used before `usedSince`. Every
- * request runs this, and the tokens table often had a single row when the planner's statistics
- * were last taken: from those it would read the whole table rather than look the hash up, and
- * keep doing so as sign-ins pile up. The unique index on the hash is therefore named.
+ * Every request looks its token up by hash. On SQLite the tokens table often had a single row
+ * when the planner's statistics were last taken: from those it would read the whole table rather
+ * than look the hash up, and keep doing so as sign-ins pile up, so the unique index on the hash
+ * is named there. PostgreSQL's planner weighs the unique index on its own.
  */
-export function findUserByTokenHash(
-  db: Db,
+const TOKENS_BY_HASH: Record<EngineName, ReturnType<typeof sql.raw>> = {
+  sqlite: sql.raw('tokens t INDEXED BY sqlite_autoindex_tokens_1'),
+  postgres: sql.raw('tokens t'),
+};
+
+/** The token's user, unless the token is unknown or was last used before `usedSince`. */
+export async function findUserByTokenHash(
+  q: Queryable,
+  engine: EngineName,
   tokenHash: string,
   usedSince: Date,
-): TokenOwner | undefined {
-  return db
-    .prepare<[string, string], TokenOwner>(
-      `SELECT u.id, u.email, u.first_name, u.last_name, t.id AS token_id, t.last_used
-       FROM tokens t INDEXED BY sqlite_autoindex_tokens_1 JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.last_used >= ?`,
-    )
-    .get(tokenHash, usedSince.toISOString());
+): Promise<TokenOwner | undefined> {
+  const { rows } = await sql<TokenOwner>`
+    SELECT u.id, u.email, u.first_name, u.last_name, t.id AS token_id, t.last_used
+    FROM ${TOKENS_BY_HASH[engine]} JOIN users u ON u.id = t.user_id
+    WHERE t.token_hash = ${tokenHash} AND t.last_used >= ${usedSince.toISOString()}`.execute(q);
+  return rows[0];
 }
 
-export function touchToken(db: Db, tokenId: number, now: Date): void {
-  db.prepare('UPDATE tokens SET last_used = ? WHERE id = ?').run(now.toISOString(), tokenId);
+export async function touchToken(q: Queryable, tokenId: number, now: Date): Promise<void> {
+  await q
+    .updateTable('tokens')
+    .set({ last_used: now.toISOString() })
+    .where('id', '=', tokenId)
+    .execute();
 }
 
 /** Ends one token (signing out); true when it existed. */
-export function deleteToken(db: Db, tokenId: number): boolean {
-  return db.prepare('DELETE FROM tokens WHERE id = ?').run(tokenId).changes > 0;
+export async function deleteToken(q: Queryable, tokenId: number): Promise<boolean> {
+  const result = await q.deleteFrom('tokens').where('id', '=', tokenId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
 /**
- * Ends every token of the user except the one in use, e.g. after a password change: whoever
- * knew the old password must not stay signed in elsewhere.
+ * Ends every token of the user except the one in use (none: all of them), e.g. after a password
+ * change: whoever knew the old password must not stay signed in elsewhere.
  */
-export function endOtherTokens(db: Db, userId: number, keepTokenId: number | null): number {
-  return db.prepare('DELETE FROM tokens WHERE user_id = ? AND id IS NOT ?').run(userId, keepTokenId)
-    .changes;
+export async function endOtherTokens(
+  q: Queryable,
+  userId: number,
+  keepTokenId: number | null,
+): Promise<number> {
+  let query = q.deleteFrom('tokens').where('user_id', '=', userId);
+  if (keepTokenId !== null) query = query.where('id', '!=', keepTokenId);
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** Drops the user's tokens that have been idle since before `usedSince`. */
-export function deleteIdleTokens(db: Db, userId: number, usedSince: Date): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND last_used < ?').run(
-    userId,
-    usedSince.toISOString(),
-  );
+export async function deleteIdleTokens(
+  q: Queryable,
+  userId: number,
+  usedSince: Date,
+): Promise<void> {
+  await q
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where('last_used', '<', usedSince.toISOString())
+    .execute();
 }
 
-export function findCompany(db: Db, companyId: number): CompanyRow | undefined {
+export async function findCompany(
+  q: Queryable,
+  companyId: number,
+): Promise<CompanyRow | undefined> {
+  return await q
+    .selectFrom('companies')
+    .select(['id', 'name'])
+    .where('id', '=', companyId)
+    .executeTakeFirst();
+}
+
+const ACCOUNT_COLUMNS = [
+  'id',
+  'company_id',
+  'user_id',
+  'is_manager',
+  'last_message_visit',
+] as const;
+
+export async function findAccount(
+  q: Queryable,
+  companyId: number,
+  userId: number,
+): Promise<CompanyAccountRow | undefined> {
+  return await q
+    .selectFrom('company_accounts')
+    .select(ACCOUNT_COLUMNS)
+    .where('company_id', '=', companyId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export interface AccountWithCompany extends CompanyAccountRow {
+  company_name: string;
+}
+
+/** The user's accounts in the order they were created, with their company's name. */
+export async function accountsOfUser(q: Queryable, userId: number): Promise<AccountWithCompany[]> {
+  return await q
+    .selectFrom('company_accounts as a')
+    .innerJoin('companies as c', 'c.id', 'a.company_id')
+    .select(['a.id', 'a.company_id', 'a.user_id', 'a.is_manager', 'a.last_message_visit'])
+    .select('c.name as company_name')
+    .where('a.user_id', '=', userId)
+    .orderBy('a.id')
+    .execute();
+}
+
+export async function accountLocationIds(q: Queryable, accountId: number): Promise<number[]> {
+  const rows = await q
+    .selectFrom('company_account_locations')
+    .select('location_id')
+    .where('company_account_id', '=', accountId)
+    .orderBy('location_id')
+    .execute();
+  return rows.map((r) => r.location_id);
+}
+
+export async function accountPositionIds(q: Queryable, accountId: number): Promise<number[]> {
+  const rows = await q
+    .selectFrom('company_account_positions')
+    .select('position_id')
+    .where('company_account_id', '=', accountId)
+    .orderBy('position_id')
+    .execute();
+  return rows.map((r) => r.position_id);
+}
+
+/**
+ * Drops the push targets registered with the token, and those of the user that predate tokens
+ * on devices, so nothing is sent to a phone nobody is signed in on. (Deleting the token cascades
+ * too; this also covers a database without foreign keys switched on.)
+ */
+export async function forgetDevices(q: Queryable, userId: number, tokenId: number): Promise<void> {
+  await q
+    .deleteFrom('devices')
+    .where((eb) =>
+      eb.or([
+        eb('token_id', '=', tokenId),
+        eb.and([eb('user_id', '=', userId), eb('token_id', 'is', null)]),
+      ]),
+    )
+    .execute();
+}
+
+/** Registers a push target; a device already known (type + id) moves to this user. */
+export async function upsertDevice(
+  q: Queryable,
+  userId: number,
+  device: { device_type: DeviceType; registration_token: string; device_id: string },
+  now: Date,
+  tokenId: number,
+): Promise<void> {
+  const at = now.toISOString();
+  await q
+    .insertInto('devices')
+    .values({
+      user_id: userId,
+      device_type: device.device_type,
+      registration_token: device.registration_token,
+      device_id: device.device_id,
+      created: at,
+      updated: at,
+      token_id: tokenId,
+    })
+    .onConflict((oc) =>
+      oc.columns(['device_type', 'device_id']).doUpdateSet((eb) => ({
+        user_id: eb.ref('excluded.user_id'),
+        registration_token: eb.ref('excluded.registration_token'),
+        updated: eb.ref('excluded.updated'),
+        token_id: eb.ref('excluded.token_id'),
+      })),
+    )
+    .execute();
+}
+
+// Callers still on the synchronous connection read the same rows through these until they move
+// over.
+
+export function findUserByIdSync(db: Db, id: number): UserRow | undefined {
   return db
-    .prepare<[number], CompanyRow>('SELECT id, name FROM companies WHERE id = ?')
-    .get(companyId);
+    .prepare<[number], UserRow>('SELECT id, email, first_name, last_name FROM users WHERE id = ?')
+    .get(id);
 }
 
-export function findAccount(
+export function findAccountSync(
   db: Db,
   companyId: number,
   userId: number,
@@ -113,33 +272,7 @@ export function findAccount(
     .get(companyId, userId);
 }
 
-export interface AccountWithCompany extends CompanyAccountRow {
-  company_name: string;
-}
-
-/** The user's accounts in the order they were created, with their company's name. */
-export function accountsOfUser(db: Db, userId: number): AccountWithCompany[] {
-  return db
-    .prepare<[number], AccountWithCompany>(
-      `SELECT a.id, a.company_id, a.user_id, a.is_manager, a.last_message_visit,
-              c.name AS company_name
-       FROM company_accounts a JOIN companies c ON c.id = a.company_id
-       WHERE a.user_id = ? ORDER BY a.id`,
-    )
-    .all(userId);
-}
-
-export function accountLocationIds(db: Db, accountId: number): number[] {
-  return db
-    .prepare<[number], { location_id: number }>(
-      `SELECT location_id FROM company_account_locations WHERE company_account_id = ?
-       ORDER BY location_id`,
-    )
-    .all(accountId)
-    .map((r) => r.location_id);
-}
-
-export function accountPositionIds(db: Db, accountId: number): number[] {
+export function accountPositionIdsSync(db: Db, accountId: number): number[] {
   return db
     .prepare<[number], { position_id: number }>(
       `SELECT position_id FROM company_account_positions WHERE company_account_id = ?
@@ -147,34 +280,4 @@ export function accountPositionIds(db: Db, accountId: number): number[] {
     )
     .all(accountId)
     .map((r) => r.position_id);
-}
-
-/**
- * Drops the push targets registered with the token, and those of the user that predate tokens
- * on devices, so nothing is sent to a phone nobody is signed in on. (Deleting the token cascades
- * too; this also covers a database without foreign keys switched on.)
- */
-export function forgetDevices(db: Db, userId: number, tokenId: number): void {
-  db.prepare<[number, number]>(
-    'DELETE FROM devices WHERE token_id = ? OR (user_id = ? AND token_id IS NULL)',
-  ).run(tokenId, userId);
-}
-
-/** Registers a push target; a device already known (type + id) moves to this user. */
-export function upsertDevice(
-  db: Db,
-  userId: number,
-  device: { device_type: string; registration_token: string; device_id: string },
-  now: Date,
-  tokenId: number,
-): void {
-  const at = now.toISOString();
-  db.prepare(
-    `INSERT INTO devices (user_id, device_type, registration_token, device_id, created, updated,
-       token_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (device_type, device_id) DO UPDATE SET
-       user_id = excluded.user_id, registration_token = excluded.registration_token,
-       updated = excluded.updated, token_id = excluded.token_id`,
-  ).run(userId, device.device_type, device.registration_token, device.device_id, at, at, tokenId);
 }

@@ -1,18 +1,37 @@
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 
 /** A user's password hash and the tokens that a password change ends. */
 
-export function passwordHashOf(db: Db, userId: number): string | undefined {
-  return db
-    .prepare<[number], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?')
-    .get(userId)?.password_hash;
+export async function passwordHashOf(q: Queryable, userId: number): Promise<string | undefined> {
+  const row = await q
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.password_hash;
 }
 
-export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+export async function setPasswordHash(
+  q: Queryable,
+  userId: number,
+  passwordHash: string,
+): Promise<void> {
+  await q
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute();
 }
 
 /** Ends every token of the user but the one with this hash. */
-export function deleteTokensExcept(db: Db, userId: number, keepTokenHash: string): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash != ?').run(userId, keepTokenHash);
+export async function deleteTokensExcept(
+  q: Queryable,
+  userId: number,
+  keepTokenHash: string,
+): Promise<void> {
+  await q
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', keepTokenHash)
+    .execute();
 }

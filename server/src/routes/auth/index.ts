@@ -17,11 +17,11 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       let attempt: Reservation | undefined;
       const now = app.now();
       const signedIn = await signIn(
-        app.db,
+        app.engine,
         { email, password: req.body.password },
         {
-          reserve: (userId) => {
-            attempt = reserveAttempt(req, reply, { account: email, userId });
+          reserve: async (userId) => {
+            attempt = await reserveAttempt(req, reply, { account: email, userId });
           },
           succeeded: (userId) => attemptSucceeded(req, attempt!, { account: email, userId }),
         },
@@ -38,7 +38,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   // Ends the token the request carries; the user's other devices stay signed in.
   app.post('/api/v1/auth/logout/', { ...selfRoute, schema: logoutSchema }, async (req, reply) => {
-    signOut(app.db, { userId: requireUser(req).id, tokenId: requireTokenId(req) });
+    await signOut(app.engine, { userId: requireUser(req).id, tokenId: requireTokenId(req) });
     return reply.code(204).send();
   });
 };

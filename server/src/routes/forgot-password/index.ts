@@ -32,7 +32,7 @@ export const forgotPasswordRoutes: FastifyPluginAsync = async (app) => {
       const email = req.body.email.trim();
       if (!email) throw badRequest('email is required', 'email');
       try {
-        reserveAttempt(req, reply, { account: email, kind: 'reset' });
+        await reserveAttempt(req, reply, { account: email, kind: 'reset' });
       } catch (err) {
         // The page's own form gets a page; any other caller the service's usual JSON error.
         if (

@@ -21,7 +21,7 @@ export const changePasswordRoutes: FastifyPluginAsync = async (app) => {
       const of = { account: user.email, userId: user.id };
       let attempt: Reservation | undefined;
       await changePassword(
-        app.db,
+        app.engine,
         {
           userId: user.id,
           current: req.body.current_password,
@@ -29,8 +29,8 @@ export const changePasswordRoutes: FastifyPluginAsync = async (app) => {
           keepToken: token,
         },
         {
-          reserve: () => {
-            attempt = reserveAttempt(req, reply, of);
+          reserve: async () => {
+            attempt = await reserveAttempt(req, reply, of);
           },
           succeeded: () => attemptSucceeded(req, attempt!, of),
         },

@@ -9,15 +9,15 @@ export const selfRoutes: FastifyPluginAsync = async (app) => {
   await app.register(changePasswordRoutes);
 
   app.get('/api/v2/self/details/', { ...selfRoute, schema: detailsSchema }, async (req) =>
-    selfDetails(app.db, requireUser(req)),
+    selfDetails(app.engine, requireUser(req)),
   );
 
   app.post<{ Body: FromSchema<typeof deviceSchema.body> }>(
     '/api/v2/self/device/',
     { ...selfRoute, schema: deviceSchema },
     async (req) => {
-      registerDevice(
-        app.db,
+      await registerDevice(
+        app.engine,
         { userId: requireUser(req).id, tokenId: requireTokenId(req) },
         req.body,
         app.now(),
