@@ -84,9 +84,12 @@ describe('failures', () => {
 
     await t.served.pause();
     await openScheduleFromHome(page);
-    await expect.poll(() => app.failedRequests.length).toBeGreaterThan(0);
-    await expectOneAlertPerFailure(app, UNEXPECTED, app.failedRequests.length);
-    const failures = app.failedRequests.length;
+    // Both of the page's reads fail: the last shift, and the first days asked for beside it. The
+    // days would only be needed once the last shift had answered, so their failure is not told.
+    const told = () => app.failedRequests.filter((r) => !/\/current_user\/schedule\//.test(r.url));
+    await expect.poll(() => app.failedRequests.length).toBe(2);
+    await expectOneAlertPerFailure(app, UNEXPECTED, told().length);
+    const failures = told().length;
     expect(await schedulePage(page).getByText('TODAY').count()).toBe(0);
     await closeAlerts(page);
 
@@ -95,7 +98,7 @@ describe('failures', () => {
     await page.locator('page-home .qv-next-shift .qv-shift-time').waitFor();
     await openScheduleFromHome(page);
     await schedulePage(page).getByText('TODAY').waitFor();
-    expect(app.failedRequests).toHaveLength(failures);
+    expect(told()).toHaveLength(failures);
     expect(await app.alertMessages()).toHaveLength(failures);
     expect(await pageWasKept(page)).toBe(true);
   });

@@ -342,9 +342,10 @@ export class AppRoot {
           if (this.fetchedAhead.has(name)) continue;
           this.fetchedAhead.add(name);
           // A failed fetch is the router's to retry and report when the page is opened.
-          void findOpenablePage(name)
-            ?.load?.()
-            ?.catch(() => this.fetchedAhead.delete(name));
+          const entry = findOpenablePage(name);
+          void entry?.load?.()?.catch(() => this.fetchedAhead.delete(name));
+          // A failure here only means the modal's code comes with its tap.
+          void entry?.opens?.().catch(() => undefined);
         }
       });
     });

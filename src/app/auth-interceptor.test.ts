@@ -7,6 +7,7 @@ import {
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
+import { quietContext } from '../providers/quiet-failure';
 import { SessionProvider } from '../providers/session-provider';
 import { authInterceptor } from './auth-interceptor';
 
@@ -120,6 +121,19 @@ describe('authInterceptor', () => {
 
   it('checks the whitelist on the URL without its query string', async () => {
     await failWith(`${ROOT}/v2/company/12/messaging/messages/?after=1700000000000`, 500);
+    expect(alerts.create).not.toHaveBeenCalled();
+  });
+
+  it('shows no alert for a request marked quiet, and still hands its failure on', async () => {
+    const url = `${ROOT}/v2/company/12/current_user/schedule/`;
+    let received: unknown;
+    http
+      .get(url, { context: quietContext() })
+      .subscribe({ error: (err: unknown) => (received = err) });
+    await settle();
+    backend.expectOne(url).flush({}, { status: 500, statusText: 'Failed' });
+    await settle();
+    expect((received as HttpErrorResponse).status).toBe(500);
     expect(alerts.create).not.toHaveBeenCalled();
   });
 

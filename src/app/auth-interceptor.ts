@@ -2,6 +2,7 @@ import { HttpErrorResponse, type HttpInterceptorFn, type HttpRequest } from '@an
 import { inject } from '@angular/core';
 import { catchError, defer, switchMap, throwError } from 'rxjs';
 import { OverlayControllers } from '../providers/overlay-controllers';
+import { QUIET_FAILURE } from '../providers/quiet-failure';
 import { SessionProvider } from '../providers/session-provider';
 
 /**
@@ -22,6 +23,9 @@ export const PERMISSION_ERROR_MESSAGE = 'You do not have permission to perform t
 /** The alert text for a failed request, or null when the user sees none. */
 export function failureMessage(request: HttpRequest<unknown>, failure: unknown): string | null {
   const path = request.url.split(/[?#]/, 1)[0];
+  if (request.context.get(QUIET_FAILURE)) {
+    return null;
+  }
   if ([...ALERT_WHITELIST, ...QUIET_URL_ENDINGS].some((ending) => path.endsWith(ending))) {
     return null;
   }

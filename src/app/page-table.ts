@@ -24,7 +24,18 @@ export interface PageEntry {
    * reachable at "<segment>/:<param>", the address a reload or a link opens the record at.
    */
   readonly recordParam?: string;
+  /**
+   * Loads the code of what the page opens on a tap (its modals, with Ionic's modal). The page is
+   * drawn without it; it is fetched ahead together with the page's own code.
+   */
+  readonly opens?: () => Promise<unknown>;
 }
+
+const withModals =
+  (...modals: (() => Promise<unknown>)[]) =>
+  () =>
+    Promise.all([import('../components/modal-controller'), ...modals.map((load) => load())]);
+const shiftDetail = () => import('../components/shift-detail/shift-detail-modal');
 
 const signedIn = [validSelfGuard];
 const messaging = [messagesAllowedGuard];
@@ -49,6 +60,7 @@ export const PAGE_TABLE: readonly PageEntry[] = [
     segment: 'exchange',
     load: () => import('../pages/exchange/exchange-page').then((m) => m.ExchangePage),
     guards: signedIn,
+    opens: withModals(shiftDetail),
   },
   {
     name: 'Logout',
@@ -105,12 +117,14 @@ export const PAGE_TABLE: readonly PageEntry[] = [
     segment: 'requests',
     load: () => import('../pages/requests/requests-page').then((m) => m.RequestsPage),
     guards: signedIn,
+    opens: withModals(() => import('../components/request-detail/request-detail-page')),
   },
   {
     name: 'SchedulePage',
     segment: 'schedule',
     load: () => import('../pages/schedule/schedule-page').then((m) => m.SchedulePage),
     guards: signedIn,
+    opens: withModals(shiftDetail),
   },
   {
     name: 'SchedulingPage',
@@ -123,6 +137,11 @@ export const PAGE_TABLE: readonly PageEntry[] = [
     segment: 'settings',
     load: () => import('../pages/settings/settings-page').then((m) => m.SettingsPage),
     guards: signedIn,
+    opens: withModals(
+      () => import('../components/change-password/change-password-modal'),
+      () => import('../components/pending-availability/pending-availability-modal'),
+      () => import('../components/request-time-off/request-time-off-modal'),
+    ),
   },
   {
     name: 'ShiftEditPage',

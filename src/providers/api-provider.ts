@@ -1,9 +1,10 @@
-import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
+import { HttpClient, type HttpContext, HttpHeaders, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 // Types only: this provider is in the start-up chunk, which must not pull in luxon.
 import type { DateTime } from 'luxon';
 import { defer, type Observable } from 'rxjs';
 import { environment } from '../app/environment';
+import { quietContext } from './quiet-failure';
 import type { CompanySettings } from '../models/company-settings';
 import type { JsonObject } from '../models/json';
 import { wireCalendarDate, wireEpochMillis } from '../models/wire-format';
@@ -163,13 +164,19 @@ export class ApiProvider {
 
   // --- company root ---
 
-  getUserSchedule(start: DateTime, end: DateTime): Observable<ShiftListReply> {
+  /** `quiet`: a failure shows no alert (for a request sent ahead of the one that needs it). */
+  getUserSchedule(
+    start: DateTime,
+    end: DateTime,
+    { quiet = false }: { quiet?: boolean } = {},
+  ): Observable<ShiftListReply> {
     return this.get(
       () => this.getV2CompanyPath('current_user/schedule'),
       () => [
         ['start', calendarDate(start)],
         ['end', calendarDate(end)],
       ],
+      quiet ? quietContext() : undefined,
     );
   }
 
@@ -443,10 +450,14 @@ export class ApiProvider {
     ];
   }
 
-  private get<T>(url: () => string, query?: () => QueryPairs): Observable<T> {
+  private get<T>(
+    url: () => string,
+    query?: () => QueryPairs,
+    context?: HttpContext,
+  ): Observable<T> {
     return this.send(() => {
       const params = query ? buildParams(query()) : undefined;
-      return this.http.get<T>(url(), { params });
+      return this.http.get<T>(url(), { params, context });
     });
   }
 

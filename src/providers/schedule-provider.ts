@@ -49,9 +49,13 @@ export class ScheduleProvider {
   private readonly api = inject(ApiProvider);
 
   /** The user's shifts from `start` over `days` calendar days, in reply order. */
-  getCurrentUserShifts(start: DateTime, days: number): Observable<UserShift[]> {
+  getCurrentUserShifts(
+    start: DateTime,
+    days: number,
+    options: { quiet?: boolean } = {},
+  ): Observable<UserShift[]> {
     return this.api
-      .getUserSchedule(start, this.getWindowEnd(start, days))
+      .getUserSchedule(start, this.getWindowEnd(start, days), options)
       .pipe(map((reply) => this.deserializeAndPopulate(reply)));
   }
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, Injector, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -8,7 +8,6 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '../../components/modal-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -21,10 +20,9 @@ import type { DateTime } from 'luxon';
 import { EMPTY, Subscription, catchError, lastValueFrom, map, type Observable } from 'rxjs';
 import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
 import type { RefreshEvent } from '../../models/list-state';
-import {
-  ShiftDetailModal,
-  type LateActionHandler,
-  type ShiftDetailResult,
+import type {
+  LateActionHandler,
+  ShiftDetailResult,
 } from '../../components/shift-detail/shift-detail-modal';
 import {
   ExchangeBoard,
@@ -37,6 +35,7 @@ import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import { SessionProvider } from '../../providers/session-provider';
 import { TitleBar } from '../../components/title-bar/title-bar';
+import { createModal } from '../../components/lazy-modal';
 
 const STATUS_ICONS: Record<ExchangeStatusClass, string> = {
   released: 'arrow-redo-outline',
@@ -65,7 +64,7 @@ const STATUS_ICONS: Record<ExchangeStatusClass, string> = {
 export class ExchangePage {
   private readonly schedule = inject(ScheduleProvider);
   private readonly session = inject(SessionProvider);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
   private readonly destroyRef = inject(DestroyRef);
@@ -111,10 +110,12 @@ export class ExchangePage {
     const lateAction: LateActionHandler = () => {
       if (!this.destroyRef.destroyed) void this.refreshExchangeData();
     };
-    const modal = await this.modals.create({
-      component: ShiftDetailModal,
-      componentProps: { shift: entry, self: this.session.getSelfDataValue(), lateAction },
-    });
+    const modal = await createModal(
+      this.injector,
+      () =>
+        import('../../components/shift-detail/shift-detail-modal').then((m) => m.ShiftDetailModal),
+      { componentProps: { shift: entry, self: this.session.getSelfDataValue(), lateAction } },
+    );
     await modal.present();
     const { data } = await modal.onWillDismiss<ShiftDetailResult>();
     if (data?.shift) {

@@ -1,4 +1,12 @@
-import { Component, computed, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import {
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  Injector,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
@@ -9,16 +17,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '../../components/modal-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom, map, tap } from 'rxjs';
 import { NavParams } from '../../app/nav-params';
 import { PAGE_SEGMENTS, pagePath } from '../../app/page-names';
-import {
-  MessageRecipientsModal,
-  type MessageRecipientsResult,
-} from '../../components/message-recipients/message-recipients-modal';
+import type { MessageRecipientsResult } from '../../components/message-recipients/message-recipients-modal';
 import type { CompanyAccount } from '../../models/company-account';
 import type { CompanyData } from '../../models/company-data';
 import type { SelfData } from '../../models/self-data';
@@ -29,6 +33,7 @@ import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-
 import { SessionProvider } from '../../providers/session-provider';
 import { type MessageDetailParams } from '../message-detail/message-detail-page';
 import { TitleBar } from '../../components/title-bar/title-bar';
+import { createModal } from '../../components/lazy-modal';
 
 export interface MessageCreateParams {
   self: SelfData;
@@ -56,7 +61,7 @@ export const MESSAGE_CREATE_SEGMENT = PAGE_SEGMENTS.MessageCreatePage;
 })
 export class MessageCreatePage implements OnInit {
   private readonly messages = inject(MessagingProvider);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly navParams = inject(NavParams);
@@ -172,14 +177,20 @@ export class MessageCreatePage implements OnInit {
     if (!params) {
       return;
     }
-    const modal = await this.modals.create({
-      component: MessageRecipientsModal,
-      componentProps: {
-        self: params.self,
-        companyData: params.companyData,
-        initialRecipients: this.recipients(),
+    const modal = await createModal(
+      this.injector,
+      () =>
+        import('../../components/message-recipients/message-recipients-modal').then(
+          (m) => m.MessageRecipientsModal,
+        ),
+      {
+        componentProps: {
+          self: params.self,
+          companyData: params.companyData,
+          initialRecipients: this.recipients(),
+        },
       },
-    });
+    );
     await modal.present();
     const { data } = await modal.onWillDismiss<MessageRecipientsResult>();
     if (data?.recipients) {

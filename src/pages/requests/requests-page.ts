@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, Injector, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,7 +8,6 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '../../components/modal-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import {
   EMPTY,
@@ -23,10 +22,9 @@ import {
 import { NavParams } from '../../app/nav-params';
 import type { PageName } from '../../app/page-names';
 import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
-import {
-  RequestDetailPage,
-  type DecisionRefusedHandler,
-  type RequestDetailResult,
+import type {
+  DecisionRefusedHandler,
+  RequestDetailResult,
 } from '../../components/request-detail/request-detail-page';
 import type { RefreshEvent } from '../../models/list-state';
 import type { EmployeeRequest } from '../../models/employee-request';
@@ -39,6 +37,7 @@ import { SessionProvider } from '../../providers/session-provider';
 import type { RequestsHistoryParams } from '../requests-history/requests-history-params';
 import { RequestTab, type RequestTabName } from './request-tab';
 import { TitleBar } from '../../components/title-bar/title-bar';
+import { createModal } from '../../components/lazy-modal';
 
 const PAGE_SIZE = 20;
 
@@ -63,7 +62,7 @@ export class RequestsPage {
   private readonly company = inject(CompanyProvider);
   private readonly session = inject(SessionProvider);
   private readonly events = inject(EventBus);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
   private readonly navParams = inject(NavParams);
@@ -210,10 +209,14 @@ export class RequestsPage {
       void this.reloadTabs();
       this.events.publish('company:counts', 'refresh');
     };
-    const modal = await this.modals.create({
-      component: RequestDetailPage,
-      componentProps: { request, refused },
-    });
+    const modal = await createModal(
+      this.injector,
+      () =>
+        import('../../components/request-detail/request-detail-page').then(
+          (m) => m.RequestDetailPage,
+        ),
+      { componentProps: { request, refused } },
+    );
     await modal.present();
     const { data } = await modal.onWillDismiss<RequestDetailResult>();
     if (data?.request) {

@@ -381,9 +381,21 @@ describe('SchedulePage', () => {
 
   it('says the load failed instead of "not scheduled" when the first days cannot be fetched', async () => {
     lastShift = assignment(1, daysAhead(3));
-    api.getUserSchedule.mockReturnValueOnce(throwError(() => new Error('500')));
+    api.getUserSchedule.mockReturnValue(throwError(() => new Error('500')));
     await enter();
     expect(texts('.empty-note')).toEqual([]);
     expect(texts('.qv-load-failed')).toEqual(['Could not load. Pull down to try again.']);
+  });
+
+  it('asks again, loudly, when the first days sent beside the last shift failed', async () => {
+    lastShift = assignment(1, daysAhead(3));
+    shifts = [assignment(1, daysAhead(3))];
+    api.getUserSchedule.mockReturnValueOnce(throwError(() => new Error('500')));
+    await enter();
+    const [early, again] = api.getUserSchedule.mock.calls;
+    expect(early[2]).toEqual({ quiet: true });
+    expect(again[2]).toEqual({});
+    expect(texts('.day-header')).toHaveLength(4);
+    expect(texts('.qv-load-failed')).toEqual([]);
   });
 });

@@ -1,4 +1,11 @@
-import { Component, DestroyRef, inject, viewChild, type AfterViewInit } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  inject,
+  Injector,
+  viewChild,
+  type AfterViewInit,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,14 +14,12 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '../../components/modal-controller';
-import { type Observable, ReplaySubject, type Subscription, map } from 'rxjs';
+import { type Observable, ReplaySubject, type Subscription, catchError, map } from 'rxjs';
 import type { DateTime } from 'luxon';
 import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
-import {
-  ShiftDetailModal,
-  type LateActionHandler,
-  type ShiftDetailResult,
+import type {
+  LateActionHandler,
+  ShiftDetailResult,
 } from '../../components/shift-detail/shift-detail-modal';
 import type { RefreshEvent } from '../../models/list-state';
 import { PagedList } from '../../models/paged-list';
@@ -25,6 +30,7 @@ import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import { SessionProvider } from '../../providers/session-provider';
 import { TitleBar } from '../../components/title-bar/title-bar';
+import { createModal } from '../../components/lazy-modal';
 
 /** The signed-in user's upcoming shifts, every day from today to the day of the last shift. */
 @Component({
@@ -45,7 +51,7 @@ import { TitleBar } from '../../components/title-bar/title-bar';
 export class SchedulePage implements AfterViewInit {
   private readonly schedule = inject(ScheduleProvider);
   private readonly session = inject(SessionProvider);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
   private readonly destroyRef = inject(DestroyRef);
@@ -85,10 +91,12 @@ export class SchedulePage implements AfterViewInit {
     const { start, days } = this.scheduleDays.nextWindow(this.userShiftList.items);
     const ahead = this.firstPageAhead;
     this.firstPageAhead = null;
+    const asked = () => this.schedule.getCurrentUserShifts(start, days);
+    // The early request tells nobody of a failure: it is sent again, and that one is told of.
     const shifts =
       ahead && ahead.start.equals(start) && ahead.days === days
-        ? ahead.shifts
-        : this.schedule.getCurrentUserShifts(start, days);
+        ? ahead.shifts.pipe(catchError(asked))
+        : asked();
     return shifts.pipe(
       map((shifts) =>
         this.scheduleDays.fillInMissingDays(
@@ -124,16 +132,20 @@ export class SchedulePage implements AfterViewInit {
       shifts[index] = updated;
       this.userShiftList.notifyItemsChanged();
     };
-    const modal = await this.modals.create({
-      component: ShiftDetailModal,
-      componentProps: {
-        shift: userShift,
-        self: this.session.getSelfDataValue(),
-        lateAction: ((updated) => {
-          if (!this.destroyRef.destroyed) replace(updated);
-        }) satisfies LateActionHandler,
+    const modal = await createModal(
+      this.injector,
+      () =>
+        import('../../components/shift-detail/shift-detail-modal').then((m) => m.ShiftDetailModal),
+      {
+        componentProps: {
+          shift: userShift,
+          self: this.session.getSelfDataValue(),
+          lateAction: ((updated) => {
+            if (!this.destroyRef.destroyed) replace(updated);
+          }) satisfies LateActionHandler,
+        },
       },
-    });
+    );
     await modal.present();
     const { data } = await modal.onWillDismiss<ShiftDetailResult>();
     if (data?.shift) {
@@ -210,7 +222,9 @@ export class SchedulePage implements AfterViewInit {
     this.dropFirstPageAhead();
     const { start, days } = this.scheduleDays.nextWindow([]);
     const shifts = new ReplaySubject<UserShift[]>(1);
-    const request = this.schedule.getCurrentUserShifts(start, days).subscribe(shifts);
+    const request = this.schedule
+      .getCurrentUserShifts(start, days, { quiet: true })
+      .subscribe(shifts);
     this.firstPageAhead = { start, days, shifts, request };
   }
 

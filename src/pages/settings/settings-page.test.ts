@@ -262,10 +262,13 @@ describe('SettingsPage', () => {
 
     (root().querySelector('.qv-pending') as HTMLElement).click();
     await fixture.whenStable();
-    expect(modalCreate).toHaveBeenCalledWith({
-      component: PendingAvailabilityModal,
-      componentProps: { unavailable_times: page.pendingUts() },
-    });
+    // The modal's code comes with the tap.
+    await vi.waitFor(() =>
+      expect(modalCreate).toHaveBeenCalledWith({
+        component: PendingAvailabilityModal,
+        componentProps: { unavailable_times: page.pendingUts() },
+      }),
+    );
     expect(page.pendingUts()).toHaveLength(2);
   });
 

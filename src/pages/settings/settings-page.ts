@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, Injector, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,16 +20,12 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '../../components/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { pagePath } from '../../app/page-names';
-import { ChangePasswordModal } from '../../components/change-password/change-password-modal';
-import { PendingAvailabilityModal } from '../../components/pending-availability/pending-availability-modal';
-import { RequestTimeOffModal } from '../../components/request-time-off/request-time-off-modal';
 import { AvailabilityMode } from '../../models/availability-mode';
 import type { CompanySettingKey, CompanySettings } from '../../models/company-settings';
 import { formatClockTime } from '../../models/display-formats';
@@ -42,6 +38,7 @@ import { SessionProvider } from '../../providers/session-provider';
 import { pickedClock } from './clock-value';
 import { settingSections } from './setting-sections';
 import { DateTime } from 'luxon';
+import { createModal } from '../../components/lazy-modal';
 
 export type SettingsTab = 'mySettings' | 'companySettings';
 
@@ -92,7 +89,7 @@ function clockDisplay(value: string | null): string {
 })
 export class SettingsPage implements ViewWillEnter, ViewWillLeave {
   private readonly session = inject(SessionProvider);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly alerts = inject(AlertController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly nav = inject(NavController);
@@ -255,10 +252,14 @@ export class SettingsPage implements ViewWillEnter, ViewWillLeave {
   async showPendingModal(): Promise<void> {
     const pending = this.pendingUts();
     if (pending.length === 0) return;
-    const modal = await this.modals.create({
-      component: PendingAvailabilityModal,
-      componentProps: { unavailable_times: pending },
-    });
+    const modal = await createModal(
+      this.injector,
+      () =>
+        import('../../components/pending-availability/pending-availability-modal').then(
+          (m) => m.PendingAvailabilityModal,
+        ),
+      { componentProps: { unavailable_times: pending } },
+    );
     await modal.present();
   }
 
@@ -289,12 +290,20 @@ export class SettingsPage implements ViewWillEnter, ViewWillLeave {
   }
 
   async changePassword(): Promise<void> {
-    const modal = await this.modals.create({ component: ChangePasswordModal });
+    const modal = await createModal(this.injector, () =>
+      import('../../components/change-password/change-password-modal').then(
+        (m) => m.ChangePasswordModal,
+      ),
+    );
     await modal.present();
   }
 
   async requestTimeOff(): Promise<void> {
-    const modal = await this.modals.create({ component: RequestTimeOffModal });
+    const modal = await createModal(this.injector, () =>
+      import('../../components/request-time-off/request-time-off-modal').then(
+        (m) => m.RequestTimeOffModal,
+      ),
+    );
     await modal.present();
   }
 
