@@ -305,7 +305,7 @@ describe('exchange board', () => {
     // Coworkers release 25 more shifts, all after the last one on the board.
     const companyId = companyNamed(db, DEMO_COMPANIES.a);
     const lastStart = Date.parse(first.elligible.at(-1)!.start);
-    await seedManyEligible(
+    seedManyEligible(
       db,
       {
         now: new Date(lastStart + 24 * 3600_000),

@@ -282,7 +282,7 @@ describe('company schedule', () => {
   });
 
   it("asks for the company's week from its own first weekday", async () => {
-    await setWeekstart(t.served.db, companyA(), 'MON');
+    setWeekstart(t.served.db, companyA(), 'MON');
     const app = await t.open({ timezoneId: CHICAGO });
     await signIn(app.page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
     await openScheduling(app.page);
@@ -433,7 +433,7 @@ describe('company schedule', () => {
 
   it('is neither listed nor opened for an employee of a company that keeps its schedule to managers', async () => {
     const a = companyA();
-    await setCompanySettings(t.served.db, a, {
+    setCompanySettings(t.served.db, a, {
       allow_all_view_schedule: false,
       allow_self_schedule: false,
     });

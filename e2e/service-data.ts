@@ -203,9 +203,9 @@ export function addAssignment(
   },
 ): number {
   const w = new SeedWriter(db, opts.now);
-  const start = opts.start.setZone(await w.timezoneOf(opts.locationId));
+  const start = opts.start.setZone(w.timezoneOf(opts.locationId));
   const end = start.plus({ hours: opts.hours });
-  const shiftId = await w.shift({
+  const shiftId = w.shift({
     companyId: opts.companyId,
     locationId: opts.locationId,
     name: opts.name,
@@ -214,8 +214,8 @@ export function addAssignment(
     end: end.toFormat('HH:mm:ss'),
     positions: [opts.positionId],
   });
-  return await w.userShift({
-    instanceId: await w.instance(shiftId, start, end),
+  return w.userShift({
+    instanceId: w.instance(shiftId, start, end),
     userId: opts.userId,
     positionId: opts.positionId,
     status: opts.status,
