@@ -21,7 +21,7 @@ import {
   type ThreadScope,
   type ThreadWithLast,
 } from '../repositories/messaging.ts';
-import { raiseNotifications } from '../repositories/notifications.ts';
+import { raiseNotificationsSync } from '../repositories/notifications.ts';
 import type { Membership } from './membership.ts';
 
 /**
@@ -120,7 +120,7 @@ export function startThread(
       created,
     });
     const name = `${creator.first_name} ${creator.last_name}`.trim();
-    raiseNotifications(
+    raiseNotificationsSync(
       db,
       [...participants]
         .filter((userId) => userId !== creator.id)

@@ -1,15 +1,15 @@
 import { DateTime } from 'luxon';
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 import type { UserShiftRow } from '../model/rows.ts';
-import { findUserByIdSync } from '../repositories/accounts.ts';
+import { findUserById } from '../repositories/accounts.ts';
 import { shiftPlace } from '../repositories/exchange.ts';
 
 /** The pieces notices are written from: who did it and the day it is about. */
 
 /** "Dana Whitfield", or the e-mail address of a user without a full name; "" for nobody. */
-export function displayNameOf(db: Db, userId: number | null): string {
+export async function displayNameOf(q: Queryable, userId: number | null): Promise<string> {
   if (userId === null) return '';
-  const user = findUserByIdSync(db, userId);
+  const user = await findUserById(q, userId);
   if (!user) return '';
   return user.first_name && user.last_name ? `${user.first_name} ${user.last_name}` : user.email;
 }
@@ -19,8 +19,8 @@ export const requesterName = (user: { email: string; first_name: string; last_na
   `${user.first_name} ${user.last_name}`.trim() || user.email;
 
 /** "Morning on Monday, March 9": the shift's name and its day where it is worked. */
-export function shiftPhrase(db: Db, row: UserShiftRow): string {
-  const place = shiftPlace(db, row.shift_id);
+export async function shiftPhrase(q: Queryable, row: UserShiftRow): Promise<string> {
+  const place = await shiftPlace(q, row.shift_id);
   const start = DateTime.fromISO(row.start, { zone: place?.timezone ?? 'UTC' }).setLocale('en');
   return `${place?.name ?? 'shift'} on ${start.toFormat('cccc, MMMM d')}`;
 }

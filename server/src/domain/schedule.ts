@@ -1,6 +1,6 @@
-import type { Db } from '../db/database.ts';
+import type { Engine } from '../db/engine.ts';
 import type { CompanyAccountRow } from '../model/rows.ts';
-import { settingsOfSync } from '../repositories/companies.ts';
+import { settingsOf } from '../repositories/companies.ts';
 import { companySchedule } from '../repositories/company-schedule.ts';
 import { shiftListReply } from '../repositories/shift-lists.ts';
 import { scheduleForUser, upcomingForUser } from '../repositories/user-shifts.ts';
@@ -9,9 +9,12 @@ import type { Membership } from './membership.ts';
 /** Who works when: the member's own shifts and the company's published schedule. */
 
 /** Managers see the company's schedule; other members only where the company lets them. */
-export function maySeeCompanySchedule(db: Db, account: CompanyAccountRow): boolean {
+export async function maySeeCompanySchedule(
+  engine: Engine,
+  account: CompanyAccountRow,
+): Promise<boolean> {
   if (account.is_manager === 1) return true;
-  const settings = settingsOfSync(db, account.company_id);
+  const settings = await settingsOf(engine.db, account.company_id);
   return settings.allow_all_view_schedule === 1 || settings.allow_self_schedule === 1;
 }
 
@@ -19,22 +22,27 @@ export function maySeeCompanySchedule(db: Db, account: CompanyAccountRow): boole
  * The company's schedule on the calendar dates [start, end] as the reply's JSON text; members
  * who are not managers see others' time off in part only.
  */
-export function companyScheduleOf(
-  db: Db,
+export async function companyScheduleOf(
+  engine: Engine,
   member: Membership,
   dates: { start: string; end: string },
-): string {
-  return companySchedule(db, member.company, dates.start, dates.end, {
+): Promise<string> {
+  return companySchedule(engine.db, engine.engine, member.company, dates.start, dates.end, {
     userId: member.account.user_id,
     manager: member.account.is_manager === 1,
   });
 }
 
 /** The member's own assignments on the calendar dates [start, end), as a shift list. */
-export function ownSchedule(db: Db, member: Membership, dates: { start: string; end: string }) {
+export async function ownSchedule(
+  engine: Engine,
+  member: Membership,
+  dates: { start: string; end: string },
+) {
+  const { db } = engine;
   return shiftListReply(
     db,
-    scheduleForUser(db, member.company.id, member.user.id, dates.start, dates.end),
+    await scheduleForUser(db, member.company.id, member.user.id, dates.start, dates.end),
   );
 }
 
@@ -42,8 +50,14 @@ export function ownSchedule(db: Db, member: Membership, dates: { start: string; 
  * The member's own assignment that has not started yet at either end of the future (the soonest
  * or the one furthest ahead), as a shift list of one or none.
  */
-export function upcomingShift(db: Db, member: Membership, end: 'next' | 'last', now: Date) {
-  const row = upcomingForUser(
+export async function upcomingShift(
+  engine: Engine,
+  member: Membership,
+  end: 'next' | 'last',
+  now: Date,
+) {
+  const { db } = engine;
+  const row = await upcomingForUser(
     db,
     { companyId: member.company.id, userId: member.user.id },
     end,

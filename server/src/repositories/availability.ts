@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 
 /** Weekly unavailability ranges of company accounts, approved or waiting with their request. */
 
@@ -21,75 +21,110 @@ export interface WeeklyRange {
   end_datetime: string;
 }
 
-// Weekday, then time: the client reads a day's first range as its morning, the next as its evening.
-const SELECT_OF_ACCOUNT = `SELECT id, company_account_id, employee_request_id, days_of_week,
-    start_datetime, end_datetime, one_time_date, status, created
-  FROM unavailability WHERE company_account_id = ?
-  ORDER BY status, days_of_week, start_datetime, id`;
-
 /** Every range of the account, whatever its status. */
-export function unavailabilityOf(db: Db, accountId: number): UnavailabilityRow[] {
-  return db.prepare<[number], UnavailabilityRow>(SELECT_OF_ACCOUNT).all(accountId);
+export async function unavailabilityOf(
+  q: Queryable,
+  accountId: number,
+): Promise<UnavailabilityRow[]> {
+  return (
+    q
+      .selectFrom('unavailability')
+      .select([
+        'id',
+        'company_account_id',
+        'employee_request_id',
+        'days_of_week',
+        'start_datetime',
+        'end_datetime',
+        'one_time_date',
+        'status',
+        'created',
+      ])
+      .where('company_account_id', '=', accountId)
+      // Weekday, then time: the client reads a day's first range as its morning, the next as its
+      // evening.
+      .orderBy('status')
+      .orderBy('days_of_week')
+      .orderBy('start_datetime')
+      .orderBy('id')
+      .execute()
+  );
 }
 
 /** Managers of the company other than the user, who are told about the user's new requests. */
-export function otherManagerIds(db: Db, companyId: number, userId: number): number[] {
-  return db
-    .prepare<[number, number], { user_id: number }>(
-      `SELECT user_id FROM company_accounts
-       WHERE company_id = ? AND is_manager = 1 AND user_id != ? ORDER BY user_id`,
-    )
-    .all(companyId, userId)
-    .map((row) => row.user_id);
+export async function otherManagerIds(
+  q: Queryable,
+  companyId: number,
+  userId: number,
+): Promise<number[]> {
+  const rows = await q
+    .selectFrom('company_accounts')
+    .select('user_id')
+    .where('company_id', '=', companyId)
+    .where('is_manager', '=', 1)
+    .where('user_id', '!=', userId)
+    .orderBy('user_id')
+    .execute();
+  return rows.map((row) => row.user_id);
 }
 
 /** Deletes the account's ranges of one status. */
-export function deleteRangesOfAccount(
-  db: Db,
+export async function deleteRangesOfAccount(
+  q: Queryable,
   accountId: number,
   status: 'PENDING' | 'APPROVED',
-): void {
-  db.prepare<[number, string]>(
-    'DELETE FROM unavailability WHERE company_account_id = ? AND status = ?',
-  ).run(accountId, status);
+): Promise<void> {
+  await q
+    .deleteFrom('unavailability')
+    .where('company_account_id', '=', accountId)
+    .where('status', '=', status)
+    .execute();
 }
 
 /** Stores ranges of the account, all of one status, with the request they wait on if any. */
-export function insertRanges(
-  db: Db,
+export async function insertRanges(
+  q: Queryable,
   accountId: number,
   ranges: readonly WeeklyRange[],
   status: 'PENDING' | 'APPROVED',
   requestId: number | null,
   created: string,
-): void {
-  const insert = db.prepare<[number, number | null, number, string, string, string, string]>(
-    `INSERT INTO unavailability (company_account_id, employee_request_id, days_of_week,
-       start_datetime, end_datetime, one_time_date, status, created)
-     VALUES (?, ?, ?, ?, ?, NULL, ?, ?)`,
-  );
-  for (const range of ranges)
-    insert.run(
-      accountId,
-      requestId,
-      range.days_of_week,
-      range.start_datetime,
-      range.end_datetime,
-      status,
-      created,
-    );
+): Promise<void> {
+  if (ranges.length === 0) return;
+  await q
+    .insertInto('unavailability')
+    .values(
+      ranges.map((range) => ({
+        company_account_id: accountId,
+        employee_request_id: requestId,
+        days_of_week: range.days_of_week,
+        start_datetime: range.start_datetime,
+        end_datetime: range.end_datetime,
+        one_time_date: null,
+        status,
+        created,
+      })),
+    )
+    .execute();
 }
 
 /** The request's pending ranges become the approved ones. */
-export function approvePendingRangesOfRequest(db: Db, requestId: number): void {
-  db.prepare<[number]>(
-    `UPDATE unavailability SET status = 'APPROVED'
-     WHERE employee_request_id = ? AND status = 'PENDING'`,
-  ).run(requestId);
+export async function approvePendingRangesOfRequest(
+  q: Queryable,
+  requestId: number,
+): Promise<void> {
+  await q
+    .updateTable('unavailability')
+    .set({ status: 'APPROVED' })
+    .where('employee_request_id', '=', requestId)
+    .where('status', '=', 'PENDING')
+    .execute();
 }
 
-export function deletePendingRangesOfRequest(db: Db, requestId: number): void {
-  db.prepare<[number]>(
-    `DELETE FROM unavailability WHERE employee_request_id = ? AND status = 'PENDING'`,
-  ).run(requestId);
+export async function deletePendingRangesOfRequest(q: Queryable, requestId: number): Promise<void> {
+  await q
+    .deleteFrom('unavailability')
+    .where('employee_request_id', '=', requestId)
+    .where('status', '=', 'PENDING')
+    .execute();
 }

@@ -1,26 +1,37 @@
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 import { ShiftStatus } from '../model/statuses.ts';
 import type { PositionRow, UserRow, UserShiftRow } from '../model/rows.ts';
-import { USER_SHIFT_SELECT } from './shift-lists.ts';
-import { notManagementPost } from './user-shifts.ts';
+import { selectUserShifts } from './shift-lists.ts';
+import { notManagementPost, statusIn } from './user-shifts.ts';
 
 /** The user's own shifts, the exchange board and the assignment rows an exchange changes. */
 
 const S = ShiftStatus;
 
-export function findUserShift(db: Db, companyId: number, id: number): UserShiftRow | undefined {
-  return db
-    .prepare<[number, number], UserShiftRow>(`${USER_SHIFT_SELECT} WHERE company_id = ? AND id = ?`)
-    .get(companyId, id);
+export async function findUserShift(
+  q: Queryable,
+  companyId: number,
+  id: number,
+): Promise<UserShiftRow | undefined> {
+  return selectUserShifts(q)
+    .where('company_id', '=', companyId)
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** Whether the user's account in the company holds the position. */
-export function holdsPosition(db: Db, accountId: number, positionId: number): boolean {
-  return !!db
-    .prepare(
-      'SELECT 1 FROM company_account_positions WHERE company_account_id = ? AND position_id = ?',
-    )
-    .get(accountId, positionId);
+export async function holdsPosition(
+  q: Queryable,
+  accountId: number,
+  positionId: number,
+): Promise<boolean> {
+  const found = await q
+    .selectFrom('company_account_positions')
+    .select((eb) => eb.lit(1).as('found'))
+    .where('company_account_id', '=', accountId)
+    .where('position_id', '=', positionId)
+    .executeTakeFirst();
+  return found !== undefined;
 }
 
 // ---- coworkers on the same occurrence --------------------------------------------------------
@@ -37,38 +48,33 @@ export interface OtherUserRow {
  * The other assignments of the same occurrence, with their user and position. An open management
  * post names the manager as its owner, who is not working it, so posts are left out.
  */
-export function othersInShift(db: Db, row: UserShiftRow): OtherUserRow[] {
-  return db
-    .prepare<
-      [number, number],
-      {
-        id: number;
-        user_id: number;
-        position_id: number;
-        email: string;
-        first_name: string;
-        last_name: string;
-        position_name: string;
-        position_company_id: number;
-      }
-    >(
-      `SELECT us.id, us.user_id, us.position_id, u.email, u.first_name, u.last_name,
-              p.name AS position_name, p.company_id AS position_company_id
-       FROM user_shifts us
-       JOIN users u ON u.id = us.user_id
-       JOIN positions p ON p.id = us.position_id
-       WHERE us.shift_instance_id = ? AND us.id != ?
-         AND ${notManagementPost('us.status')}
-       ORDER BY us.id`,
-    )
-    .all(row.shift_instance_id, row.id)
-    .map((r) => ({
-      id: r.id,
-      user_id: r.user_id,
-      position_id: r.position_id,
-      user: { id: r.user_id, email: r.email, first_name: r.first_name, last_name: r.last_name },
-      position: { id: r.position_id, name: r.position_name, company_id: r.position_company_id },
-    }));
+export async function othersInShift(q: Queryable, row: UserShiftRow): Promise<OtherUserRow[]> {
+  const rows = await q
+    .selectFrom('user_shifts as us')
+    .innerJoin('users as u', 'u.id', 'us.user_id')
+    .innerJoin('positions as p', 'p.id', 'us.position_id')
+    .select([
+      'us.id',
+      'us.user_id',
+      'us.position_id',
+      'u.email',
+      'u.first_name',
+      'u.last_name',
+      'p.name as position_name',
+      'p.company_id as position_company_id',
+    ])
+    .where('us.shift_instance_id', '=', row.shift_instance_id)
+    .where('us.id', '!=', row.id)
+    .where(notManagementPost('us.status'))
+    .orderBy('us.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    user_id: r.user_id,
+    position_id: r.position_id,
+    user: { id: r.user_id, email: r.email, first_name: r.first_name, last_name: r.last_name },
+    position: { id: r.position_id, name: r.position_name, company_id: r.position_company_id },
+  }));
 }
 
 // ---- exchange board ---------------------------------------------------------------------------
@@ -80,41 +86,33 @@ export interface PageRequest {
   limit: number | null;
 }
 
+type UserShiftQuery = ReturnType<typeof selectUserShifts>;
+
 /**
  * Runs a page query, then completes the page with the rows that share its last row's cursor
  * value. The client only hands back an instant, so a page that ended between two rows with the
  * same instant would make the next page skip the second one.
  */
-function pageWithTies(
-  db: Db,
-  sql: {
-    where: string;
-    order: 'ASC' | 'DESC';
-    cursorColumn: 'start' | 'updated';
-    tieAfter: string;
-  },
-  params: unknown[],
+async function pageWithTies(
+  q: Queryable,
+  filter: (query: UserShiftQuery) => UserShiftQuery,
+  order: { direction: 'asc' | 'desc'; cursorColumn: 'start' | 'updated' },
   page: PageRequest,
-): UserShiftRow[] {
-  const cursorOp = sql.order === 'ASC' ? '>' : '<';
-  const cursorClause = page.cursor ? ` AND ${sql.cursorColumn} ${cursorOp} ?` : '';
-  const cursorParams = page.cursor ? [page.cursor.toISOString()] : [];
-  const limitClause = page.limit !== null ? ' LIMIT ?' : '';
-  const limitParams = page.limit !== null ? [page.limit] : [];
-  const rows = db
-    .prepare<unknown[], UserShiftRow>(
-      `${USER_SHIFT_SELECT} WHERE ${sql.where}${cursorClause}
-       ORDER BY ${sql.cursorColumn} ${sql.order}, id ${sql.order}${limitClause}`,
-    )
-    .all(...params, ...cursorParams, ...limitParams);
+): Promise<UserShiftRow[]> {
+  const { direction, cursorColumn } = order;
+  const after = direction === 'asc' ? '>' : '<';
+  let query = filter(selectUserShifts(q));
+  if (page.cursor) query = query.where(cursorColumn, after, page.cursor.toISOString());
+  query = query.orderBy(cursorColumn, direction).orderBy('id', direction);
+  if (page.limit !== null) query = query.limit(page.limit);
+  const rows = await query.execute();
   if (page.limit === null || rows.length < page.limit) return rows;
   const last = rows[rows.length - 1];
-  const ties = db
-    .prepare<unknown[], UserShiftRow>(
-      `${USER_SHIFT_SELECT} WHERE ${sql.where} AND ${sql.cursorColumn} = ? AND id ${sql.tieAfter} ?
-       ORDER BY id ${sql.order}`,
-    )
-    .all(...params, last[sql.cursorColumn], last.id);
+  const ties = await filter(selectUserShifts(q))
+    .where(cursorColumn, '=', last[cursorColumn])
+    .where('id', after, last.id)
+    .orderBy('id', direction)
+    .execute();
   return [...rows, ...ties];
 }
 
@@ -123,54 +121,65 @@ function pageWithTies(
  * positions (only while the company allows swapping), and management posts; not yet started and
  * not the user's own.
  */
-export function eligibleFor(
-  db: Db,
+export async function eligibleFor(
+  q: Queryable,
   viewer: { companyId: number; userId: number; positionIds: readonly number[] },
   opts: { now: Date; allowShiftSwap: boolean },
   page: PageRequest,
-): UserShiftRow[] {
+): Promise<UserShiftRow[]> {
+  const releases = opts.allowShiftSwap && viewer.positionIds.length > 0;
   return pageWithTies(
-    db,
-    {
-      // The redundant status list lets SQLite use the index of open shifts.
-      where: `company_id = ? AND user_id != ? AND start > ?
-        AND status IN (${S.DROPPED}, ${S.PASSIVE_RELEASED})
-        AND ((? = 1 AND status = ${S.DROPPED}
-              AND position_id IN (SELECT value FROM json_each(?)))
-             OR status = ${S.PASSIVE_RELEASED})`,
-      order: 'ASC',
-      cursorColumn: 'start',
-      tieAfter: '>',
-    },
-    [
-      viewer.companyId,
-      viewer.userId,
-      opts.now.toISOString(),
-      opts.allowShiftSwap ? 1 : 0,
-      JSON.stringify(viewer.positionIds),
-    ],
+    q,
+    (query) =>
+      query
+        .where('company_id', '=', viewer.companyId)
+        .where('user_id', '!=', viewer.userId)
+        .where('start', '>', opts.now.toISOString())
+        // The redundant status list lets the planner use the index of open shifts.
+        .where(statusIn('status', [S.DROPPED, S.PASSIVE_RELEASED]))
+        .where((eb) =>
+          releases
+            ? eb.or([
+                eb.and([
+                  statusIn('status', [S.DROPPED]),
+                  eb('position_id', 'in', [...viewer.positionIds]),
+                ]),
+                statusIn('status', [S.PASSIVE_RELEASED]),
+              ])
+            : statusIn('status', [S.PASSIVE_RELEASED]),
+        ),
+    { direction: 'asc', cursorColumn: 'start' },
     page,
   );
 }
 
 /** The user's own releases and posts and the user's pickups, most recently changed first. */
-export function activityOf(
-  db: Db,
+export async function activityOf(
+  q: Queryable,
   companyId: number,
   userId: number,
   page: PageRequest,
-): UserShiftRow[] {
+): Promise<UserShiftRow[]> {
   return pageWithTies(
-    db,
-    {
-      where: `company_id = ? AND ((user_id = ? AND status IN (${S.DROPPED}, ${S.PICKED_UP},
-        ${S.PASSIVE_RELEASED}, ${S.PASSIVE_RELEASED_PICKED_UP}))
-        OR user_who_wants_to_pickup_id = ?)`,
-      order: 'DESC',
-      cursorColumn: 'updated',
-      tieAfter: '<',
-    },
-    [companyId, userId, userId],
+    q,
+    (query) =>
+      query
+        .where('company_id', '=', companyId)
+        .where((eb) =>
+          eb.or([
+            eb.and([
+              eb('user_id', '=', userId),
+              statusIn('status', [
+                S.DROPPED,
+                S.PICKED_UP,
+                S.PASSIVE_RELEASED,
+                S.PASSIVE_RELEASED_PICKED_UP,
+              ]),
+            ]),
+            eb('user_who_wants_to_pickup_id', '=', userId),
+          ]),
+        ),
+    { direction: 'desc', cursorColumn: 'updated' },
     page,
   );
 }
@@ -178,37 +187,43 @@ export function activityOf(
 // ---- the rows an exchange action changes -----------------------------------------------------
 
 /** An assignment by id, whatever its company (the caller has the id from a row it holds). */
-export function userShiftById(db: Db, id: number): UserShiftRow | undefined {
-  return db.prepare<[number], UserShiftRow>(`${USER_SHIFT_SELECT} WHERE id = ?`).get(id);
+export async function userShiftById(q: Queryable, id: number): Promise<UserShiftRow | undefined> {
+  return selectUserShifts(q).where('id', '=', id).executeTakeFirst();
 }
 
 /** Where a shift is worked: its name and its location's zone. */
-export function shiftPlace(
-  db: Db,
+export async function shiftPlace(
+  q: Queryable,
   shiftId: number,
-): { name: string; timezone: string } | undefined {
-  return db
-    .prepare<[number], { name: string; timezone: string }>(
-      `SELECT s.name, l.timezone FROM shifts s JOIN locations l ON l.id = s.location_id
-       WHERE s.id = ?`,
-    )
-    .get(shiftId);
+): Promise<{ name: string; timezone: string } | undefined> {
+  return q
+    .selectFrom('shifts as s')
+    .innerJoin('locations as l', 'l.id', 's.location_id')
+    .select(['s.name', 'l.timezone'])
+    .where('s.id', '=', shiftId)
+    .executeTakeFirst();
 }
 
 /** Sets who holds the assignment, who waits to pick it up and its status. */
-export function updateUserShiftState(
-  db: Db,
+export async function updateUserShiftState(
+  q: Queryable,
   id: number,
   state: { status: number; userId: number; pickerId: number | null },
   at: string,
-): void {
-  db.prepare<[number, number, number | null, string, number]>(
-    `UPDATE user_shifts SET status = ?, user_id = ?, user_who_wants_to_pickup_id = ?, updated = ?
-     WHERE id = ?`,
-  ).run(state.status, state.userId, state.pickerId, at, id);
+): Promise<void> {
+  await q
+    .updateTable('user_shifts')
+    .set({
+      status: state.status,
+      user_id: state.userId,
+      user_who_wants_to_pickup_id: state.pickerId,
+      updated: at,
+    })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** Deletes the assignment; its requests go with it (ON DELETE CASCADE). */
-export function deleteUserShift(db: Db, id: number): void {
-  db.prepare<[number]>('DELETE FROM user_shifts WHERE id = ?').run(id);
+export async function deleteUserShift(q: Queryable, id: number): Promise<void> {
+  await q.deleteFrom('user_shifts').where('id', '=', id).execute();
 }

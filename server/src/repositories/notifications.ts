@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 import type { NotificationRow } from '../model/rows.ts';
 
 /** A notice for one user of one company, raised by whatever happened to them. */
@@ -12,7 +13,28 @@ export interface NewNotification {
  * Stores notifications unread, stamped `created`. Callers run this inside the transaction of the
  * change it reports, so a notice exists exactly when its cause was stored.
  */
-export function raiseNotifications(
+export async function raiseNotifications(
+  q: Queryable,
+  notices: readonly NewNotification[],
+  created: string,
+): Promise<void> {
+  if (notices.length === 0) return;
+  await q
+    .insertInto('notifications')
+    .values(
+      notices.map((notice) => ({
+        company_id: notice.companyId,
+        user_id: notice.userId,
+        body: notice.body,
+        unread: 1 as const,
+        created,
+      })),
+    )
+    .execute();
+}
+
+/** `raiseNotifications` for callers still inside a transaction of the synchronous connection. */
+export function raiseNotificationsSync(
   db: Db,
   notices: readonly NewNotification[],
   created: string,
@@ -29,81 +51,69 @@ export interface NotificationScope {
   readonly userId: number;
 }
 
-const COLUMNS = 'id, company_id, user_id, body, unread, created';
+const COLUMNS = ['id', 'company_id', 'user_id', 'body', 'unread', 'created'] as const;
+
+const ofScope = (q: Queryable, scope: NotificationScope) =>
+  q
+    .selectFrom('notifications')
+    .select(COLUMNS)
+    .where('company_id', '=', scope.companyId)
+    .where('user_id', '=', scope.userId);
 
 /**
  * One page of the user's notifications, newest first, strictly before the cursor. A page never
  * ends between two notifications created at the same instant: the client hands back only the
  * instant, so the next page would skip the second one.
  */
-export function notificationsPage(
-  db: Db,
+export async function notificationsPage(
+  q: Queryable,
   scope: NotificationScope,
   page: { before: Date | null; limit: number },
-): NotificationRow[] {
-  // Two fixed statements rather than "? IS NULL OR created < ?": the cursor then bounds the index
-  // range, so a page deep in the list does not walk every newer notification first.
-  const rows = page.before
-    ? db
-        .prepare<[number, number, string, number], NotificationRow>(
-          `SELECT ${COLUMNS} FROM notifications
-           WHERE company_id = ? AND user_id = ? AND created < ?
-           ORDER BY created DESC, id DESC LIMIT ?`,
-        )
-        .all(scope.companyId, scope.userId, page.before.toISOString(), page.limit)
-    : db
-        .prepare<[number, number, number], NotificationRow>(
-          `SELECT ${COLUMNS} FROM notifications
-           WHERE company_id = ? AND user_id = ?
-           ORDER BY created DESC, id DESC LIMIT ?`,
-        )
-        .all(scope.companyId, scope.userId, page.limit);
+): Promise<NotificationRow[]> {
+  // The cursor is a condition only when there is one, rather than "? IS NULL OR created < ?": it
+  // then bounds the index range, so a page deep in the list does not walk every newer one first.
+  let query = ofScope(q, scope);
+  if (page.before) query = query.where('created', '<', page.before.toISOString());
+  const rows = await query
+    .orderBy('created', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.limit)
+    .execute();
   if (rows.length < page.limit) return rows;
   const last = rows[rows.length - 1];
-  const ties = db
-    .prepare<[number, number, string, number], NotificationRow>(
-      `SELECT ${COLUMNS} FROM notifications
-       WHERE company_id = ? AND user_id = ? AND created = ? AND id < ?
-       ORDER BY id DESC`,
-    )
-    .all(scope.companyId, scope.userId, last.created, last.id);
+  const ties = await ofScope(q, scope)
+    .where('created', '=', last.created)
+    .where('id', '<', last.id)
+    .orderBy('id', 'desc')
+    .execute();
   return [...rows, ...ties];
 }
 
 /** The notification when it is the user's own in that company. */
-export function findNotification(
-  db: Db,
+export async function findNotification(
+  q: Queryable,
   scope: NotificationScope,
   id: number,
-): NotificationRow | undefined {
-  return db
-    .prepare<[number, number, number], NotificationRow>(
-      `SELECT ${COLUMNS} FROM notifications WHERE id = ? AND company_id = ? AND user_id = ?`,
-    )
-    .get(id, scope.companyId, scope.userId);
+): Promise<NotificationRow | undefined> {
+  return await ofScope(q, scope).where('id', '=', id).executeTakeFirst();
 }
 
 /**
  * Marks the listed notifications read, or all of the user's in the company for an empty list.
  * Ids that are not the user's own change nothing. Returns how many were unread before.
  */
-export function markNotificationsRead(
-  db: Db,
+export async function markNotificationsRead(
+  q: Queryable,
   scope: NotificationScope,
   ids: readonly number[],
-): number {
-  if (ids.length === 0) {
-    return db
-      .prepare<[number, number]>(
-        'UPDATE notifications SET unread = 0 WHERE company_id = ? AND user_id = ? AND unread = 1',
-      )
-      .run(scope.companyId, scope.userId).changes;
-  }
-  return db
-    .prepare<[string, number, number]>(
-      `UPDATE notifications SET unread = 0
-       WHERE id IN (SELECT value FROM json_each(?)) AND company_id = ? AND user_id = ?
-         AND unread = 1`,
-    )
-    .run(JSON.stringify(ids), scope.companyId, scope.userId).changes;
+): Promise<number> {
+  let query = q
+    .updateTable('notifications')
+    .set({ unread: 0 })
+    .where('company_id', '=', scope.companyId)
+    .where('user_id', '=', scope.userId)
+    .where('unread', '=', 1);
+  if (ids.length > 0) query = query.where('id', 'in', ids);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }

@@ -1,8 +1,7 @@
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 import { RequestType } from '../model/statuses.ts';
 import type { UserShiftRow } from '../model/rows.ts';
-import { idList } from './json-rows.ts';
-import { shiftLookups, USER_SHIFT_SELECT } from './shift-lists.ts';
+import { distinctIds, selectUserShifts, shiftLookups } from './shift-lists.ts';
 
 /** Request rows: the lists (pending and decided, of a company or of one user) and their changes. */
 
@@ -46,8 +45,22 @@ export interface RangeRow {
   created: string;
 }
 
-const REQUEST_COLUMNS = `id, company_id, request_type, status, user_id, updating_user_id,
-  vacation_id, user_shift_id, created, updated, shift_owner_id, shift_picker_id`;
+const REQUEST_COLUMNS = [
+  'id',
+  'company_id',
+  'request_type',
+  'status',
+  'user_id',
+  'updating_user_id',
+  'vacation_id',
+  'user_shift_id',
+  'created',
+  'updated',
+  'shift_owner_id',
+  'shift_picker_id',
+] as const;
+
+const selectRequests = (q: Queryable) => q.selectFrom('employee_requests').select(REQUEST_COLUMNS);
 
 export interface RequestScope {
   companyId: number;
@@ -63,84 +76,65 @@ export interface PageOptions {
   limit: number;
 }
 
-// Each text below is a fixed statement; only the values are bound. Pending lists page by
-// `created`, decided ones by `updated`, both newest first with the id as tie-break.
-const PAGE_SQL = {
-  company: {
-    pending: `SELECT ${REQUEST_COLUMNS} FROM employee_requests
-      WHERE company_id = @companyId AND status = 'PENDING' AND created < @before
-      ORDER BY created DESC, id DESC LIMIT @limit`,
-    history: `SELECT ${REQUEST_COLUMNS} FROM employee_requests
-      WHERE company_id = @companyId AND status IN ('APPROVED', 'DENIED') AND updated < @before
-      ORDER BY updated DESC, id DESC LIMIT @limit`,
-  },
-  user: {
-    pending: `SELECT ${REQUEST_COLUMNS} FROM employee_requests
-      WHERE user_id = @userId AND company_id = @companyId AND status = 'PENDING'
-        AND created < @before
-      ORDER BY created DESC, id DESC LIMIT @limit`,
-    history: `SELECT ${REQUEST_COLUMNS} FROM employee_requests
-      WHERE user_id = @userId AND company_id = @companyId AND status IN ('APPROVED', 'DENIED')
-        AND updated < @before
-      ORDER BY updated DESC, id DESC LIMIT @limit`,
-  },
-} as const;
-
-// The rest of a page's last instant: ties with it are answered on the same page, because the
-// client's next cursor is that instant and "strictly before" would skip them.
-const TIES_SQL = {
-  company: {
-    pending: `SELECT ${REQUEST_COLUMNS} FROM employee_requests
-      WHERE company_id = @companyId AND status = 'PENDING' AND created = @at AND id < @id
-      ORDER BY id DESC`,
-    history: `SELECT ${REQUEST_COLUMNS} FROM employee_requests
-      WHERE company_id = @companyId AND status IN ('APPROVED', 'DENIED') AND updated = @at
-        AND id < @id
-      ORDER BY id DESC`,
-  },
-  user: {
-    pending: `SELECT ${REQUEST_COLUMNS} FROM employee_requests
-      WHERE user_id = @userId AND company_id = @companyId AND status = 'PENDING' AND created = @at
-        AND id < @id
-      ORDER BY id DESC`,
-    history: `SELECT ${REQUEST_COLUMNS} FROM employee_requests
-      WHERE user_id = @userId AND company_id = @companyId AND status IN ('APPROVED', 'DENIED')
-        AND updated = @at AND id < @id
-      ORDER BY id DESC`,
-  },
-} as const;
-
 // Later than any stored instant, for a first page.
 const END_OF_TIME = '9999-12-31T23:59:59.999Z';
 const END_MS = Date.parse(END_OF_TIME);
 
-/** One page of requests, newest first. */
-export function requestPage(db: Db, scope: RequestScope, opts: PageOptions): RequestRow[] {
-  const who = scope.userId === undefined ? 'company' : 'user';
-  const kind = opts.history ? 'history' : 'pending';
-  const params = { companyId: scope.companyId, userId: scope.userId ?? 0 };
-  const rows = db.prepare<[object], RequestRow>(PAGE_SQL[who][kind]).all({
-    ...params,
-    // A cursor past the year 9999 is written "+275760-…", which sorts before every stored instant.
-    before: opts.before && opts.before.getTime() < END_MS ? opts.before.toISOString() : END_OF_TIME,
-    limit: opts.limit,
-  });
+type RequestQuery = ReturnType<typeof selectRequests>;
+
+/**
+ * The requests of the scope in one state: pending ones page by `created`, decided ones by
+ * `updated`. The user's own come first in the filter, as the indexes on the user's requests lead
+ * with the user.
+ */
+function inScope(query: RequestQuery, scope: RequestScope, history: boolean): RequestQuery {
+  const owned = scope.userId === undefined ? query : query.where('user_id', '=', scope.userId);
+  const company = owned.where('company_id', '=', scope.companyId);
+  return history
+    ? company.where('status', 'in', ['APPROVED', 'DENIED'])
+    : company.where('status', '=', 'PENDING');
+}
+
+/** One page of requests, newest first, with the id as tie-break. */
+export async function requestPage(
+  q: Queryable,
+  scope: RequestScope,
+  opts: PageOptions,
+): Promise<RequestRow[]> {
+  const stamp = opts.history ? 'updated' : 'created';
+  // A cursor past the year 9999 is written "+275760-…", which sorts before every stored instant.
+  const before =
+    opts.before && opts.before.getTime() < END_MS ? opts.before.toISOString() : END_OF_TIME;
+  const rows: RequestRow[] = await inScope(selectRequests(q), scope, opts.history)
+    .where(stamp, '<', before)
+    .orderBy(stamp, 'desc')
+    .orderBy('id', 'desc')
+    .limit(opts.limit)
+    .execute();
   const last = rows[rows.length - 1];
   if (last && rows.length === opts.limit) {
-    const at = opts.history ? last.updated : last.created;
+    // The rest of the page's last instant: the client's next cursor is that instant, and
+    // "strictly before" would skip them.
     rows.push(
-      ...db.prepare<[object], RequestRow>(TIES_SQL[who][kind]).all({ ...params, at, id: last.id }),
+      ...(await inScope(selectRequests(q), scope, opts.history)
+        .where(stamp, '=', last[stamp])
+        .where('id', '<', last.id)
+        .orderBy('id', 'desc')
+        .execute()),
     );
   }
   return rows;
 }
 
-export function findRequest(db: Db, companyId: number, id: number): RequestRow | undefined {
-  return db
-    .prepare<[number, number], RequestRow>(
-      `SELECT ${REQUEST_COLUMNS} FROM employee_requests WHERE id = ? AND company_id = ?`,
-    )
-    .get(id, companyId);
+export async function findRequest(
+  q: Queryable,
+  companyId: number,
+  id: number,
+): Promise<RequestRow | undefined> {
+  return selectRequests(q)
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
 }
 
 /** What a list of requests embeds and names, each read once for the whole list. */
@@ -149,45 +143,70 @@ export interface RequestAttachments {
   userShifts: Map<number, UserShiftRow>;
   /** The weekly ranges of each availability request, weekday then time. */
   ranges: Map<number, RangeRow[]>;
-  lookups: ReturnType<typeof shiftLookups>;
+  lookups: Awaited<ReturnType<typeof shiftLookups>>;
 }
 
 /**
  * The time off, assignments and weekly ranges the requests are about, and the users, shifts,
  * locations and positions they name (requesters, deciders and the people of an exchange).
  */
-export function requestAttachments(db: Db, requests: readonly RequestRow[]): RequestAttachments {
-  const vacations = new Map(
-    db
-      .prepare<[string], VacationRow>(
-        `SELECT id, company_id, user_id, start_day, end_day, reason, status, created
-         FROM vacations WHERE id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(idList(requests.map((r) => r.vacation_id)))
-      .map((v) => [v.id, v]),
-  );
-  const userShifts = db
-    .prepare<[string], UserShiftRow>(
-      `${USER_SHIFT_SELECT} WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    )
-    .all(idList(requests.map((r) => r.user_shift_id)));
+export async function requestAttachments(
+  q: Queryable,
+  requests: readonly RequestRow[],
+): Promise<RequestAttachments> {
+  const vacationIds = distinctIds(requests.map((r) => r.vacation_id));
+  const vacationRows: VacationRow[] =
+    vacationIds.length === 0
+      ? []
+      : await q
+          .selectFrom('vacations')
+          .select([
+            'id',
+            'company_id',
+            'user_id',
+            'start_day',
+            'end_day',
+            'reason',
+            'status',
+            'created',
+          ])
+          .where('id', 'in', vacationIds)
+          .execute();
+  const vacations = new Map(vacationRows.map((v) => [v.id, v]));
+  const userShiftIds = distinctIds(requests.map((r) => r.user_shift_id));
+  const userShifts: UserShiftRow[] =
+    userShiftIds.length === 0
+      ? []
+      : await selectUserShifts(q).where('id', 'in', userShiftIds).orderBy('id').execute();
   const availabilityIds = requests
     .filter((r) => r.request_type === RequestType.AVAILABILITY)
     .map((r) => r.id);
   const ranges = new Map<number, RangeRow[]>(availabilityIds.map((id) => [id, []]));
   // Weekday, then time: the app takes a day's first range as its morning, the next as its evening.
-  for (const range of db
-    .prepare<[string], RangeRow>(
-      `SELECT id, employee_request_id, days_of_week, start_datetime, end_datetime, one_time_date,
-              status, created
-       FROM unavailability WHERE employee_request_id IN (SELECT value FROM json_each(?))
-       ORDER BY days_of_week, start_datetime, id`,
-    )
-    .all(idList(availabilityIds))) {
-    ranges.get(range.employee_request_id)?.push(range);
-  }
-  const lookups = shiftLookups(
-    db,
+  const rangeRows =
+    availabilityIds.length === 0
+      ? []
+      : await q
+          .selectFrom('unavailability')
+          .select([
+            'id',
+            'employee_request_id',
+            'days_of_week',
+            'start_datetime',
+            'end_datetime',
+            'one_time_date',
+            'status',
+            'created',
+          ])
+          .where('employee_request_id', 'in', distinctIds(availabilityIds))
+          .orderBy('days_of_week')
+          .orderBy('start_datetime')
+          .orderBy('id')
+          .$narrowType<{ employee_request_id: number }>()
+          .execute();
+  for (const range of rangeRows) ranges.get(range.employee_request_id)?.push(range);
+  const lookups = await shiftLookups(
+    q,
     userShifts,
     requests.flatMap((r) => [r.user_id, r.updating_user_id, r.shift_owner_id, r.shift_picker_id]),
   );
@@ -197,8 +216,8 @@ export function requestAttachments(db: Db, requests: readonly RequestRow[]): Req
 // ---- changes -----------------------------------------------------------------------------------
 
 /** Files a PENDING request; returns its id. */
-export function insertPendingRequest(
-  db: Db,
+export async function insertPendingRequest(
+  q: Queryable,
   request: {
     companyId: number;
     type: RequestType;
@@ -207,91 +226,96 @@ export function insertPendingRequest(
     userShiftId?: number;
   },
   at: string,
-): number {
-  return Number(
-    db
-      .prepare<[number, number, number, number | null, number | null, string, string]>(
-        `INSERT INTO employee_requests (company_id, request_type, status, user_id, vacation_id,
-           user_shift_id, created, updated)
-         VALUES (?, ?, 'PENDING', ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        request.companyId,
-        request.type,
-        request.userId,
-        request.vacationId ?? null,
-        request.userShiftId ?? null,
-        at,
-        at,
-      ).lastInsertRowid,
-  );
+): Promise<number> {
+  const { id } = await q
+    .insertInto('employee_requests')
+    .values({
+      company_id: request.companyId,
+      request_type: request.type,
+      status: 'PENDING',
+      user_id: request.userId,
+      vacation_id: request.vacationId ?? null,
+      user_shift_id: request.userShiftId ?? null,
+      created: at,
+      updated: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /**
  * Decides a request that is still PENDING: its status, who decided and when. False when it was
  * not pending (any more), and then nothing changed.
  */
-export function settlePendingRequest(
-  db: Db,
+export async function settlePendingRequest(
+  q: Queryable,
   id: number,
   change: { status: 'APPROVED' | 'DENIED'; managerId: number },
   at: string,
-): boolean {
-  return (
-    db
-      .prepare<[string, number, string, number]>(
-        `UPDATE employee_requests SET status = ?, updating_user_id = ?, updated = ?
-         WHERE id = ? AND status = 'PENDING'`,
-      )
-      .run(change.status, change.managerId, at, id).changes === 1
-  );
+): Promise<boolean> {
+  const result = await q
+    .updateTable('employee_requests')
+    .set({ status: change.status, updating_user_id: change.managerId, updated: at })
+    .where('id', '=', id)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** Notes who held the assignment and who was picking it up when the request was decided. */
-export function rememberShiftPeople(
-  db: Db,
+export async function rememberShiftPeople(
+  q: Queryable,
   requestId: number,
   people: { ownerId: number; pickerId: number | null },
-): void {
-  db.prepare<[number, number | null, number]>(
-    'UPDATE employee_requests SET shift_owner_id = ?, shift_picker_id = ? WHERE id = ?',
-  ).run(people.ownerId, people.pickerId, requestId);
+): Promise<void> {
+  await q
+    .updateTable('employee_requests')
+    .set({ shift_owner_id: people.ownerId, shift_picker_id: people.pickerId })
+    .where('id', '=', requestId)
+    .execute();
 }
 
 /** The assignment's oldest pending request of the type. */
-export function pendingRequestOfShift(
-  db: Db,
+export async function pendingRequestOfShift(
+  q: Queryable,
   userShiftId: number,
   type: RequestType,
-): RequestRow | undefined {
-  return db
-    .prepare<[number, number], RequestRow>(
-      `SELECT ${REQUEST_COLUMNS} FROM employee_requests
-       WHERE user_shift_id = ? AND status = 'PENDING' AND request_type = ? ORDER BY id LIMIT 1`,
-    )
-    .get(userShiftId, type);
+): Promise<RequestRow | undefined> {
+  return selectRequests(q)
+    .where('user_shift_id', '=', userShiftId)
+    .where('status', '=', 'PENDING')
+    .where('request_type', '=', type)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** Deletes the assignment's pending requests: all of them, or those of one type. */
-export function deletePendingRequestsOfShift(
-  db: Db,
+export async function deletePendingRequestsOfShift(
+  q: Queryable,
   userShiftId: number,
   type: RequestType | 'all',
-): void {
-  db.prepare<[number, string, number]>(
-    `DELETE FROM employee_requests WHERE user_shift_id = ? AND status = 'PENDING'
-     AND (? = 'all' OR request_type = ?)`,
-  ).run(userShiftId, type === 'all' ? 'all' : 'one', type === 'all' ? 0 : type);
+): Promise<void> {
+  let query = q
+    .deleteFrom('employee_requests')
+    .where('user_shift_id', '=', userShiftId)
+    .where('status', '=', 'PENDING');
+  if (type !== 'all') query = query.where('request_type', '=', type);
+  await query.execute();
 }
 
 /** Deletes the user's pending requests of one type in the company. */
-export function deletePendingRequestsOfUser(
-  db: Db,
+export async function deletePendingRequestsOfUser(
+  q: Queryable,
   owner: { companyId: number; userId: number },
   type: RequestType,
-): void {
-  db.prepare<[number, number, number]>(
-    `DELETE FROM employee_requests
-     WHERE user_id = ? AND company_id = ? AND status = 'PENDING' AND request_type = ?`,
-  ).run(owner.userId, owner.companyId, type);
+): Promise<void> {
+  await q
+    .deleteFrom('employee_requests')
+    .where('user_id', '=', owner.userId)
+    .where('company_id', '=', owner.companyId)
+    .where('status', '=', 'PENDING')
+    .where('request_type', '=', type)
+    .execute();
 }

@@ -1,16 +1,24 @@
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 import { notManagementPost } from './user-shifts.ts';
 
 /** Who is tied to an occurrence, and what a user already works: checks before sharing or taking. */
 
 /** Whether the user works, or is picking up, an assignment of the occurrence. */
-export function isOnOccurrence(db: Db, shiftInstanceId: number, userId: number): boolean {
-  return !!db
-    .prepare<[number, number, number], { found: number }>(
-      `SELECT 1 AS found FROM user_shifts
-       WHERE shift_instance_id = ? AND (user_id = ? OR user_who_wants_to_pickup_id = ?) LIMIT 1`,
+export async function isOnOccurrence(
+  q: Queryable,
+  shiftInstanceId: number,
+  userId: number,
+): Promise<boolean> {
+  const found = await q
+    .selectFrom('user_shifts')
+    .select((eb) => eb.lit(1).as('found'))
+    .where('shift_instance_id', '=', shiftInstanceId)
+    .where((eb) =>
+      eb.or([eb('user_id', '=', userId), eb('user_who_wants_to_pickup_id', '=', userId)]),
     )
-    .get(shiftInstanceId, userId, userId);
+    .limit(1)
+    .executeTakeFirst();
+  return found !== undefined;
 }
 
 /**
@@ -18,20 +26,23 @@ export function isOnOccurrence(db: Db, shiftInstanceId: number, userId: number):
  * time range [start, end). Management posts name a manager as owner without the manager working
  * them, so they never count.
  */
-export function overlapsOwnShift(
-  db: Db,
+export async function overlapsOwnShift(
+  q: Queryable,
   viewer: { companyId: number; userId: number },
   range: { start: string; end: string; exceptId: number },
-): boolean {
-  return !!db
-    .prepare<[number, number, number, string, string], { found: number }>(
-      `SELECT 1 AS found FROM user_shifts us
-       JOIN shift_instances si ON si.id = us.shift_instance_id
-       JOIN shifts s ON s.id = si.shift_id
-       WHERE us.user_id = ? AND s.company_id = ? AND us.id != ?
-         AND si.start < ? AND si."end" > ?
-         AND ${notManagementPost('us.status')}
-       LIMIT 1`,
-    )
-    .get(viewer.userId, viewer.companyId, range.exceptId, range.end, range.start);
+): Promise<boolean> {
+  const found = await q
+    .selectFrom('user_shifts as us')
+    .innerJoin('shift_instances as si', 'si.id', 'us.shift_instance_id')
+    .innerJoin('shifts as s', 's.id', 'si.shift_id')
+    .select((eb) => eb.lit(1).as('found'))
+    .where('us.user_id', '=', viewer.userId)
+    .where('s.company_id', '=', viewer.companyId)
+    .where('us.id', '!=', range.exceptId)
+    .where('si.start', '<', range.end)
+    .where('si.end', '>', range.start)
+    .where(notManagementPost('us.status'))
+    .limit(1)
+    .executeTakeFirst();
+  return found !== undefined;
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { EngineName, Queryable } from '../db/engine.ts';
 
 /** Time off asked for by employees, and the zones a company's days are counted in. */
 
@@ -14,18 +14,24 @@ export interface VacationRow {
 }
 
 /** The zones of the company's locations, each once. */
-export function locationZones(db: Db, companyId: number): string[] {
-  return db
-    .prepare<[number], { timezone: string }>(
-      'SELECT DISTINCT timezone FROM locations WHERE company_id = ?',
-    )
-    .all(companyId)
-    .map((row) => row.timezone);
+export async function locationZones(q: Queryable, companyId: number): Promise<string[]> {
+  const rows = await q
+    .selectFrom('locations')
+    .select('timezone')
+    .distinct()
+    .where('company_id', '=', companyId)
+    .execute();
+  return rows.map((row) => row.timezone);
 }
 
-/** Stores the time off PENDING; returns its id. */
-export function insertVacation(
-  db: Db,
+/**
+ * Stores the time off PENDING; returns its id. On SQLite the connection's last row id answers
+ * it: an insert that returns its row is planned as if it might have to visit the requests that
+ * refer to the time off, which no index serves (and no insert needs).
+ */
+export async function insertVacation(
+  q: Queryable,
+  engine: EngineName,
   vacation: {
     companyId: number;
     userId: number;
@@ -34,33 +40,32 @@ export function insertVacation(
     reason: string;
   },
   created: string,
-): number {
-  return Number(
-    db
-      .prepare<[number, number, string, string | null, string, string]>(
-        `INSERT INTO vacations (company_id, user_id, start_day, end_day, reason, status, created)
-         VALUES (?, ?, ?, ?, ?, 'PENDING', ?)`,
-      )
-      .run(
-        vacation.companyId,
-        vacation.userId,
-        vacation.startDay,
-        vacation.endDay,
-        vacation.reason,
-        created,
-      ).lastInsertRowid,
-  );
+): Promise<number> {
+  const insert = q.insertInto('vacations').values({
+    company_id: vacation.companyId,
+    user_id: vacation.userId,
+    start_day: vacation.startDay,
+    end_day: vacation.endDay,
+    reason: vacation.reason,
+    status: 'PENDING',
+    created,
+  });
+  if (engine === 'sqlite') return Number((await insert.executeTakeFirstOrThrow()).insertId);
+  return (await insert.returning('id').executeTakeFirstOrThrow()).id;
 }
 
-export function vacationById(db: Db, id: number): VacationRow | undefined {
-  return db
-    .prepare<[number], VacationRow>(
-      `SELECT id, company_id, user_id, start_day, end_day, reason, status, created
-       FROM vacations WHERE id = ?`,
-    )
-    .get(id);
+export async function vacationById(q: Queryable, id: number): Promise<VacationRow | undefined> {
+  return q
+    .selectFrom('vacations')
+    .select(['id', 'company_id', 'user_id', 'start_day', 'end_day', 'reason', 'status', 'created'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
-export function setVacationStatus(db: Db, id: number, status: 'APPROVED' | 'DENIED'): void {
-  db.prepare<[string, number]>('UPDATE vacations SET status = ? WHERE id = ?').run(status, id);
+export async function setVacationStatus(
+  q: Queryable,
+  id: number,
+  status: 'APPROVED' | 'DENIED',
+): Promise<void> {
+  await q.updateTable('vacations').set({ status }).where('id', '=', id).execute();
 }

@@ -1,37 +1,60 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Queryable } from '../db/engine.ts';
 import { ShiftStatus } from '../model/statuses.ts';
 import type { UserShiftRow } from '../model/rows.ts';
 import { calendarDate } from './local-dates.ts';
-import { USER_SHIFT_SELECT } from './shift-lists.ts';
+import { selectUserShifts } from './shift-lists.ts';
 
 /** The user's own assignments: the next and the last one ahead, and the schedule by dates. */
+
+type StatusColumn = 'status' | 'us.status';
+
+/**
+ * `column IN (…)` (or `NOT IN`) over status codes written into the text rather than bound: the
+ * partial indexes on status name their codes, and the planner only uses one where the query's
+ * own codes show that it covers the rows asked for.
+ */
+export function statusIn(
+  column: StatusColumn,
+  statuses: readonly number[],
+  { not = false }: { not?: boolean } = {},
+) {
+  const list = sql.join(statuses.map((status) => sql.lit(status)));
+  return not
+    ? sql<boolean>`${sql.ref(column)} NOT IN (${list})`
+    : sql<boolean>`${sql.ref(column)} IN (${list})`;
+}
 
 /**
  * Keeps out a manager's open posts: they carry the manager as owner (`user_id`) but are not
  * shifts the manager works, so no "own shifts" list may show them. `column` is the status column
  * as the query names it.
  */
-export const notManagementPost = (column = 'status'): string =>
-  `${column} NOT IN (${ShiftStatus.PASSIVE_RELEASED}, ${ShiftStatus.PASSIVE_RELEASED_PICKED_UP})`;
+export const notManagementPost = (column: StatusColumn = 'status') =>
+  statusIn(column, [ShiftStatus.PASSIVE_RELEASED, ShiftStatus.PASSIVE_RELEASED_PICKED_UP], {
+    not: true,
+  });
 
 /**
  * The user's own assignment that has not started yet at either end of the future: the soonest
  * (`next`) or the one furthest ahead (`last`).
  */
-export function upcomingForUser(
-  db: Db,
+export async function upcomingForUser(
+  q: Queryable,
   viewer: { companyId: number; userId: number },
   end: 'next' | 'last',
   now: Date,
-): UserShiftRow | undefined {
-  const order = end === 'next' ? 'ASC' : 'DESC';
-  return db
-    .prepare<[number, number, string], UserShiftRow>(
-      `${USER_SHIFT_SELECT} WHERE company_id = ? AND user_id = ? AND start >= ?
-       AND ${notManagementPost()}
-       ORDER BY start ${order}, id ${order} LIMIT 1`,
-    )
-    .get(viewer.companyId, viewer.userId, now.toISOString());
+): Promise<UserShiftRow | undefined> {
+  const order = end === 'next' ? 'asc' : 'desc';
+  return selectUserShifts(q)
+    .where('company_id', '=', viewer.companyId)
+    .where('user_id', '=', viewer.userId)
+    .where('start', '>=', now.toISOString())
+    .where(notManagementPost())
+    .orderBy('start', order)
+    .orderBy('id', order)
+    .limit(1)
+    .executeTakeFirst();
 }
 
 const DAY_MS = 86_400_000;
@@ -39,37 +62,56 @@ const DAY_MS = 86_400_000;
 /**
  * The user's assignments whose start falls on a calendar date in [startDate, endDate), each date
  * read in the zone of the shift's own location. The walk starts at the user's own assignments
- * (CROSS JOIN keeps that order): a user works a shift or two a day, while the company's
+ * (CROSS JOIN keeps that order on SQLite): a user works a shift or two a day, while the company's
  * occurrences in the window carry every coworker's assignments too.
  */
-export function scheduleForUser(
-  db: Db,
+export async function scheduleForUser(
+  q: Queryable,
   companyId: number,
   userId: number,
   startDate: string,
   endDate: string,
-): UserShiftRow[] {
+): Promise<UserShiftRow[]> {
   // No zone is more than 14 hours from UTC, so a day either side holds every candidate.
   const from = new Date(Date.parse(`${startDate}T00:00:00.000Z`) - DAY_MS).toISOString();
   const to = new Date(Date.parse(`${endDate}T00:00:00.000Z`) + DAY_MS).toISOString();
-  const rows = db
-    .prepare<[number, number, string, string], UserShiftRow & { timezone: string }>(
-      `SELECT us.id, us.shift_instance_id, si.shift_id, s.company_id, s.location_id, us.user_id,
-              us.position_id, us.status, us.user_who_wants_to_pickup_id, us.shift_notes,
-              si.start, si."end" AS "end", us.created, us.updated, l.timezone
-       FROM user_shifts us
-       CROSS JOIN shift_instances si ON si.id = us.shift_instance_id
-       CROSS JOIN shifts s ON s.id = si.shift_id
-       CROSS JOIN locations l ON l.id = s.location_id
-       WHERE us.user_id = ? AND s.company_id = ? AND si.start >= ? AND si.start < ?
-         AND ${notManagementPost('us.status')}
-       ORDER BY si.start ASC, us.id ASC`,
-    )
-    .all(userId, companyId, from, to);
+  const rows = await q
+    .selectFrom('user_shifts as us')
+    .crossJoin('shift_instances as si')
+    .crossJoin('shifts as s')
+    .crossJoin('locations as l')
+    .select([
+      'us.id',
+      'us.shift_instance_id',
+      'si.shift_id',
+      's.company_id',
+      's.location_id',
+      'us.user_id',
+      'us.position_id',
+      'us.status',
+      'us.user_who_wants_to_pickup_id',
+      'us.shift_notes',
+      'si.start',
+      'si.end',
+      'us.created',
+      'us.updated',
+      'l.timezone',
+    ])
+    .whereRef('si.id', '=', 'us.shift_instance_id')
+    .whereRef('s.id', '=', 'si.shift_id')
+    .whereRef('l.id', '=', 's.location_id')
+    .where('us.user_id', '=', userId)
+    .where('s.company_id', '=', companyId)
+    .where('si.start', '>=', from)
+    .where('si.start', '<', to)
+    .where(notManagementPost('us.status'))
+    .orderBy('si.start', 'asc')
+    .orderBy('us.id', 'asc')
+    .execute();
   const kept: UserShiftRow[] = [];
-  for (const row of rows) {
-    const day = calendarDate(row.start, row.timezone);
-    // The zone only decides the date; replies map rows field by field, so it goes no further.
+  for (const { timezone, ...row } of rows) {
+    const day = calendarDate(row.start, timezone);
+    // The zone only decides the date; it goes no further than here.
     if (day !== null && day >= startDate && day < endDate) kept.push(row);
   }
   return kept;

@@ -20,13 +20,15 @@ export const availabilityRoutes: FastifyPluginAsync = async (app) => {
   const url = '/api/v2/company/:companyId/user/availability/';
 
   app.get(url, { ...companyRoute, schema: getAvailabilitySchema }, async (req) =>
-    availabilityOf(app.db, requireCompanyAccount(req)).map(unavailabilityJson),
+    (await availabilityOf(app.engine, requireCompanyAccount(req))).map(unavailabilityJson),
   );
 
   app.put<{ Body: FromSchema<typeof putAvailabilitySchema.body> }>(
     url,
     { ...companyRoute, schema: putAvailabilitySchema },
     async (req) =>
-      replaceWeek(app.db, requireCompanyAccount(req), req.body, app.now()).map(unavailabilityJson),
+      (await replaceWeek(app.engine, requireCompanyAccount(req), req.body, app.now())).map(
+        unavailabilityJson,
+      ),
   );
 };

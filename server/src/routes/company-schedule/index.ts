@@ -33,7 +33,7 @@ function checkDate(value: string, field: keyof Query): number {
  */
 async function checkScheduleAccess(req: FastifyRequest): Promise<void> {
   const { account } = requireCompanyAccount(req);
-  if (!maySeeCompanySchedule(req.server.db, account)) throw forbidden();
+  if (!(await maySeeCompanySchedule(req.server.engine, account))) throw forbidden();
 }
 
 /** The company's published schedule on the calendar dates [start, end]. */
@@ -55,7 +55,7 @@ export const companyScheduleRoutes: FastifyPluginAsync = async (app) => {
       // service tests hold it to what the schema makes of the same data), so it is not parsed
       // and written out a second time.
       return reply.type('application/json; charset=utf-8').send(
-        companyScheduleOf(app.db, requireCompanyAccount(req), {
+        await companyScheduleOf(app.engine, requireCompanyAccount(req), {
           start: req.query.start,
           end: req.query.end,
         }),

@@ -25,7 +25,7 @@ export const requestRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { user, company } = requireCompanyAccount(req);
       return listRequests(
-        app.db,
+        app.engine,
         { companyId: company.id, userId: user.id },
         pageOptions(req.query),
       );
@@ -37,7 +37,7 @@ export const requestRoutes: FastifyPluginAsync = async (app) => {
     { ...managerRoute, schema: requestListSchema },
     async (req) => {
       const { company } = requireCompanyAccount(req);
-      return listRequests(app.db, { companyId: company.id }, pageOptions(req.query));
+      return listRequests(app.engine, { companyId: company.id }, pageOptions(req.query));
     },
   );
 
@@ -47,7 +47,7 @@ export const requestRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { user, company } = requireCompanyAccount(req);
       return decideRequest(
-        app.db,
+        app.engine,
         {
           companyId: company.id,
           managerId: user.id,

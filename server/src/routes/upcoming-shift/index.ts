@@ -8,10 +8,10 @@ export const upcomingShiftRoutes: FastifyPluginAsync = async (app) => {
   const options = { ...companyRoute, schema: upcomingShiftSchema };
 
   app.get('/api/v2/company/:companyId/current_user/nextshift/', options, async (req) =>
-    upcomingShift(app.db, requireCompanyAccount(req), 'next', app.now()),
+    upcomingShift(app.engine, requireCompanyAccount(req), 'next', app.now()),
   );
 
   app.get('/api/v2/company/:companyId/current_user/lastshift/', options, async (req) =>
-    upcomingShift(app.db, requireCompanyAccount(req), 'last', app.now()),
+    upcomingShift(app.engine, requireCompanyAccount(req), 'last', app.now()),
   );
 };

@@ -33,7 +33,7 @@ export const userScheduleRoutes: FastifyPluginAsync = async (app) => {
       const end = checkDate(req.query.end, 'end');
       if (end.toMillis() < start.toMillis())
         throw badRequest('end must not be before start', 'end');
-      return ownSchedule(app.db, member, { start: req.query.start, end: req.query.end });
+      return ownSchedule(app.engine, member, { start: req.query.start, end: req.query.end });
     },
   );
 };

@@ -12,7 +12,7 @@ export const userShiftRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: FromSchema<typeof othersSchema.params> }>(
     `${root}/:id/others/`,
     { ...companyRoute, schema: othersSchema },
-    async (req) => coworkersOnShift(app.db, requireCompanyAccount(req), req.params.id),
+    async (req) => coworkersOnShift(app.engine, requireCompanyAccount(req), req.params.id),
   );
 
   app.get<{ Querystring: FromSchema<typeof exchangeListSchema.querystring> }>(
@@ -25,7 +25,7 @@ export const userShiftRoutes: FastifyPluginAsync = async (app) => {
         throw badRequest('elligible or activity must be true', 'elligible');
       }
       return exchangeBoard(
-        app.db,
+        app.engine,
         member,
         {
           eligible: elligible === true,
@@ -44,7 +44,7 @@ export const userShiftRoutes: FastifyPluginAsync = async (app) => {
     { ...companyRoute, schema: exchangeRequestSchema },
     async (req) =>
       requestExchange(
-        app.db,
+        app.engine,
         requireCompanyAccount(req),
         { userShiftId: req.body.user_shift_id, action: req.body.action },
         app.now(),

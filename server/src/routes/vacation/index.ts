@@ -22,8 +22,8 @@ export const vacationRoutes: FastifyPluginAsync = async (app) => {
     { ...companyRoute, schema: requestVacationSchema },
     async (req) => {
       const { start_day: startDay, end_day: endDay, reason } = req.body;
-      const row = askForTimeOff(
-        app.db,
+      const row = await askForTimeOff(
+        app.engine,
         requireCompanyAccount(req),
         { startDay, endDay: endDay ?? null, reason },
         app.now(),
