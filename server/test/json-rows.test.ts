@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.ts';
+import { sqliteEngine } from '../src/db/engine.ts';
 import { jsonRows } from '../src/repositories/json-rows.ts';
 
 let db: Db | undefined;
@@ -14,17 +16,20 @@ function table(): Db {
 }
 
 // A whole number near the largest exact one, a null, and a column named by a keyword.
-const query = {
+const select = (wanted: string) =>
+  sql`SELECT id, name AS label, CASE WHEN id = 3 THEN NULL ELSE 9007199254740991 - id END
+        AS amount, CASE WHEN id = 4 THEN NULL ELSE '18:00:00' END AS "end"
+      FROM companies WHERE id IN (SELECT value FROM json_each(${wanted}))`;
+const query = (wanted: string) => ({
   columns: ['id', 'label', 'amount', 'end'],
-  select: `SELECT id, name AS label, CASE WHEN id = 3 THEN NULL ELSE 9007199254740991 - id END
-             AS amount, CASE WHEN id = 4 THEN NULL ELSE '18:00:00' END AS "end"
-           FROM companies WHERE id IN (SELECT value FROM json_each(?))`,
+  select: select(wanted),
   orderBy: 'id DESC',
-};
+});
 
 describe('jsonRows', () => {
-  it('hands back exactly the rows the driver would, in the asked order', () => {
+  it('hands back exactly the rows the driver would, in the asked order', async () => {
     const d = table();
+    const q = sqliteEngine(d).db;
     const insert = d.prepare('INSERT INTO companies (id, name) VALUES (?, ?)');
     // Texts that JSON must escape, or that look like JSON themselves, come back as stored.
     const labels = [
@@ -37,12 +42,13 @@ describe('jsonRows', () => {
     ];
     labels.forEach((label, i) => insert.run(i + 1, label));
     const wanted = JSON.stringify([2, 3, 4, 5, 6]);
-    const direct = d.prepare(`${query.select} ORDER BY id DESC`).all(wanted);
-    expect(jsonRows(d, query, wanted)).toEqual(direct);
-    expect(jsonRows<{ id: number }>(d, query, wanted).map((r) => r.id)).toEqual([6, 5, 4, 3, 2]);
+    const direct = (await sql`${select(wanted)} ORDER BY id DESC`.execute(q)).rows;
+    expect(await jsonRows(q, 'sqlite', query(wanted))).toEqual(direct);
+    const ids = (await jsonRows<{ id: number }>(q, 'sqlite', query(wanted))).map((r) => r.id);
+    expect(ids).toEqual([6, 5, 4, 3, 2]);
   });
 
-  it('answers an empty list when nothing matches', () => {
-    expect(jsonRows(table(), query, '[1]')).toEqual([]);
+  it('answers an empty list when nothing matches', async () => {
+    expect(await jsonRows(sqliteEngine(table()).db, 'sqlite', query('[1]'))).toEqual([]);
   });
 });

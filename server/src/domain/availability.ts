@@ -1,4 +1,5 @@
-import type { Engine } from '../db/engine.ts';
+import type { Db } from '../db/database.ts';
+import { writeTransaction } from '../db/write-transaction.ts';
 import { badRequest } from '../errors.ts';
 import { RequestType } from '../model/statuses.ts';
 import {
@@ -9,8 +10,8 @@ import {
   type UnavailabilityRow,
   type WeeklyRange,
 } from '../repositories/availability.ts';
-import { settingsOf } from '../repositories/companies.ts';
-import { raiseNotifications } from '../repositories/notifications.ts';
+import { settingsOfSync } from '../repositories/companies.ts';
+import { raiseNotificationsSync } from '../repositories/notifications.ts';
 import { deletePendingRequestsOfUser, insertPendingRequest } from '../repositories/requests.ts';
 import type { Membership } from './membership.ts';
 import { requesterName } from './notice-phrases.ts';
@@ -18,11 +19,8 @@ import { requesterName } from './notice-phrases.ts';
 /** The member's weekly availability in the company, and changes to it awaiting approval. */
 
 /** Every range of the member's account, approved and pending. */
-export async function availabilityOf(
-  engine: Engine,
-  member: Membership,
-): Promise<UnavailabilityRow[]> {
-  return unavailabilityOf(engine.db, member.account.id);
+export function availabilityOf(db: Db, member: Membership): UnavailabilityRow[] {
+  return unavailabilityOf(db, member.account.id);
 }
 
 /**
@@ -64,41 +62,41 @@ function checkWeek(ranges: readonly WeeklyRange[]): void {
  * still waiting is dropped: a newer week supersedes it, so approving it later cannot bring back
  * an older week over the newer one. Answers every range of the account as it now stands.
  */
-export async function replaceWeek(
-  engine: Engine,
+export function replaceWeek(
+  db: Db,
   member: Membership,
   ranges: readonly WeeklyRange[],
   now: Date,
-): Promise<UnavailabilityRow[]> {
+): UnavailabilityRow[] {
   checkWeek(ranges);
   const { user, account, company } = member;
   const created = now.toISOString();
-  return engine.transaction(async (trx) => {
+  writeTransaction(db, () => {
     const owner = { companyId: company.id, userId: user.id };
     // Their ranges go with the requests (the foreign key cascades); pending ranges without a
     // request (written by hand or by an older service) go too.
-    await deletePendingRequestsOfUser(trx, owner, RequestType.AVAILABILITY);
-    await deleteRangesOfAccount(trx, account.id, 'PENDING');
-    if ((await settingsOf(trx, company.id)).require_availability_change_approval !== 1) {
-      await deleteRangesOfAccount(trx, account.id, 'APPROVED');
-      await insertRanges(trx, account.id, ranges, 'APPROVED', null, created);
-      return unavailabilityOf(trx, account.id);
+    deletePendingRequestsOfUser(db, owner, RequestType.AVAILABILITY);
+    deleteRangesOfAccount(db, account.id, 'PENDING');
+    if (settingsOfSync(db, company.id).require_availability_change_approval !== 1) {
+      deleteRangesOfAccount(db, account.id, 'APPROVED');
+      insertRanges(db, account.id, ranges, 'APPROVED', null, created);
+      return;
     }
-    const requestId = await insertPendingRequest(
-      trx,
+    const requestId = insertPendingRequest(
+      db,
       { ...owner, type: RequestType.AVAILABILITY },
       created,
     );
-    await insertRanges(trx, account.id, ranges, 'PENDING', requestId, created);
-    await raiseNotifications(
-      trx,
-      (await otherManagerIds(trx, company.id, user.id)).map((managerId) => ({
+    insertRanges(db, account.id, ranges, 'PENDING', requestId, created);
+    raiseNotificationsSync(
+      db,
+      otherManagerIds(db, company.id, user.id).map((managerId) => ({
         companyId: company.id,
         userId: managerId,
         body: `${requesterName(user)} asked to change their availability.`,
       })),
       created,
     );
-    return unavailabilityOf(trx, account.id);
   });
+  return unavailabilityOf(db, account.id);
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Engine } from '../db/engine.ts';
 import {
   announcementJson,
   locationJson,
@@ -20,47 +20,49 @@ import type { Membership } from './membership.ts';
 /** What the home screen shows at a glance, and the company's lookup lists. */
 
 /** The company's newest announcements. */
-export function announcements(db: Db, companyId: number, limit: number) {
-  return newestAnnouncements(db, companyId, limit).map(announcementJson);
+export async function announcements(engine: Engine, companyId: number, limit: number) {
+  return (await newestAnnouncements(engine.db, companyId, limit)).map(announcementJson);
 }
 
 /**
  * The member's unread notifications and messages, the requests waiting for a manager (none for
  * anyone else) and the company's announcements, with the newest notifications and announcements.
  */
-export function homeCounts(
-  db: Db,
+export async function homeCounts(
+  engine: Engine,
   member: Membership,
   sizes: { notifications: number; announcements: number },
 ) {
+  const { db } = engine;
   const { account, company } = member;
   return {
     notifications: {
-      count: unreadNotificationCount(db, account),
-      data: newestNotifications(db, account, sizes.notifications).map(notificationJson),
+      count: await unreadNotificationCount(db, account),
+      data: (await newestNotifications(db, account, sizes.notifications)).map(notificationJson),
     },
-    unread_messages: { count: unreadMessageCount(db, account) },
+    unread_messages: { count: await unreadMessageCount(db, engine.engine, account) },
     requests_of_manager: {
-      count: account.is_manager === 1 ? pendingRequestCount(db, company.id) : 0,
+      count: account.is_manager === 1 ? await pendingRequestCount(db, company.id) : 0,
     },
     announcements: {
-      count: announcementCount(db, company.id),
-      data: announcements(db, company.id, sizes.announcements),
+      count: await announcementCount(db, company.id),
+      data: await announcements(engine, company.id, sizes.announcements),
     },
   };
 }
 
 /** The company's lookup lists; a list not asked for is answered empty. */
-export function activeObjects(
-  db: Db,
+export async function activeObjects(
+  engine: Engine,
   companyId: number,
   wanted: { locations: boolean; positions: boolean; accounts: boolean },
 ) {
+  const { db } = engine;
   return {
-    locations: wanted.locations ? locationsOf(db, companyId).map(locationJson) : [],
-    positions: wanted.positions ? positionsOf(db, companyId).map(positionJson) : [],
+    locations: wanted.locations ? (await locationsOf(db, companyId)).map(locationJson) : [],
+    positions: wanted.positions ? (await positionsOf(db, companyId)).map(positionJson) : [],
     lean_company_accounts: wanted.accounts
-      ? leanAccountsOf(db, companyId).map((lean) => ({
+      ? (await leanAccountsOf(db, engine.engine, companyId)).map((lean) => ({
           id: lean.account.id,
           user_id: lean.account.user_id,
           company_id: lean.account.company_id,

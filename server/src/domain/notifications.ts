@@ -1,5 +1,4 @@
-import type { Db } from '../db/database.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
+import type { Engine } from '../db/engine.ts';
 import { notFound } from '../errors.ts';
 import type { NotificationRow } from '../model/rows.ts';
 import {
@@ -18,17 +17,21 @@ const scopeOf = ({ user, company }: Membership): NotificationScope => ({
 });
 
 /** One page of the member's notifications, newest first, strictly before `before`. */
-export function listNotifications(
-  db: Db,
+export async function listNotifications(
+  engine: Engine,
   member: Membership,
   page: { before: Date | null; limit: number },
-): NotificationRow[] {
-  return notificationsPage(db, scopeOf(member), page);
+): Promise<NotificationRow[]> {
+  return notificationsPage(engine.db, scopeOf(member), page);
 }
 
 /** One of the member's notifications; someone else's is as unknown as a missing one. */
-export function notificationOf(db: Db, member: Membership, id: number): NotificationRow {
-  const row = findNotification(db, scopeOf(member), id);
+export async function notificationOf(
+  engine: Engine,
+  member: Membership,
+  id: number,
+): Promise<NotificationRow> {
+  const row = await findNotification(engine.db, scopeOf(member), id);
   if (!row) throw notFound('Notification not found.');
   return row;
 }
@@ -37,6 +40,12 @@ export function notificationOf(db: Db, member: Membership, id: number): Notifica
  * Marks the listed notifications of the member read, or all of them for an empty list; ids that
  * are not the member's change nothing. Answers how many were unread before.
  */
-export function markRead(db: Db, member: Membership, ids: readonly number[]): number {
-  return writeTransaction(db, () => markNotificationsRead(db, scopeOf(member), [...new Set(ids)]));
+export async function markRead(
+  engine: Engine,
+  member: Membership,
+  ids: readonly number[],
+): Promise<number> {
+  return engine.transaction((trx) =>
+    markNotificationsRead(trx, scopeOf(member), [...new Set(ids)]),
+  );
 }

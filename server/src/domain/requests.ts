@@ -1,16 +1,17 @@
-import type { Engine, Queryable } from '../db/engine.ts';
+import type { Db } from '../db/database.ts';
+import { writeTransaction } from '../db/write-transaction.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { userShiftJson } from '../model/json.ts';
 import type { UserShiftRow } from '../model/rows.ts';
 import { RequestType, ShiftStatus as S } from '../model/statuses.ts';
-import { findAccount } from '../repositories/accounts.ts';
+import { findAccountSync } from '../repositories/accounts.ts';
 import {
   approvePendingRangesOfRequest,
   deletePendingRangesOfRequest,
   deleteRangesOfAccount,
 } from '../repositories/availability.ts';
 import { userShiftById, updateUserShiftState } from '../repositories/exchange.ts';
-import { raiseNotifications, type NewNotification } from '../repositories/notifications.ts';
+import { raiseNotificationsSync, type NewNotification } from '../repositories/notifications.ts';
 import {
   findRequest,
   pendingRequestOfShift,
@@ -30,9 +31,8 @@ import { daysPhrase, displayNameOf, shiftPhrase } from './notice-phrases.ts';
 export type Decision = 'approve' | 'deny';
 
 /** One page of requests of the scope, newest first, as the request-list reply. */
-export async function listRequests(engine: Engine, scope: RequestScope, page: PageOptions) {
-  const { db } = engine;
-  return requestListReply(db, await requestPage(db, scope, page));
+export function listRequests(db: Db, scope: RequestScope, page: PageOptions) {
+  return requestListReply(db, requestPage(db, scope, page));
 }
 
 /** A decided exchange shows the people as they were when it was decided, not as it left them. */
@@ -49,8 +49,8 @@ function asDecided(request: RequestRow, row: UserShiftRow): UserShiftRow {
  * The request-list reply: each request with its time off, its assignment or its weekly ranges
  * embedded, and the users, shifts, locations and positions they name, each once.
  */
-async function requestListReply(q: Queryable, requests: readonly RequestRow[]) {
-  const { vacations, userShifts, ranges, lookups } = await requestAttachments(q, requests);
+function requestListReply(db: Db, requests: readonly RequestRow[]) {
+  const { vacations, userShifts, ranges, lookups } = requestAttachments(db, requests);
   return {
     requests: requests.map((r) => {
       const vacation = r.vacation_id === null ? undefined : vacations.get(r.vacation_id);
@@ -83,7 +83,7 @@ async function requestListReply(q: Queryable, requests: readonly RequestRow[]) {
 // ---- deciding --------------------------------------------------------------------------------
 
 interface DecisionContext {
-  q: Queryable;
+  db: Db;
   request: RequestRow;
   managerId: number;
   managerName: string;
@@ -97,12 +97,8 @@ interface DecisionContext {
 
 const alreadyDecided = () => badRequest('This request has already been decided.');
 
-async function settle(
-  ctx: DecisionContext,
-  requestId: number,
-  status: 'APPROVED' | 'DENIED',
-): Promise<void> {
-  if (!(await settlePendingRequest(ctx.q, requestId, { status, managerId: ctx.managerId }, ctx.at)))
+function settle(ctx: DecisionContext, requestId: number, status: 'APPROVED' | 'DENIED'): void {
+  if (!settlePendingRequest(ctx.db, requestId, { status, managerId: ctx.managerId }, ctx.at))
     throw alreadyDecided();
 }
 
@@ -115,12 +111,11 @@ function notify(ctx: DecisionContext, userId: number, body: string): void {
 
 const verb = (approve: boolean) => (approve ? 'approved' : 'denied');
 
-async function decideVacation(ctx: DecisionContext): Promise<void> {
-  const { q, request } = ctx;
-  const vacation =
-    request.vacation_id === null ? undefined : await vacationById(q, request.vacation_id);
+function decideVacation(ctx: DecisionContext): void {
+  const { db, request } = ctx;
+  const vacation = request.vacation_id === null ? undefined : vacationById(db, request.vacation_id);
   if (request.vacation_id !== null) {
-    await setVacationStatus(q, request.vacation_id, ctx.approve ? 'APPROVED' : 'DENIED');
+    setVacationStatus(db, request.vacation_id, ctx.approve ? 'APPROVED' : 'DENIED');
   }
   const days = vacation ? ` for ${daysPhrase(vacation.start_day, vacation.end_day)}` : '';
   notify(
@@ -130,39 +125,38 @@ async function decideVacation(ctx: DecisionContext): Promise<void> {
   );
 }
 
-async function decideAvailability(ctx: DecisionContext): Promise<void> {
-  const { q, request } = ctx;
+function decideAvailability(ctx: DecisionContext): void {
+  const { db, request } = ctx;
   if (ctx.approve) {
     // The week asked for replaces the approved one as a whole.
-    const account = await findAccount(q, request.company_id, request.user_id);
-    if (account) await deleteRangesOfAccount(q, account.id, 'APPROVED');
-    await approvePendingRangesOfRequest(q, request.id);
+    const account = findAccountSync(db, request.company_id, request.user_id);
+    if (account) deleteRangesOfAccount(db, account.id, 'APPROVED');
+    approvePendingRangesOfRequest(db, request.id);
   } else {
-    await deletePendingRangesOfRequest(q, request.id);
+    deletePendingRangesOfRequest(db, request.id);
   }
   notify(ctx, request.user_id, `${ctx.managerName} ${verb(ctx.approve)} your availability change`);
 }
 
-async function handOver(
+function handOver(
   ctx: DecisionContext,
   row: UserShiftRow,
   change: { status: number; userId: number },
-): Promise<void> {
-  await updateUserShiftState(ctx.q, row.id, { ...change, pickerId: null }, ctx.at);
+) {
+  updateUserShiftState(ctx.db, row.id, { ...change, pickerId: null }, ctx.at);
 }
 
-async function decideExchange(ctx: DecisionContext): Promise<void> {
-  const { q, request, approve } = ctx;
-  const row =
-    request.user_shift_id === null ? undefined : await userShiftById(q, request.user_shift_id);
+function decideExchange(ctx: DecisionContext): void {
+  const { db, request, approve } = ctx;
+  const row = request.user_shift_id === null ? undefined : userShiftById(db, request.user_shift_id);
   if (!row) throw badRequest('The shift of this request no longer exists.');
-  const shift = await shiftPhrase(q, row);
+  const shift = shiftPhrase(db, row);
   const remember = (requestId: number) =>
-    rememberShiftPeople(q, requestId, {
+    rememberShiftPeople(db, requestId, {
       ownerId: row.user_id,
       pickerId: row.user_who_wants_to_pickup_id,
     });
-  await remember(request.id);
+  remember(request.id);
   const stale = () => badRequest('The shift is no longer waiting for this decision.');
 
   if (request.request_type === RequestType.PICKUP_SHIFT) {
@@ -172,22 +166,22 @@ async function decideExchange(ctx: DecisionContext): Promise<void> {
       if (row.start <= ctx.now.toISOString()) {
         throw badRequest('The shift has already started.');
       }
-      await handOver(ctx, row, { status: S.SCHEDULED, userId: request.user_id });
+      handOver(ctx, row, { status: S.SCHEDULED, userId: request.user_id });
       // Handing the shift over settles the owner's release as well.
-      const release = await pendingRequestOfShift(q, row.id, RequestType.DROP_SHIFT);
+      const release = pendingRequestOfShift(db, row.id, RequestType.DROP_SHIFT);
       if (release) {
-        await settle(ctx, release.id, 'APPROVED');
-        await remember(release.id);
+        settle(ctx, release.id, 'APPROVED');
+        remember(release.id);
         ctx.alongside.push(release.id);
       }
       if (row.status === S.PICKED_UP) {
-        const picker = await displayNameOf(q, request.user_id);
+        const picker = displayNameOf(db, request.user_id);
         notify(ctx, row.user_id, `${ctx.managerName} approved ${picker}'s pickup of your ${shift}`);
       }
     } else {
       // Back to released: the shift is offered again (a management post stays a post).
       const back = row.status === S.PICKED_UP ? S.DROPPED : S.PASSIVE_RELEASED;
-      await handOver(ctx, row, { status: back, userId: row.user_id });
+      handOver(ctx, row, { status: back, userId: row.user_id });
     }
     notify(ctx, request.user_id, `${ctx.managerName} ${verb(approve)} your pickup of ${shift}`);
     return;
@@ -198,11 +192,11 @@ async function decideExchange(ctx: DecisionContext): Promise<void> {
   if (row.user_id !== request.user_id) throw stale();
   if (!approve) {
     // The owner keeps the shift, so a pickup of it cannot go ahead either.
-    await handOver(ctx, row, { status: S.SCHEDULED, userId: row.user_id });
-    const pickup = await pendingRequestOfShift(q, row.id, RequestType.PICKUP_SHIFT);
+    handOver(ctx, row, { status: S.SCHEDULED, userId: row.user_id });
+    const pickup = pendingRequestOfShift(db, row.id, RequestType.PICKUP_SHIFT);
     if (pickup) {
-      await settle(ctx, pickup.id, 'DENIED');
-      await remember(pickup.id);
+      settle(ctx, pickup.id, 'DENIED');
+      remember(pickup.id);
       ctx.alongside.push(pickup.id);
       notify(ctx, pickup.user_id, `${ctx.managerName} denied your pickup of ${shift}`);
     }
@@ -217,19 +211,19 @@ async function decideExchange(ctx: DecisionContext): Promise<void> {
  * one transaction with its notices; a refusal leaves everything as it was. Answers the requests
  * decided as a request list: this one first, then any decided along with it.
  */
-export async function decideRequest(
-  engine: Engine,
+export function decideRequest(
+  db: Db,
   decision: { companyId: number; managerId: number; requestId: number; action: Decision },
   now: Date,
 ) {
-  return engine.transaction(async (trx) => {
-    const request = await findRequest(trx, decision.companyId, decision.requestId);
+  const decided = writeTransaction(db, () => {
+    const request = findRequest(db, decision.companyId, decision.requestId);
     if (!request) throw notFound('Request not found.');
     const ctx: DecisionContext = {
-      q: trx,
+      db,
       request,
       managerId: decision.managerId,
-      managerName: await displayNameOf(trx, decision.managerId),
+      managerName: displayNameOf(db, decision.managerId),
       approve: decision.action === 'approve',
       at: now.toISOString(),
       now,
@@ -237,23 +231,22 @@ export async function decideRequest(
       alongside: [],
     };
     if (request.status !== 'PENDING') throw alreadyDecided();
-    await settle(ctx, request.id, ctx.approve ? 'APPROVED' : 'DENIED');
+    settle(ctx, request.id, ctx.approve ? 'APPROVED' : 'DENIED');
     switch (request.request_type) {
       case RequestType.VACATION:
-        await decideVacation(ctx);
+        decideVacation(ctx);
         break;
       case RequestType.AVAILABILITY:
-        await decideAvailability(ctx);
+        decideAvailability(ctx);
         break;
       default:
-        await decideExchange(ctx);
+        decideExchange(ctx);
     }
-    await raiseNotifications(trx, ctx.notices, ctx.at);
-    const rows: RequestRow[] = [];
-    for (const id of [request.id, ...ctx.alongside]) {
-      const row = await findRequest(trx, decision.companyId, id);
-      if (row) rows.push(row);
-    }
-    return requestListReply(trx, rows);
+    raiseNotificationsSync(db, ctx.notices, ctx.at);
+    return [request.id, ...ctx.alongside];
   });
+  const rows = decided
+    .map((id) => findRequest(db, decision.companyId, id))
+    .filter((row): row is RequestRow => row !== undefined);
+  return requestListReply(db, rows);
 }

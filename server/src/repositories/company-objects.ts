@@ -1,24 +1,26 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { EngineName, Queryable } from '../db/engine.ts';
 import type { CompanyAccountRow, LocationRow, PositionRow, UserRow } from '../model/rows.ts';
 import { jsonRows } from './json-rows.ts';
 
 /** The company's locations, positions and member accounts, as the lookup lists of the app. */
 
-export function locationsOf(db: Db, companyId: number): LocationRow[] {
-  return db
-    .prepare<[number], LocationRow>(
-      `SELECT id, company_id, name, timezone, street, city, state, zip FROM locations
-       WHERE company_id = ? ORDER BY id`,
-    )
-    .all(companyId);
+export async function locationsOf(q: Queryable, companyId: number): Promise<LocationRow[]> {
+  return await q
+    .selectFrom('locations')
+    .select(['id', 'company_id', 'name', 'timezone', 'street', 'city', 'state', 'zip'])
+    .where('company_id', '=', companyId)
+    .orderBy('id')
+    .execute();
 }
 
-export function positionsOf(db: Db, companyId: number): PositionRow[] {
-  return db
-    .prepare<[number], PositionRow>(
-      'SELECT id, company_id, name FROM positions WHERE company_id = ? ORDER BY id',
-    )
-    .all(companyId);
+export async function positionsOf(q: Queryable, companyId: number): Promise<PositionRow[]> {
+  return await q
+    .selectFrom('positions')
+    .select(['id', 'company_id', 'name'])
+    .where('company_id', '=', companyId)
+    .orderBy('id')
+    .execute();
 }
 
 export interface LeanAccount {
@@ -45,48 +47,50 @@ export function groupIds(rows: readonly IdPair[]): Map<number, number[]> {
 }
 
 /** Every account of the company with its user and the ids of its locations and positions. */
-export function leanAccountsOf(db: Db, companyId: number): LeanAccount[] {
+export async function leanAccountsOf(
+  q: Queryable,
+  engine: EngineName,
+  companyId: number,
+): Promise<LeanAccount[]> {
   // A company has many members; parsing the list whole beats a driver object per row.
-  const rows = jsonRows<
+  const rows = await jsonRows<
     CompanyAccountRow & { email: string; first_name: string; last_name: string }
-  >(
-    db,
-    {
-      columns: [
-        'id',
-        'company_id',
-        'user_id',
-        'is_manager',
-        'last_message_visit',
-        'email',
-        'first_name',
-        'last_name',
-      ],
-      select: `SELECT ca.id, ca.company_id, ca.user_id, ca.is_manager, ca.last_message_visit,
-                      u.email, u.first_name, u.last_name
-               FROM company_accounts ca JOIN users u ON u.id = ca.user_id
-               WHERE ca.company_id = ?`,
-      orderBy: 'id',
-    },
-    companyId,
-  );
+  >(q, engine, {
+    columns: [
+      'id',
+      'company_id',
+      'user_id',
+      'is_manager',
+      'last_message_visit',
+      'email',
+      'first_name',
+      'last_name',
+    ],
+    select: sql`SELECT ca.id, ca.company_id, ca.user_id, ca.is_manager, ca.last_message_visit,
+                       u.email, u.first_name, u.last_name
+                FROM company_accounts ca JOIN users u ON u.id = ca.user_id
+                WHERE ca.company_id = ${companyId}`,
+    orderBy: 'id',
+  });
   const locations = groupIds(
-    db
-      .prepare<[number], IdPair>(
-        `SELECT l.company_account_id AS owner, l.location_id AS id
-         FROM company_accounts ca JOIN company_account_locations l ON l.company_account_id = ca.id
-         WHERE ca.company_id = ? ORDER BY l.company_account_id, l.location_id`,
-      )
-      .all(companyId),
+    await q
+      .selectFrom('company_accounts as ca')
+      .innerJoin('company_account_locations as l', 'l.company_account_id', 'ca.id')
+      .select(['l.company_account_id as owner', 'l.location_id as id'])
+      .where('ca.company_id', '=', companyId)
+      .orderBy('l.company_account_id')
+      .orderBy('l.location_id')
+      .execute(),
   );
   const positions = groupIds(
-    db
-      .prepare<[number], IdPair>(
-        `SELECT l.company_account_id AS owner, l.position_id AS id
-         FROM company_accounts ca JOIN company_account_positions l ON l.company_account_id = ca.id
-         WHERE ca.company_id = ? ORDER BY l.company_account_id, l.position_id`,
-      )
-      .all(companyId),
+    await q
+      .selectFrom('company_accounts as ca')
+      .innerJoin('company_account_positions as l', 'l.company_account_id', 'ca.id')
+      .select(['l.company_account_id as owner', 'l.position_id as id'])
+      .where('ca.company_id', '=', companyId)
+      .orderBy('l.company_account_id')
+      .orderBy('l.position_id')
+      .execute(),
   );
   // Fields spelled out: taking a row apart with a rest pattern cost more than the query.
   return rows.map((r) => ({

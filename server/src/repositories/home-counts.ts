@@ -1,67 +1,103 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { EngineName, Queryable } from '../db/engine.ts';
 import type { AnnouncementRow, CompanyAccountRow, NotificationRow } from '../model/rows.ts';
 
 /** The counters and short lists of the home screen, for one company account. */
 
-export function unreadNotificationCount(db: Db, account: CompanyAccountRow): number {
-  return db
-    .prepare<[number, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM notifications WHERE company_id = ? AND user_id = ? AND unread = 1',
-    )
-    .get(account.company_id, account.user_id)!.n;
+const count = sql<number>`cast(count(*) as integer)`.as('n');
+
+export async function unreadNotificationCount(
+  q: Queryable,
+  account: CompanyAccountRow,
+): Promise<number> {
+  const row = await q
+    .selectFrom('notifications')
+    .select(count)
+    .where('company_id', '=', account.company_id)
+    .where('user_id', '=', account.user_id)
+    .where('unread', '=', 1)
+    .executeTakeFirstOrThrow();
+  return row.n;
 }
 
-export function newestNotifications(
-  db: Db,
+export async function newestNotifications(
+  q: Queryable,
   account: CompanyAccountRow,
   limit: number,
-): NotificationRow[] {
-  return db
-    .prepare<[number, number, number], NotificationRow>(
-      `SELECT id, company_id, user_id, body, unread, created FROM notifications
-       WHERE company_id = ? AND user_id = ? ORDER BY created DESC, id DESC LIMIT ?`,
-    )
-    .all(account.company_id, account.user_id, limit);
+): Promise<NotificationRow[]> {
+  return await q
+    .selectFrom('notifications')
+    .select(['id', 'company_id', 'user_id', 'body', 'unread', 'created'])
+    .where('company_id', '=', account.company_id)
+    .where('user_id', '=', account.user_id)
+    .orderBy('created', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
-export function announcementCount(db: Db, companyId: number): number {
-  return db
-    .prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM announcements WHERE company_id = ?',
-    )
-    .get(companyId)!.n;
+export async function announcementCount(q: Queryable, companyId: number): Promise<number> {
+  const row = await q
+    .selectFrom('announcements')
+    .select(count)
+    .where('company_id', '=', companyId)
+    .executeTakeFirstOrThrow();
+  return row.n;
 }
 
-export function newestAnnouncements(db: Db, companyId: number, limit: number): AnnouncementRow[] {
-  return db
-    .prepare<[number, number], AnnouncementRow>(
-      `SELECT id, company_id, title, body, created FROM announcements
-       WHERE company_id = ? ORDER BY created DESC, id DESC LIMIT ?`,
-    )
-    .all(companyId, limit);
+export async function newestAnnouncements(
+  q: Queryable,
+  companyId: number,
+  limit: number,
+): Promise<AnnouncementRow[]> {
+  return await q
+    .selectFrom('announcements')
+    .select(['id', 'company_id', 'title', 'body', 'created'])
+    .where('company_id', '=', companyId)
+    .orderBy('created', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 /**
- * Messages of the company's threads the user takes part in, sent by someone else after the
- * account's last visit of the messages (all of them when it never visited). CROSS JOIN fixes
- * the walk to start at the user's own participant rows and read each thread's messages from
- * the visit on, so the count costs what the user's threads hold, whatever the planner guesses.
+ * SQLite walks a CROSS JOIN in the order written; PostgreSQL has no ON for a cross join, and
+ * its planner starts from the participant rows by itself.
  */
-export function unreadMessageCount(db: Db, account: CompanyAccountRow): number {
-  return db
-    .prepare<[number, number, number, string], { n: number }>(
-      `SELECT COUNT(*) AS n FROM message_thread_recipients r
-       CROSS JOIN message_threads t ON t.id = r.message_thread_id
-       CROSS JOIN messages m ON m.message_thread_id = t.id
-       WHERE r.user_id = ? AND t.company_id = ? AND m.sender_id <> ? AND m.created > ?`,
-    )
-    .get(account.user_id, account.company_id, account.user_id, account.last_message_visit ?? '')!.n;
+const JOIN_IN_ORDER: Record<EngineName, ReturnType<typeof sql.raw>> = {
+  sqlite: sql.raw('CROSS JOIN'),
+  postgres: sql.raw('JOIN'),
+};
+
+/**
+ * Messages of the company's threads the user takes part in, sent by someone else after the
+ * account's last visit of the messages (all of them when it never visited). The walk starts at
+ * the user's own participant rows and reads each thread's messages from the visit on, so the
+ * count costs what the user's threads hold, whatever the planner guesses.
+ */
+export async function unreadMessageCount(
+  q: Queryable,
+  engine: EngineName,
+  account: CompanyAccountRow,
+): Promise<number> {
+  const join = JOIN_IN_ORDER[engine];
+  const { rows } = await sql<{ n: number }>`
+    SELECT cast(count(*) as integer) AS n FROM message_thread_recipients r
+    ${join} message_threads t ON t.id = r.message_thread_id
+    ${join} messages m ON m.message_thread_id = t.id
+    WHERE r.user_id = ${account.user_id} AND t.company_id = ${account.company_id}
+      AND m.sender_id <> ${account.user_id} AND m.created > ${account.last_message_visit ?? ''}`.execute(
+    q,
+  );
+  return rows[0].n;
 }
 
-export function pendingRequestCount(db: Db, companyId: number): number {
-  return db
-    .prepare<[number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM employee_requests WHERE company_id = ? AND status = 'PENDING'",
-    )
-    .get(companyId)!.n;
+export async function pendingRequestCount(q: Queryable, companyId: number): Promise<number> {
+  const row = await q
+    .selectFrom('employee_requests')
+    .select(count)
+    .where('company_id', '=', companyId)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirstOrThrow();
+  return row.n;
 }

@@ -11,7 +11,7 @@ export const activeObjectsRoutes: FastifyPluginAsync = async (app) => {
     { ...companyRoute, schema: activeObjectsSchema },
     async (req) => {
       const { locations, positions, lean_company_accounts } = req.query;
-      return activeObjects(app.db, requireCompanyAccount(req).company.id, {
+      return activeObjects(app.engine, requireCompanyAccount(req).company.id, {
         locations: locations === true,
         positions: positions === true,
         accounts: lean_company_accounts === true,

@@ -10,7 +10,7 @@ export const countsRoutes: FastifyPluginAsync = async (app) => {
     '/api/v2/company/:companyId/current_user/counts/',
     { ...companyRoute, schema: countsSchema },
     async (req) =>
-      homeCounts(app.db, requireCompanyAccount(req), {
+      homeCounts(app.engine, requireCompanyAccount(req), {
         notifications: req.body.notifications,
         announcements: req.body.announcements,
       }),
@@ -21,6 +21,7 @@ export const countsRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { limit: number } }>(
     '/api/v1/messagecenter/announcement',
     { ...defaultCompanyRoute, schema: v1AnnouncementsSchema },
-    async (req) => announcements(app.db, requireCompanyAccount(req).company.id, req.query.limit),
+    async (req) =>
+      announcements(app.engine, requireCompanyAccount(req).company.id, req.query.limit),
   );
 };

@@ -19,10 +19,11 @@ export const notificationRoutes: FastifyPluginAsync = async (app) => {
 
   const listed = async (req: FastifyRequest<{ Querystring: NotificationListQuery }>) => {
     const { before, limit } = req.query;
-    return listNotifications(app.db, requireCompanyAccount(req), {
+    const rows = await listNotifications(app.engine, requireCompanyAccount(req), {
       before: before === undefined ? null : new Date(before),
       limit,
-    }).map(notificationJson);
+    });
+    return rows.map(notificationJson);
   };
 
   app.get<{ Querystring: NotificationListQuery }>(
@@ -44,7 +45,7 @@ export const notificationRoutes: FastifyPluginAsync = async (app) => {
     { ...companyRoute, schema: notificationSchemaOne },
     async (req) =>
       notificationJson(
-        notificationOf(app.db, requireCompanyAccount(req), req.params.notificationId),
+        await notificationOf(app.engine, requireCompanyAccount(req), req.params.notificationId),
       ),
   );
 
@@ -53,7 +54,7 @@ export const notificationRoutes: FastifyPluginAsync = async (app) => {
     { ...companyRoute, schema: markNotificationsSchema },
     async (req) => ({
       action: 'read',
-      marked: markRead(app.db, requireCompanyAccount(req), req.body.notification_ids),
+      marked: await markRead(app.engine, requireCompanyAccount(req), req.body.notification_ids),
     }),
   );
 };
