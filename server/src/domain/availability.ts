@@ -1,5 +1,4 @@
-import type { Db } from '../db/database.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
+import type { Engine } from '../db/engine.ts';
 import { badRequest } from '../errors.ts';
 import { RequestType } from '../model/statuses.ts';
 import {
@@ -10,8 +9,8 @@ import {
   type UnavailabilityRow,
   type WeeklyRange,
 } from '../repositories/availability.ts';
-import { settingsOfSync } from '../repositories/companies.ts';
-import { raiseNotificationsSync } from '../repositories/notifications.ts';
+import { settingsOf } from '../repositories/companies.ts';
+import { raiseNotifications } from '../repositories/notifications.ts';
 import { deletePendingRequestsOfUser, insertPendingRequest } from '../repositories/requests.ts';
 import type { Membership } from './membership.ts';
 import { requesterName } from './notice-phrases.ts';
@@ -19,8 +18,11 @@ import { requesterName } from './notice-phrases.ts';
 /** The member's weekly availability in the company, and changes to it awaiting approval. */
 
 /** Every range of the member's account, approved and pending. */
-export function availabilityOf(db: Db, member: Membership): UnavailabilityRow[] {
-  return unavailabilityOf(db, member.account.id);
+export async function availabilityOf(
+  engine: Engine,
+  member: Membership,
+): Promise<UnavailabilityRow[]> {
+  return unavailabilityOf(engine.db, member.account.id);
 }
 
 /**
@@ -62,41 +64,41 @@ function checkWeek(ranges: readonly WeeklyRange[]): void {
  * still waiting is dropped: a newer week supersedes it, so approving it later cannot bring back
  * an older week over the newer one. Answers every range of the account as it now stands.
  */
-export function replaceWeek(
-  db: Db,
+export async function replaceWeek(
+  engine: Engine,
   member: Membership,
   ranges: readonly WeeklyRange[],
   now: Date,
-): UnavailabilityRow[] {
+): Promise<UnavailabilityRow[]> {
   checkWeek(ranges);
   const { user, account, company } = member;
   const created = now.toISOString();
-  writeTransaction(db, () => {
+  return engine.transaction(async (trx) => {
     const owner = { companyId: company.id, userId: user.id };
     // Their ranges go with the requests (the foreign key cascades); pending ranges without a
     // request (written by hand or by an older service) go too.
-    deletePendingRequestsOfUser(db, owner, RequestType.AVAILABILITY);
-    deleteRangesOfAccount(db, account.id, 'PENDING');
-    if (settingsOfSync(db, company.id).require_availability_change_approval !== 1) {
-      deleteRangesOfAccount(db, account.id, 'APPROVED');
-      insertRanges(db, account.id, ranges, 'APPROVED', null, created);
-      return;
+    await deletePendingRequestsOfUser(trx, owner, RequestType.AVAILABILITY);
+    await deleteRangesOfAccount(trx, account.id, 'PENDING');
+    if ((await settingsOf(trx, company.id)).require_availability_change_approval !== 1) {
+      await deleteRangesOfAccount(trx, account.id, 'APPROVED');
+      await insertRanges(trx, account.id, ranges, 'APPROVED', null, created);
+      return unavailabilityOf(trx, account.id);
     }
-    const requestId = insertPendingRequest(
-      db,
+    const requestId = await insertPendingRequest(
+      trx,
       { ...owner, type: RequestType.AVAILABILITY },
       created,
     );
-    insertRanges(db, account.id, ranges, 'PENDING', requestId, created);
-    raiseNotificationsSync(
-      db,
-      otherManagerIds(db, company.id, user.id).map((managerId) => ({
+    await insertRanges(trx, account.id, ranges, 'PENDING', requestId, created);
+    await raiseNotifications(
+      trx,
+      (await otherManagerIds(trx, company.id, user.id)).map((managerId) => ({
         companyId: company.id,
         userId: managerId,
         body: `${requesterName(user)} asked to change their availability.`,
       })),
       created,
     );
+    return unavailabilityOf(trx, account.id);
   });
-  return unavailabilityOf(db, account.id);
 }

@@ -1,12 +1,11 @@
-import type { Db } from '../db/database.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
+import type { Engine, Queryable } from '../db/engine.ts';
 import { HttpError, forbidden, notFound } from '../errors.ts';
 import { userShiftJson } from '../model/json.ts';
 import type { UserShiftRow } from '../model/rows.ts';
 import { RequestType, ShiftStatus as S } from '../model/statuses.ts';
-import { accountPositionIdsSync } from '../repositories/accounts.ts';
+import { accountPositionIds } from '../repositories/accounts.ts';
 import { otherManagerIds } from '../repositories/availability.ts';
-import { settingsOfSync } from '../repositories/companies.ts';
+import { settingsOf } from '../repositories/companies.ts';
 import {
   activityOf,
   deleteUserShift,
@@ -16,7 +15,7 @@ import {
   othersInShift,
   updateUserShiftState,
 } from '../repositories/exchange.ts';
-import { raiseNotificationsSync } from '../repositories/notifications.ts';
+import { raiseNotifications } from '../repositories/notifications.ts';
 import { deletePendingRequestsOfShift, insertPendingRequest } from '../repositories/requests.ts';
 import { isOnOccurrence, overlapsOwnShift } from '../repositories/shift-access.ts';
 import { shiftListReply, shiftLookups } from '../repositories/shift-lists.ts';
@@ -31,27 +30,28 @@ import { displayNameOf, shiftPhrase } from './notice-phrases.ts';
  * people, with whoever may take it over, and with everyone only where the company lets everyone
  * view the schedule.
  */
-export function coworkersOnShift(db: Db, member: Membership, userShiftId: number) {
+export async function coworkersOnShift(engine: Engine, member: Membership, userShiftId: number) {
+  const { db } = engine;
   const { user, account, company } = member;
-  const row = findUserShift(db, company.id, userShiftId);
+  const row = await findUserShift(db, company.id, userShiftId);
   if (!row) throw notFound('Shift not found.');
   // The settings are read once, and only when a check gets that far.
-  let settings: ReturnType<typeof settingsOfSync> | undefined;
-  const companySettings = () => (settings ??= settingsOfSync(db, company.id));
+  let settings: ReturnType<typeof settingsOf> | undefined;
+  const companySettings = () => (settings ??= settingsOf(db, company.id));
   const mayPickUp =
     row.status === S.PASSIVE_RELEASED ||
     (row.status === S.DROPPED &&
       row.user_id !== user.id &&
-      companySettings().allow_shift_swap === 1 &&
-      holdsPosition(db, account.id, row.position_id));
+      (await companySettings()).allow_shift_swap === 1 &&
+      (await holdsPosition(db, account.id, row.position_id)));
   const allowed =
     account.is_manager === 1 ||
-    isOnOccurrence(db, row.shift_instance_id, user.id) ||
+    (await isOnOccurrence(db, row.shift_instance_id, user.id)) ||
     mayPickUp ||
-    companySettings().allow_all_view_schedule === 1;
+    (await companySettings()).allow_all_view_schedule === 1;
   if (!allowed) throw forbidden();
   // The screens show an address only in place of a missing name.
-  return othersInShift(db, row).map((other) => {
+  return (await othersInShift(db, row)).map((other) => {
     const { email, ...named } = other.user;
     return {
       ...other,
@@ -72,26 +72,32 @@ export interface BoardQuery {
 }
 
 /** The exchange board: what the user may pick up and what the user has going on. */
-export function exchangeBoard(db: Db, member: Membership, query: BoardQuery, now: Date) {
+export async function exchangeBoard(
+  engine: Engine,
+  member: Membership,
+  query: BoardQuery,
+  now: Date,
+) {
+  const { db } = engine;
   const { user, account, company } = member;
   // With swapping off a coworker's release cannot be picked up, so it is not offered.
   const eligibleRows = query.eligible
-    ? eligibleFor(
+    ? await eligibleFor(
         db,
         {
           companyId: company.id,
           userId: user.id,
-          positionIds: accountPositionIdsSync(db, account.id),
+          positionIds: await accountPositionIds(db, account.id),
         },
-        { now, allowShiftSwap: settingsOfSync(db, company.id).allow_shift_swap === 1 },
+        { now, allowShiftSwap: (await settingsOf(db, company.id)).allow_shift_swap === 1 },
         { cursor: query.after, limit: query.limit },
       )
     : [];
   const activityRows = query.activity
-    ? activityOf(db, company.id, user.id, { cursor: query.before, limit: query.limit })
+    ? await activityOf(db, company.id, user.id, { cursor: query.before, limit: query.limit })
     : [];
   return {
-    ...shiftLookups(db, [...eligibleRows, ...activityRows]),
+    ...(await shiftLookups(db, [...eligibleRows, ...activityRows])),
     elligible: eligibleRows.map(userShiftJson),
     activity: activityRows.map(userShiftJson),
   };
@@ -102,20 +108,20 @@ export function exchangeBoard(db: Db, member: Membership, query: BoardQuery, now
  * exchange table against the company's settings and carried out with its request and notices, in
  * one transaction, so a refusal leaves nothing behind. Answers the assignment as a shift list.
  */
-export function requestExchange(
-  db: Db,
+export async function requestExchange(
+  engine: Engine,
   member: Membership,
   ask: { userShiftId: number; action: ExchangeAction },
   now: Date,
 ) {
   const { user, account, company } = member;
-  const updated = writeTransaction(db, () => {
-    const row = findUserShift(db, company.id, ask.userShiftId);
+  return engine.transaction(async (trx) => {
+    const row = await findUserShift(trx, company.id, ask.userShiftId);
     if (!row) throw notFound('Shift not found.');
-    const settings = settingsOfSync(db, company.id);
+    const settings = await settingsOf(trx, company.id);
     const decision = decide({
       action: ask.action,
-      relation: relationOf(row, user.id, holdsPosition(db, account.id, row.position_id)),
+      relation: relationOf(row, user.id, await holdsPosition(trx, account.id, row.position_id)),
       status: row.status as S,
       started: row.start <= now.toISOString(),
       allowShiftSwap: settings.allow_shift_swap === 1,
@@ -123,39 +129,39 @@ export function requestExchange(
       overlapsOwnShift:
         ask.action === 'pickup' &&
         settings.allow_schedule_overlap !== 1 &&
-        overlapsOwnShift(
-          db,
+        (await overlapsOwnShift(
+          trx,
           { companyId: company.id, userId: user.id },
           { start: row.start, end: row.end, exceptId: row.id },
-        ),
+        )),
     });
     if (!decision.ok) throw new HttpError(decision.code, decision.error);
-    return applyEffect(db, row, decision.effect, user.id, now);
+    const updated = await applyEffect(trx, row, decision.effect, user.id, now);
+    return shiftListReply(trx, [updated]);
   });
-  return shiftListReply(db, [updated]);
 }
 
 /**
  * Carries out one decided effect inside the caller's transaction. Returns the assignment as it
  * now stands (for a removed post: as it stood, with the removal as its last update).
  */
-function applyEffect(
-  db: Db,
+async function applyEffect(
+  q: Queryable,
   row: UserShiftRow,
   effect: Effect,
   actorId: number,
   now: Date,
-): UserShiftRow {
+): Promise<UserShiftRow> {
   const at = now.toISOString();
   if (effect.withdraw) {
-    deletePendingRequestsOfShift(
-      db,
+    await deletePendingRequestsOfShift(
+      q,
       row.id,
       effect.withdraw === 'all' ? 'all' : RequestType.PICKUP_SHIFT,
     );
   }
   if (effect.status === 'remove') {
-    deleteUserShift(db, row.id);
+    await deleteUserShift(q, row.id);
     return { ...row, user_who_wants_to_pickup_id: null, updated: at };
   }
   const picker =
@@ -164,8 +170,8 @@ function applyEffect(
       : effect.picker === 'clear'
         ? null
         : row.user_who_wants_to_pickup_id;
-  updateUserShiftState(
-    db,
+  await updateUserShiftState(
+    q,
     row.id,
     {
       status: effect.status,
@@ -175,17 +181,17 @@ function applyEffect(
     at,
   );
   if (row.status === S.DROPPED && (effect.owner === 'actor' || effect.picker === 'actor')) {
-    noticePickupToOwner(db, row, actorId, effect.owner === 'actor', at);
+    await noticePickupToOwner(q, row, actorId, effect.owner === 'actor', at);
   }
-  const filed = findUserShift(db, row.company_id, row.id)!;
+  const filed = (await findUserShift(q, row.company_id, row.id))!;
   if (effect.request !== null) {
-    insertPendingRequest(
-      db,
+    await insertPendingRequest(
+      q,
       { companyId: row.company_id, type: effect.request, userId: actorId, userShiftId: row.id },
       at,
     );
     // The managers learn of it in the same transaction, so a notice exists exactly with its request.
-    noticeExchangeRequest(db, filed, { type: effect.request, actorId }, at);
+    await noticeExchangeRequest(q, filed, { type: effect.request, actorId }, at);
   }
   return filed;
 }
@@ -194,20 +200,20 @@ function applyEffect(
  * Tells the owner of a released shift that a coworker took it: at once when it is theirs now, or
  * that it waits for a manager when the company approves swaps.
  */
-function noticePickupToOwner(
-  db: Db,
+async function noticePickupToOwner(
+  q: Queryable,
   released: UserShiftRow,
   pickerId: number,
   handedOver: boolean,
   created: string,
-): void {
-  const picker = displayNameOf(db, pickerId);
-  const shift = shiftPhrase(db, released);
+): Promise<void> {
+  const picker = await displayNameOf(q, pickerId);
+  const shift = await shiftPhrase(q, released);
   const body = handedOver
     ? `${picker} picked up your ${shift}.`
     : `${picker} asked to pick up your ${shift}; a manager decides.`;
-  raiseNotificationsSync(
-    db,
+  await raiseNotifications(
+    q,
     [{ companyId: released.company_id, userId: released.user_id, body }],
     created,
   );
@@ -217,25 +223,25 @@ function noticePickupToOwner(
  * Tells the company's managers (but not the one who acted) that a shift exchange waits for their
  * decision; `row` is the assignment as the action left it.
  */
-function noticeExchangeRequest(
-  db: Db,
+async function noticeExchangeRequest(
+  q: Queryable,
   row: UserShiftRow,
   request: { type: number; actorId: number },
   created: string,
-): void {
-  const actor = displayNameOf(db, request.actorId);
-  const shift = shiftPhrase(db, row);
+): Promise<void> {
+  const actor = await displayNameOf(q, request.actorId);
+  const shift = await shiftPhrase(q, row);
   let body: string;
   if (request.type === RequestType.DROP_SHIFT) {
     body = `${actor} released their ${shift} and waits for your approval.`;
   } else if (row.status === S.PASSIVE_RELEASED_PICKED_UP) {
     body = `${actor} asked to pick up the posted ${shift}.`;
   } else {
-    body = `${actor} asked to pick up ${displayNameOf(db, row.user_id)}'s ${shift}.`;
+    body = `${actor} asked to pick up ${await displayNameOf(q, row.user_id)}'s ${shift}.`;
   }
-  raiseNotificationsSync(
-    db,
-    otherManagerIds(db, row.company_id, request.actorId).map((managerId) => ({
+  await raiseNotifications(
+    q,
+    (await otherManagerIds(q, row.company_id, request.actorId)).map((managerId) => ({
       companyId: row.company_id,
       userId: managerId,
       body,

@@ -1,17 +1,16 @@
-import type { Db } from '../db/database.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
+import type { Engine, Queryable } from '../db/engine.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { userShiftJson } from '../model/json.ts';
 import type { UserShiftRow } from '../model/rows.ts';
 import { RequestType, ShiftStatus as S } from '../model/statuses.ts';
-import { findAccountSync } from '../repositories/accounts.ts';
+import { findAccount } from '../repositories/accounts.ts';
 import {
   approvePendingRangesOfRequest,
   deletePendingRangesOfRequest,
   deleteRangesOfAccount,
 } from '../repositories/availability.ts';
 import { userShiftById, updateUserShiftState } from '../repositories/exchange.ts';
-import { raiseNotificationsSync, type NewNotification } from '../repositories/notifications.ts';
+import { raiseNotifications, type NewNotification } from '../repositories/notifications.ts';
 import {
   findRequest,
   pendingRequestOfShift,
@@ -31,8 +30,9 @@ import { daysPhrase, displayNameOf, shiftPhrase } from './notice-phrases.ts';
 export type Decision = 'approve' | 'deny';
 
 /** One page of requests of the scope, newest first, as the request-list reply. */
-export function listRequests(db: Db, scope: RequestScope, page: PageOptions) {
-  return requestListReply(db, requestPage(db, scope, page));
+export async function listRequests(engine: Engine, scope: RequestScope, page: PageOptions) {
+  const { db } = engine;
+  return requestListReply(db, await requestPage(db, scope, page));
 }
 
 /** A decided exchange shows the people as they were when it was decided, not as it left them. */
@@ -49,8 +49,8 @@ function asDecided(request: RequestRow, row: UserShiftRow): UserShiftRow {
  * The request-list reply: each request with its time off, its assignment or its weekly ranges
  * embedded, and the users, shifts, locations and positions they name, each once.
  */
-function requestListReply(db: Db, requests: readonly RequestRow[]) {
-  const { vacations, userShifts, ranges, lookups } = requestAttachments(db, requests);
+async function requestListReply(q: Queryable, requests: readonly RequestRow[]) {
+  const { vacations, userShifts, ranges, lookups } = await requestAttachments(q, requests);
   return {
     requests: requests.map((r) => {
       const vacation = r.vacation_id === null ? undefined : vacations.get(r.vacation_id);
@@ -83,7 +83,7 @@ function requestListReply(db: Db, requests: readonly RequestRow[]) {
 // ---- deciding --------------------------------------------------------------------------------
 
 interface DecisionContext {
-  db: Db;
+  q: Queryable;
   request: RequestRow;
   managerId: number;
   managerName: string;
@@ -97,8 +97,12 @@ interface DecisionContext {
 
 const alreadyDecided = () => badRequest('This request has already been decided.');
 
-function settle(ctx: DecisionContext, requestId: number, status: 'APPROVED' | 'DENIED'): void {
-  if (!settlePendingRequest(ctx.db, requestId, { status, managerId: ctx.managerId }, ctx.at))
+async function settle(
+  ctx: DecisionContext,
+  requestId: number,
+  status: 'APPROVED' | 'DENIED',
+): Promise<void> {
+  if (!(await settlePendingRequest(ctx.q, requestId, { status, managerId: ctx.managerId }, ctx.at)))
     throw alreadyDecided();
 }
 
@@ -111,11 +115,12 @@ function notify(ctx: DecisionContext, userId: number, body: string): void {
 
 const verb = (approve: boolean) => (approve ? 'approved' : 'denied');
 
-function decideVacation(ctx: DecisionContext): void {
-  const { db, request } = ctx;
-  const vacation = request.vacation_id === null ? undefined : vacationById(db, request.vacation_id);
+async function decideVacation(ctx: DecisionContext): Promise<void> {
+  const { q, request } = ctx;
+  const vacation =
+    request.vacation_id === null ? undefined : await vacationById(q, request.vacation_id);
   if (request.vacation_id !== null) {
-    setVacationStatus(db, request.vacation_id, ctx.approve ? 'APPROVED' : 'DENIED');
+    await setVacationStatus(q, request.vacation_id, ctx.approve ? 'APPROVED' : 'DENIED');
   }
   const days = vacation ? ` for ${daysPhrase(vacation.start_day, vacation.end_day)}` : '';
   notify(
@@ -125,38 +130,39 @@ function decideVacation(ctx: DecisionContext): void {
   );
 }
 
-function decideAvailability(ctx: DecisionContext): void {
-  const { db, request } = ctx;
+async function decideAvailability(ctx: DecisionContext): Promise<void> {
+  const { q, request } = ctx;
   if (ctx.approve) {
     // The week asked for replaces the approved one as a whole.
-    const account = findAccountSync(db, request.company_id, request.user_id);
-    if (account) deleteRangesOfAccount(db, account.id, 'APPROVED');
-    approvePendingRangesOfRequest(db, request.id);
+    const account = await findAccount(q, request.company_id, request.user_id);
+    if (account) await deleteRangesOfAccount(q, account.id, 'APPROVED');
+    await approvePendingRangesOfRequest(q, request.id);
   } else {
-    deletePendingRangesOfRequest(db, request.id);
+    await deletePendingRangesOfRequest(q, request.id);
   }
   notify(ctx, request.user_id, `${ctx.managerName} ${verb(ctx.approve)} your availability change`);
 }
 
-function handOver(
+async function handOver(
   ctx: DecisionContext,
   row: UserShiftRow,
   change: { status: number; userId: number },
-) {
-  updateUserShiftState(ctx.db, row.id, { ...change, pickerId: null }, ctx.at);
+): Promise<void> {
+  await updateUserShiftState(ctx.q, row.id, { ...change, pickerId: null }, ctx.at);
 }
 
-function decideExchange(ctx: DecisionContext): void {
-  const { db, request, approve } = ctx;
-  const row = request.user_shift_id === null ? undefined : userShiftById(db, request.user_shift_id);
+async function decideExchange(ctx: DecisionContext): Promise<void> {
+  const { q, request, approve } = ctx;
+  const row =
+    request.user_shift_id === null ? undefined : await userShiftById(q, request.user_shift_id);
   if (!row) throw badRequest('The shift of this request no longer exists.');
-  const shift = shiftPhrase(db, row);
+  const shift = await shiftPhrase(q, row);
   const remember = (requestId: number) =>
-    rememberShiftPeople(db, requestId, {
+    rememberShiftPeople(q, requestId, {
       ownerId: row.user_id,
       pickerId: row.user_who_wants_to_pickup_id,
     });
-  remember(request.id);
+  await remember(request.id);
   const stale = () => badRequest('The shift is no longer waiting for this decision.');
 
   if (request.request_type === RequestType.PICKUP_SHIFT) {
@@ -166,22 +172,22 @@ function decideExchange(ctx: DecisionContext): void {
       if (row.start <= ctx.now.toISOString()) {
         throw badRequest('The shift has already started.');
       }
-      handOver(ctx, row, { status: S.SCHEDULED, userId: request.user_id });
+      await handOver(ctx, row, { status: S.SCHEDULED, userId: request.user_id });
       // Handing the shift over settles the owner's release as well.
-      const release = pendingRequestOfShift(db, row.id, RequestType.DROP_SHIFT);
+      const release = await pendingRequestOfShift(q, row.id, RequestType.DROP_SHIFT);
       if (release) {
-        settle(ctx, release.id, 'APPROVED');
-        remember(release.id);
+        await settle(ctx, release.id, 'APPROVED');
+        await remember(release.id);
         ctx.alongside.push(release.id);
       }
       if (row.status === S.PICKED_UP) {
-        const picker = displayNameOf(db, request.user_id);
+        const picker = await displayNameOf(q, request.user_id);
         notify(ctx, row.user_id, `${ctx.managerName} approved ${picker}'s pickup of your ${shift}`);
       }
     } else {
       // Back to released: the shift is offered again (a management post stays a post).
       const back = row.status === S.PICKED_UP ? S.DROPPED : S.PASSIVE_RELEASED;
-      handOver(ctx, row, { status: back, userId: row.user_id });
+      await handOver(ctx, row, { status: back, userId: row.user_id });
     }
     notify(ctx, request.user_id, `${ctx.managerName} ${verb(approve)} your pickup of ${shift}`);
     return;
@@ -192,11 +198,11 @@ function decideExchange(ctx: DecisionContext): void {
   if (row.user_id !== request.user_id) throw stale();
   if (!approve) {
     // The owner keeps the shift, so a pickup of it cannot go ahead either.
-    handOver(ctx, row, { status: S.SCHEDULED, userId: row.user_id });
-    const pickup = pendingRequestOfShift(db, row.id, RequestType.PICKUP_SHIFT);
+    await handOver(ctx, row, { status: S.SCHEDULED, userId: row.user_id });
+    const pickup = await pendingRequestOfShift(q, row.id, RequestType.PICKUP_SHIFT);
     if (pickup) {
-      settle(ctx, pickup.id, 'DENIED');
-      remember(pickup.id);
+      await settle(ctx, pickup.id, 'DENIED');
+      await remember(pickup.id);
       ctx.alongside.push(pickup.id);
       notify(ctx, pickup.user_id, `${ctx.managerName} denied your pickup of ${shift}`);
     }
@@ -211,19 +217,19 @@ function decideExchange(ctx: DecisionContext): void {
  * one transaction with its notices; a refusal leaves everything as it was. Answers the requests
  * decided as a request list: this one first, then any decided along with it.
  */
-export function decideRequest(
-  db: Db,
+export async function decideRequest(
+  engine: Engine,
   decision: { companyId: number; managerId: number; requestId: number; action: Decision },
   now: Date,
 ) {
-  const decided = writeTransaction(db, () => {
-    const request = findRequest(db, decision.companyId, decision.requestId);
+  return engine.transaction(async (trx) => {
+    const request = await findRequest(trx, decision.companyId, decision.requestId);
     if (!request) throw notFound('Request not found.');
     const ctx: DecisionContext = {
-      db,
+      q: trx,
       request,
       managerId: decision.managerId,
-      managerName: displayNameOf(db, decision.managerId),
+      managerName: await displayNameOf(trx, decision.managerId),
       approve: decision.action === 'approve',
       at: now.toISOString(),
       now,
@@ -231,22 +237,23 @@ export function decideRequest(
       alongside: [],
     };
     if (request.status !== 'PENDING') throw alreadyDecided();
-    settle(ctx, request.id, ctx.approve ? 'APPROVED' : 'DENIED');
+    await settle(ctx, request.id, ctx.approve ? 'APPROVED' : 'DENIED');
     switch (request.request_type) {
       case RequestType.VACATION:
-        decideVacation(ctx);
+        await decideVacation(ctx);
         break;
       case RequestType.AVAILABILITY:
-        decideAvailability(ctx);
+        await decideAvailability(ctx);
         break;
       default:
-        decideExchange(ctx);
+        await decideExchange(ctx);
     }
-    raiseNotificationsSync(db, ctx.notices, ctx.at);
-    return [request.id, ...ctx.alongside];
+    await raiseNotifications(trx, ctx.notices, ctx.at);
+    const rows: RequestRow[] = [];
+    for (const id of [request.id, ...ctx.alongside]) {
+      const row = await findRequest(trx, decision.companyId, id);
+      if (row) rows.push(row);
+    }
+    return requestListReply(trx, rows);
   });
-  const rows = decided
-    .map((id) => findRequest(db, decision.companyId, id))
-    .filter((row): row is RequestRow => row !== undefined);
-  return requestListReply(db, rows);
 }

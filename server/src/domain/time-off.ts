@@ -1,12 +1,11 @@
 import { DateTime } from 'luxon';
-import type { Db } from '../db/database.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
+import type { Engine, EngineName, Queryable } from '../db/engine.ts';
 import { badRequest } from '../errors.ts';
 import { RequestType } from '../model/statuses.ts';
 import { otherManagerIds } from '../repositories/availability.ts';
-import { settingsOfSync } from '../repositories/companies.ts';
+import { settingsOf } from '../repositories/companies.ts';
 import { calendarDate } from '../repositories/local-dates.ts';
-import { raiseNotificationsSync } from '../repositories/notifications.ts';
+import { raiseNotifications } from '../repositories/notifications.ts';
 import { insertPendingRequest } from '../repositories/requests.ts';
 import {
   insertVacation,
@@ -26,9 +25,11 @@ import { requesterName } from './notice-phrases.ts';
  * employee far west may still ask for the day that has already ended further east. A company
  * without a location in a known zone counts days in UTC.
  */
-export function companyToday(db: Db, companyId: number, now: Date): string {
+export async function companyToday(q: Queryable, companyId: number, now: Date): Promise<string> {
   const instant = now.toISOString();
-  const dates = locationZones(db, companyId).flatMap((zone) => calendarDate(instant, zone) ?? []);
+  const dates = (await locationZones(q, companyId)).flatMap(
+    (zone) => calendarDate(instant, zone) ?? [],
+  );
   return dates.length > 0 ? dates.reduce((a, b) => (b < a ? b : a)) : instant.slice(0, 10);
 }
 
@@ -54,19 +55,19 @@ function checkDay(value: string, field: string): void {
  * starts, and without a reason. Stored in one transaction with its request and the managers'
  * notices.
  */
-export function askForTimeOff(
-  db: Db,
+export async function askForTimeOff(
+  engine: Engine,
   member: Membership,
   ask: { startDay: string; endDay: string | null; reason: string },
   now: Date,
-): VacationRow {
+): Promise<VacationRow> {
   const { user, company } = member;
-  return writeTransaction(db, () => {
-    if (settingsOfSync(db, company.id).allow_timeoff_requests !== 1)
+  return engine.transaction(async (trx) => {
+    if ((await settingsOf(trx, company.id)).allow_timeoff_requests !== 1)
       throw badRequest('This company does not take time off requests.');
     const { startDay, endDay, reason } = ask;
     checkDay(startDay, 'start_day');
-    const today = companyToday(db, company.id, now);
+    const today = await companyToday(trx, company.id, now);
     if (startDay < today)
       throw badRequest(`start_day must not be before today (${today})`, 'start_day');
     if (endDay !== null) {
@@ -75,7 +76,8 @@ export function askForTimeOff(
     }
     if (reason.trim() === '') throw badRequest('reason must not be empty', 'reason');
     return fileVacation(
-      db,
+      trx,
+      engine.engine,
       {
         companyId: company.id,
         userId: user.id,
@@ -93,15 +95,24 @@ export function askForTimeOff(
  * Stores the time off PENDING with its request for the managers, and tells them, in one
  * transaction: a request exists exactly when its notices do.
  */
-export function requestVacation(db: Db, vacation: NewVacation, now: Date): VacationRow {
-  return writeTransaction(db, () => fileVacation(db, vacation, now));
+export async function requestVacation(
+  engine: Engine,
+  vacation: NewVacation,
+  now: Date,
+): Promise<VacationRow> {
+  return engine.transaction((trx) => fileVacation(trx, engine.engine, vacation, now));
 }
 
-function fileVacation(db: Db, vacation: NewVacation, now: Date): VacationRow {
+async function fileVacation(
+  q: Queryable,
+  engineName: EngineName,
+  vacation: NewVacation,
+  now: Date,
+): Promise<VacationRow> {
   const created = now.toISOString();
-  const id = insertVacation(db, vacation, created);
-  insertPendingRequest(
-    db,
+  const id = await insertVacation(q, engineName, vacation, created);
+  await insertPendingRequest(
+    q,
     {
       companyId: vacation.companyId,
       type: RequestType.VACATION,
@@ -111,14 +122,14 @@ function fileVacation(db: Db, vacation: NewVacation, now: Date): VacationRow {
     created,
   );
   const days = vacation.endDay ? `${vacation.startDay} to ${vacation.endDay}` : vacation.startDay;
-  raiseNotificationsSync(
-    db,
-    otherManagerIds(db, vacation.companyId, vacation.userId).map((managerId) => ({
+  await raiseNotifications(
+    q,
+    (await otherManagerIds(q, vacation.companyId, vacation.userId)).map((managerId) => ({
       companyId: vacation.companyId,
       userId: managerId,
       body: `${vacation.displayName} asked for time off (${days}).`,
     })),
     created,
   );
-  return vacationById(db, id)!;
+  return (await vacationById(q, id))!;
 }
