@@ -1,8 +1,7 @@
-import type { Db } from '../db/database.ts';
-import { writeTransaction } from '../db/write-transaction.ts';
+import type { Engine, Queryable } from '../db/engine.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import type { UserRow } from '../model/rows.ts';
-import { settingsOfSync } from '../repositories/companies.ts';
+import { settingsOf } from '../repositories/companies.ts';
 import {
   addParticipants,
   foreignAccountIds,
@@ -21,7 +20,7 @@ import {
   type ThreadScope,
   type ThreadWithLast,
 } from '../repositories/messaging.ts';
-import { raiseNotificationsSync } from '../repositories/notifications.ts';
+import { raiseNotifications } from '../repositories/notifications.ts';
 import type { Membership } from './membership.ts';
 
 /**
@@ -35,8 +34,8 @@ const scopeOf = ({ user, company }: Membership): ThreadScope => ({
 });
 
 /** Whether the company has messaging switched on; when off, every messaging request is refused. */
-export function messagingAllowed(db: Db, companyId: number): boolean {
-  return settingsOfSync(db, companyId).allow_messages === 1;
+export async function messagingAllowed(engine: Engine, companyId: number): Promise<boolean> {
+  return (await settingsOf(engine.db, companyId)).allow_messages === 1;
 }
 
 /** A title or a message of blanks alone says nothing: it is refused like an empty one. */
@@ -45,21 +44,25 @@ function requireWords(value: string, field: string): void {
 }
 
 /** 404 for a thread the company lacks, 403 for one the member takes no part in. */
-function requireParticipant(db: Db, member: Membership, threadId: number): void {
-  const access = threadAccess(db, scopeOf(member), threadId);
+async function requireParticipant(
+  q: Queryable,
+  member: Membership,
+  threadId: number,
+): Promise<void> {
+  const access = await threadAccess(q, scopeOf(member), threadId);
   if (access === 'missing') throw notFound('Thread not found.');
   if (access === 'outsider') throw forbidden();
 }
 
 /**
  * The instant to stamp a message of the company with: the clock's time, but always later than
- * the company's newest stored message. Called under the write lock, it makes the stamps of a
- * company's messages follow the order in which they were stored, whatever the clocks of the
- * processes say; so a poll that asks from the newest message it has seen never skips one that
- * is stored after it.
+ * the company's newest stored message. Called in the transaction that stores the message, it
+ * makes the stamps of a company's messages follow the order in which they were stored, whatever
+ * the clocks of the processes say; so a poll that asks from the newest message it has seen never
+ * skips one that is stored after it.
  */
-function nextInstant(db: Db, companyId: number, now: Date): string {
-  const newest = newestMessageInstant(db, companyId);
+async function nextInstant(q: Queryable, companyId: number, now: Date): Promise<string> {
+  const newest = await newestMessageInstant(q, companyId);
   const at = newest === undefined ? now.getTime() : Math.max(now.getTime(), Date.parse(newest) + 1);
   return new Date(at).toISOString();
 }
@@ -68,51 +71,52 @@ function nextInstant(db: Db, companyId: number, now: Date): string {
  * The member's threads with the users they name: those of `ids` the member takes part in, or
  * else one page newest last message first (a thread on the `before` boundary comes again).
  */
-export function listThreads(
-  db: Db,
+export async function listThreads(
+  engine: Engine,
   member: Membership,
   query: { ids: readonly number[] | null; before: string | null; limit: number },
-): { threads: ThreadWithLast[]; users: UserRow[] } {
+): Promise<{ threads: ThreadWithLast[]; users: UserRow[] }> {
+  const { db } = engine;
   const scope = scopeOf(member);
   const threads =
     query.ids !== null
-      ? threadsWithIds(db, scope, [...new Set(query.ids)])
-      : threadsPage(db, scope, { before: query.before, limit: query.limit });
-  return { threads, users: usersOfThreads(db, threads) };
+      ? await threadsWithIds(db, engine.engine, scope, [...new Set(query.ids)])
+      : await threadsPage(db, engine.engine, scope, { before: query.before, limit: query.limit });
+  return { threads, users: await usersOfThreads(db, threads) };
 }
 
 /**
  * Starts a thread with company accounts of the member's company: the thread, its participants
- * (the member among them) and its first message, stamped alike when the write lock is taken,
- * and a notice to every other participant, all in one transaction. Answers the thread with its
- * recipients' users in the order of its participants.
+ * (the member among them) and its first message, stamped alike in the transaction, and a notice
+ * to every other participant, all in one transaction. Answers the thread with its recipients'
+ * users in the order of its participants.
  */
-export function startThread(
-  db: Db,
+export async function startThread(
+  engine: Engine,
   member: Membership,
   ask: { accountIds: readonly number[]; title: string; body: string },
   now: () => Date,
-): { thread: ThreadWithLast; recipients: UserRow[] } {
+): Promise<{ thread: ThreadWithLast; recipients: UserRow[] }> {
   const { user: creator, company } = member;
   requireWords(ask.title, 'title');
   requireWords(ask.body, 'body');
-  const thread = writeTransaction(db, () => {
-    const foreign = foreignAccountIds(db, company.id, ask.accountIds);
+  const { thread, users } = await engine.transaction(async (trx) => {
+    const foreign = await foreignAccountIds(trx, company.id, ask.accountIds);
     if (foreign.length > 0) {
       throw badRequest(`${foreign[0]} is not an account of this company`, 'recipient_ids');
     }
-    const created = nextInstant(db, company.id, now());
-    const threadId = insertThread(
-      db,
+    const created = await nextInstant(trx, company.id, now());
+    const threadId = await insertThread(
+      trx,
       { companyId: company.id, creatorId: creator.id, title: ask.title },
       created,
     );
     const participants = new Set([
       creator.id,
-      ...userIdsOfAccounts(db, company.id, ask.accountIds),
+      ...(await userIdsOfAccounts(trx, company.id, ask.accountIds)),
     ]);
-    addParticipants(db, threadId, participants);
-    insertMessage(db, {
+    await addParticipants(trx, threadId, participants);
+    await insertMessage(trx, {
       threadId,
       companyId: company.id,
       senderId: creator.id,
@@ -120,8 +124,8 @@ export function startThread(
       created,
     });
     const name = `${creator.first_name} ${creator.last_name}`.trim();
-    raiseNotificationsSync(
-      db,
+    await raiseNotifications(
+      trx,
       [...participants]
         .filter((userId) => userId !== creator.id)
         .map((userId) => ({
@@ -131,62 +135,72 @@ export function startThread(
         })),
       created,
     );
-    return threadsWithIds(db, { companyId: company.id, userId: creator.id }, [threadId])[0];
+    const [stored] = await threadsWithIds(
+      trx,
+      engine.engine,
+      { companyId: company.id, userId: creator.id },
+      [threadId],
+    );
+    return { thread: stored, users: await usersOfThreads(trx, [stored]) };
   });
-  const users = new Map(usersOfThreads(db, [thread]).map((u) => [u.id, u]));
+  const byId = new Map(users.map((u) => [u.id, u]));
   return {
     thread,
     recipients: thread.recipient_ids.flatMap((id) => {
-      const u = users.get(id);
+      const u = byId.get(id);
       return u ? [u] : [];
     }),
   };
 }
 
 /** One page of a thread's messages, newest first, for one of its participants. */
-export function threadMessages(
-  db: Db,
+export async function threadMessages(
+  engine: Engine,
   member: Membership,
   threadId: number,
   page: { before: string | null; limit: number },
-): MessageRow[] {
-  requireParticipant(db, member, threadId);
-  return messagesOfThread(db, threadId, page);
+): Promise<MessageRow[]> {
+  await requireParticipant(engine.db, member, threadId);
+  return messagesOfThread(engine.db, threadId, page);
 }
 
-/** A participant's message into the thread, stamped when it takes the write lock. */
-export function sendMessage(
-  db: Db,
+/** A participant's message into the thread, stamped in the transaction that stores it. */
+export async function sendMessage(
+  engine: Engine,
   member: Membership,
   message: { threadId: number; body: string },
   now: () => Date,
-): MessageRow {
-  requireParticipant(db, member, message.threadId);
+): Promise<MessageRow> {
+  await requireParticipant(engine.db, member, message.threadId);
   requireWords(message.body, 'body');
   const { user, company } = member;
-  return writeTransaction(db, () =>
-    insertMessage(db, {
+  return engine.transaction(async (trx) =>
+    insertMessage(trx, {
       threadId: message.threadId,
       companyId: company.id,
       senderId: user.id,
       body: message.body,
-      created: nextInstant(db, company.id, now()),
+      created: await nextInstant(trx, company.id, now()),
     }),
   );
 }
 
 /** Messages of all the member's threads from `after` on, oldest first, at most `limit`. */
-export function newMessages(
-  db: Db,
+export async function newMessages(
+  engine: Engine,
   member: Membership,
   page: { after: string; limit: number },
-): MessageRow[] {
-  return messagesAfter(db, scopeOf(member), page);
+): Promise<MessageRow[]> {
+  return messagesAfter(engine.db, engine.engine, scopeOf(member), page);
 }
 
 /** Notes that the member looked at the messages now; unread counts start from it. */
-export function markMessagesSeen(db: Db, member: Membership, now: Date): string {
+export async function markMessagesSeen(
+  engine: Engine,
+  member: Membership,
+  now: Date,
+): Promise<string> {
   const visit = now.toISOString();
-  writeTransaction(db, () => recordMessageVisit(db, member.account.id, visit));
+  await engine.transaction((trx) => recordMessageVisit(trx, member.account.id, visit));
   return visit;
 }

@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.ts';
 import type { EngineName, Queryable } from '../db/engine.ts';
 import type { DeviceType } from '../db/schema.ts';
 import type { CompanyAccountRow, CompanyRow, UserRow } from '../model/rows.ts';
@@ -248,36 +247,4 @@ export async function upsertDevice(
       })),
     )
     .execute();
-}
-
-// Callers still on the synchronous connection read the same rows through these until they move
-// over.
-
-export function findUserByIdSync(db: Db, id: number): UserRow | undefined {
-  return db
-    .prepare<[number], UserRow>('SELECT id, email, first_name, last_name FROM users WHERE id = ?')
-    .get(id);
-}
-
-export function findAccountSync(
-  db: Db,
-  companyId: number,
-  userId: number,
-): CompanyAccountRow | undefined {
-  return db
-    .prepare<[number, number], CompanyAccountRow>(
-      `SELECT id, company_id, user_id, is_manager, last_message_visit FROM company_accounts
-       WHERE company_id = ? AND user_id = ?`,
-    )
-    .get(companyId, userId);
-}
-
-export function accountPositionIdsSync(db: Db, accountId: number): number[] {
-  return db
-    .prepare<[number], { position_id: number }>(
-      `SELECT position_id FROM company_account_positions WHERE company_account_id = ?
-       ORDER BY position_id`,
-    )
-    .all(accountId)
-    .map((r) => r.position_id);
 }

@@ -78,13 +78,12 @@ export async function updateSettings(
     .execute();
 }
 
-// Callers still on the synchronous connection (the seed, the use cases not yet on the engine)
-// read and write the same rows through these until they move over.
+// The seed writes through the synchronous connection until it moves over to the engine.
 
 const SELECT_SETTINGS = `SELECT company_id, ${SETTINGS_KEYS.join(', ')}, weekstart
   FROM company_settings WHERE company_id = ?`;
 
-export function settingsOfSync(db: Db, companyId: number): CompanySettingsRow {
+function settingsOfSync(db: Db, companyId: number): CompanySettingsRow {
   const row = db.prepare<[number], CompanySettingsRow>(SELECT_SETTINGS).get(companyId);
   return row ?? { company_id: companyId, ...DEFAULT_SETTINGS };
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.ts';
+import { sql, type RawBuilder } from 'kysely';
+import type { EngineName, Queryable } from '../db/engine.ts';
 import type { UserRow } from '../model/rows.ts';
 
 /**
@@ -37,31 +38,54 @@ interface ThreadLastRow extends ThreadRow {
   m_created: string;
 }
 
-// CROSS JOIN keeps SQLite from starting at the threads table: the walk starts at the user's
-// participant rows, so the cost follows the user's threads rather than everyone's. The newest
-// message of each thread comes off the (thread, created) index, one step per thread.
-const MY_THREADS = `
-  WITH mine AS (
-    SELECT t.id, t.company_id, t.creator_id, t.title, t.created,
-           (SELECT m.id FROM messages m WHERE m.message_thread_id = t.id
-            ORDER BY m.created DESC, m.id DESC LIMIT 1) AS last_id
-    FROM message_thread_recipients r
-    CROSS JOIN message_threads t ON t.id = r.message_thread_id
-    WHERE r.user_id = @userId AND t.company_id = @companyId
-  )
-  SELECT mine.id, mine.company_id, mine.creator_id, mine.title, mine.created,
-         lm.id AS m_id, lm.sender_id AS m_sender_id, lm.body AS m_body, lm.created AS m_created
-  FROM mine JOIN messages lm ON lm.id = mine.last_id`;
+/**
+ * SQLite walks a CROSS JOIN in the order written, which keeps it from starting at the threads
+ * table: the walk starts at the user's participant rows, so the cost follows the user's threads
+ * rather than everyone's. PostgreSQL has no ON for a cross join, and its planner starts from the
+ * participant rows by itself.
+ */
+const JOIN_IN_ORDER: Record<EngineName, RawBuilder<unknown>> = {
+  sqlite: sql.raw('CROSS JOIN'),
+  postgres: sql.raw('JOIN'),
+};
 
-function participantsOf(db: Db, threadIds: readonly number[]): Map<number, number[]> {
-  const rows = db
-    .prepare<[string], { message_thread_id: number; user_id: number }>(
-      `SELECT message_thread_id, user_id FROM message_thread_recipients
-       WHERE message_thread_id IN (SELECT value FROM json_each(?))
-       ORDER BY message_thread_id, user_id`,
+/**
+ * The user's threads in the company with their newest message, which comes off the
+ * (thread, created) index, one step per thread; `rest` filters and orders over `mine` and `lm`.
+ */
+function myThreads(
+  engine: EngineName,
+  scope: ThreadScope,
+  rest: RawBuilder<unknown>,
+): RawBuilder<ThreadLastRow> {
+  return sql<ThreadLastRow>`
+    WITH mine AS (
+      SELECT t.id, t.company_id, t.creator_id, t.title, t.created,
+             (SELECT m.id FROM messages m WHERE m.message_thread_id = t.id
+              ORDER BY m.created DESC, m.id DESC LIMIT 1) AS last_id
+      FROM message_thread_recipients r
+      ${JOIN_IN_ORDER[engine]} message_threads t ON t.id = r.message_thread_id
+      WHERE r.user_id = ${scope.userId} AND t.company_id = ${scope.companyId}
     )
-    .all(JSON.stringify(threadIds));
+    SELECT mine.id, mine.company_id, mine.creator_id, mine.title, mine.created,
+           lm.id AS m_id, lm.sender_id AS m_sender_id, lm.body AS m_body, lm.created AS m_created
+    FROM mine JOIN messages lm ON lm.id = mine.last_id
+    ${rest}`;
+}
+
+async function participantsOf(
+  q: Queryable,
+  threadIds: readonly number[],
+): Promise<Map<number, number[]>> {
   const byThread = new Map<number, number[]>();
+  if (threadIds.length === 0) return byThread;
+  const rows = await q
+    .selectFrom('message_thread_recipients')
+    .select(['message_thread_id', 'user_id'])
+    .where('message_thread_id', 'in', threadIds)
+    .orderBy('message_thread_id')
+    .orderBy('user_id')
+    .execute();
   for (const row of rows) {
     const list = byThread.get(row.message_thread_id) ?? [];
     list.push(row.user_id);
@@ -70,9 +94,12 @@ function participantsOf(db: Db, threadIds: readonly number[]): Map<number, numbe
   return byThread;
 }
 
-function withParticipants(db: Db, rows: readonly ThreadLastRow[]): ThreadWithLast[] {
-  const participants = participantsOf(
-    db,
+async function withParticipants(
+  q: Queryable,
+  rows: readonly ThreadLastRow[],
+): Promise<ThreadWithLast[]> {
+  const participants = await participantsOf(
+    q,
     rows.map((r) => r.id),
   );
   return rows.map((r) => ({
@@ -103,94 +130,113 @@ export interface ThreadScope {
  * whose last message is not later than it: a thread on the boundary comes again rather than
  * being skipped, which the app tolerates because it replaces threads by id.
  */
-export function threadsPage(
-  db: Db,
+export async function threadsPage(
+  q: Queryable,
+  engine: EngineName,
   scope: ThreadScope,
   page: { before: string | null; limit: number },
-): ThreadWithLast[] {
-  const rows = db
-    .prepare<Record<string, unknown>, ThreadLastRow>(
-      `${MY_THREADS}
-       WHERE @before IS NULL OR lm.created <= @before
-       ORDER BY lm.created DESC, mine.id ASC LIMIT @limit`,
-    )
-    .all({ ...scope, before: page.before, limit: page.limit });
-  return withParticipants(db, rows);
+): Promise<ThreadWithLast[]> {
+  const before = page.before === null ? sql`` : sql`WHERE lm.created <= ${page.before}`;
+  const { rows } = await myThreads(
+    engine,
+    scope,
+    sql`${before} ORDER BY lm.created DESC, mine.id ASC LIMIT ${page.limit}`,
+  ).execute(q);
+  return await withParticipants(q, rows);
 }
 
 /** Those of the named threads that the user takes part in, newest last message first. */
-export function threadsWithIds(
-  db: Db,
+export async function threadsWithIds(
+  q: Queryable,
+  engine: EngineName,
   scope: ThreadScope,
   ids: readonly number[],
-): ThreadWithLast[] {
-  const rows = db
-    .prepare<Record<string, unknown>, ThreadLastRow>(
-      `${MY_THREADS}
-       WHERE mine.id IN (SELECT value FROM json_each(@ids))
-       ORDER BY lm.created DESC, mine.id ASC`,
-    )
-    .all({ ...scope, ids: JSON.stringify(ids) });
-  return withParticipants(db, rows);
+): Promise<ThreadWithLast[]> {
+  if (ids.length === 0) return [];
+  const { rows } = await myThreads(
+    engine,
+    scope,
+    sql`WHERE mine.id IN (${sql.join(ids)}) ORDER BY lm.created DESC, mine.id ASC`,
+  ).execute(q);
+  return await withParticipants(q, rows);
 }
 
 /** The users a set of threads names, each once. */
-export function usersOfThreads(db: Db, threads: readonly ThreadWithLast[]): UserRow[] {
+export async function usersOfThreads(
+  q: Queryable,
+  threads: readonly ThreadWithLast[],
+): Promise<UserRow[]> {
   const ids = [...new Set(threads.flatMap((t) => [t.creator_id, ...t.recipient_ids]))];
-  return db
-    .prepare<[string], UserRow>(
-      `SELECT id, email, first_name, last_name FROM users
-       WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    )
-    .all(JSON.stringify(ids));
+  if (ids.length === 0) return [];
+  return await q
+    .selectFrom('users')
+    .select(['id', 'email', 'first_name', 'last_name'])
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .execute();
 }
 
 export type ThreadAccess = 'participant' | 'outsider' | 'missing';
 
 /** Whether the user may read the thread: it must be the company's and the user one of its own. */
-export function threadAccess(db: Db, scope: ThreadScope, threadId: number): ThreadAccess {
-  const row = db
-    .prepare<[number, number, number], { member: number | null }>(
-      `SELECT r.user_id AS member FROM message_threads t
-       LEFT JOIN message_thread_recipients r ON r.message_thread_id = t.id AND r.user_id = ?
-       WHERE t.id = ? AND t.company_id = ?`,
+export async function threadAccess(
+  q: Queryable,
+  scope: ThreadScope,
+  threadId: number,
+): Promise<ThreadAccess> {
+  const row = await q
+    .selectFrom('message_threads as t')
+    .leftJoin('message_thread_recipients as r', (join) =>
+      join.onRef('r.message_thread_id', '=', 't.id').on('r.user_id', '=', scope.userId),
     )
-    .get(scope.userId, threadId, scope.companyId);
+    .select('r.user_id as member')
+    .where('t.id', '=', threadId)
+    .where('t.company_id', '=', scope.companyId)
+    .executeTakeFirst();
   if (!row) return 'missing';
   return row.member === null ? 'outsider' : 'participant';
 }
 
-const MESSAGE_COLUMNS = `m.id, m.message_thread_id, m.sender_id, m.body, m.created,
-  t.company_id`;
+const MESSAGE_COLUMNS = [
+  'm.id',
+  'm.message_thread_id',
+  'm.sender_id',
+  'm.body',
+  'm.created',
+  't.company_id',
+] as const;
+
+const messagesWithCompany = (q: Queryable) =>
+  q
+    .selectFrom('messages as m')
+    .innerJoin('message_threads as t', 't.id', 'm.message_thread_id')
+    .select(MESSAGE_COLUMNS);
 
 /**
  * One thread's messages, newest first, all older than `before` when it is given. A full page is
  * completed with the messages that share its last one's instant: the next page starts strictly
  * before that instant, so they would otherwise never be shown.
  */
-export function messagesOfThread(
-  db: Db,
+export async function messagesOfThread(
+  q: Queryable,
   threadId: number,
   page: { before: string | null; limit: number },
-): MessageRow[] {
-  const rows = db
-    .prepare<Record<string, unknown>, MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages m
-       JOIN message_threads t ON t.id = m.message_thread_id
-       WHERE m.message_thread_id = @threadId AND (@before IS NULL OR m.created < @before)
-       ORDER BY m.created DESC, m.id DESC LIMIT @limit`,
-    )
-    .all({ threadId, before: page.before, limit: page.limit });
+): Promise<MessageRow[]> {
+  let query = messagesWithCompany(q).where('m.message_thread_id', '=', threadId);
+  if (page.before !== null) query = query.where('m.created', '<', page.before);
+  const rows = await query
+    .orderBy('m.created', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(page.limit)
+    .execute();
   const last = rows[rows.length - 1];
   if (!last || rows.length < page.limit) return rows;
-  const ties = db
-    .prepare<Record<string, unknown>, MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages m
-       JOIN message_threads t ON t.id = m.message_thread_id
-       WHERE m.message_thread_id = @threadId AND m.created = @at AND m.id < @id
-       ORDER BY m.id DESC`,
-    )
-    .all({ threadId, at: last.created, id: last.id });
+  const ties = await messagesWithCompany(q)
+    .where('m.message_thread_id', '=', threadId)
+    .where('m.created', '=', last.created)
+    .where('m.id', '<', last.id)
+    .orderBy('m.id', 'desc')
+    .execute();
   return [...rows, ...ties];
 }
 
@@ -200,110 +246,126 @@ export function messagesOfThread(
  * lost; the app shows a message it already holds only once. When more are waiting than `limit`,
  * the oldest come first and the next poll carries on from them.
  */
-export function messagesAfter(
-  db: Db,
+export async function messagesAfter(
+  q: Queryable,
+  engine: EngineName,
   scope: ThreadScope,
   page: { after: string; limit: number },
-): MessageRow[] {
-  return db
-    .prepare<Record<string, unknown>, MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM message_thread_recipients r
-       CROSS JOIN message_threads t ON t.id = r.message_thread_id AND t.company_id = @companyId
-       JOIN messages m ON m.message_thread_id = t.id AND m.created >= @after
-       WHERE r.user_id = @userId
-       ORDER BY m.created ASC, m.id ASC LIMIT @limit`,
-    )
-    .all({ ...scope, after: page.after, limit: page.limit });
-}
-
-function messageById(db: Db, id: number): MessageRow {
-  return db
-    .prepare<[number], MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages m
-       JOIN message_threads t ON t.id = m.message_thread_id WHERE m.id = ?`,
-    )
-    .get(id)!;
+): Promise<MessageRow[]> {
+  const { rows } = await sql<MessageRow>`
+    SELECT m.id, m.message_thread_id, m.sender_id, m.body, m.created, t.company_id
+    FROM message_thread_recipients r
+    ${JOIN_IN_ORDER[engine]} message_threads t
+      ON t.id = r.message_thread_id AND t.company_id = ${scope.companyId}
+    JOIN messages m ON m.message_thread_id = t.id AND m.created >= ${page.after}
+    WHERE r.user_id = ${scope.userId}
+    ORDER BY m.created ASC, m.id ASC LIMIT ${page.limit}`.execute(q);
+  return rows;
 }
 
 /** The instant of the company's newest stored message, if it has any. */
-export function newestMessageInstant(db: Db, companyId: number): string | undefined {
-  return db
-    .prepare<[number], string>(
-      `SELECT created FROM messages WHERE company_id = ? ORDER BY created DESC LIMIT 1`,
-    )
-    .pluck()
-    .get(companyId);
+export async function newestMessageInstant(
+  q: Queryable,
+  companyId: number,
+): Promise<string | undefined> {
+  const row = await q
+    .selectFrom('messages')
+    .select('created')
+    .where('company_id', '=', companyId)
+    .orderBy('created', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.created;
 }
 
-export function insertMessage(
-  db: Db,
+export async function insertMessage(
+  q: Queryable,
   msg: { threadId: number; companyId: number; senderId: number; body: string; created: string },
-): MessageRow {
-  const { lastInsertRowid } = db
-    .prepare<[number, number, string, string, number]>(
-      `INSERT INTO messages (message_thread_id, sender_id, body, created, company_id)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(msg.threadId, msg.senderId, msg.body, msg.created, msg.companyId);
-  return messageById(db, Number(lastInsertRowid));
+): Promise<MessageRow> {
+  const { id } = await q
+    .insertInto('messages')
+    .values({
+      message_thread_id: msg.threadId,
+      sender_id: msg.senderId,
+      body: msg.body,
+      created: msg.created,
+      company_id: msg.companyId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return await messagesWithCompany(q).where('m.id', '=', id).executeTakeFirstOrThrow();
 }
 
 /** The company-account ids that are not accounts of the company, in the order given. */
-export function foreignAccountIds(
-  db: Db,
+export async function foreignAccountIds(
+  q: Queryable,
   companyId: number,
   accountIds: readonly number[],
-): number[] {
-  const found = new Set(
-    db
-      .prepare<[number, string], { id: number }>(
-        `SELECT id FROM company_accounts
-         WHERE company_id = ? AND id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(companyId, JSON.stringify(accountIds))
-      .map((r) => r.id),
-  );
+): Promise<number[]> {
+  if (accountIds.length === 0) return [];
+  const rows = await q
+    .selectFrom('company_accounts')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('id', 'in', accountIds)
+    .execute();
+  const found = new Set(rows.map((r) => r.id));
   return accountIds.filter((id) => !found.has(id));
 }
 
-export function userIdsOfAccounts(
-  db: Db,
+export async function userIdsOfAccounts(
+  q: Queryable,
   companyId: number,
   accountIds: readonly number[],
-): number[] {
-  return db
-    .prepare<[number, string], { user_id: number }>(
-      `SELECT user_id FROM company_accounts
-       WHERE company_id = ? AND id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(companyId, JSON.stringify(accountIds))
-    .map((r) => r.user_id);
+): Promise<number[]> {
+  if (accountIds.length === 0) return [];
+  const rows = await q
+    .selectFrom('company_accounts')
+    .select('user_id')
+    .where('company_id', '=', companyId)
+    .where('id', 'in', accountIds)
+    .execute();
+  return rows.map((r) => r.user_id);
 }
 
 /** Stores a thread; returns its id. */
-export function insertThread(
-  db: Db,
+export async function insertThread(
+  q: Queryable,
   thread: { companyId: number; creatorId: number; title: string },
   created: string,
-): number {
-  const { lastInsertRowid } = db
-    .prepare<[number, number, string, string]>(
-      'INSERT INTO message_threads (company_id, creator_id, title, created) VALUES (?, ?, ?, ?)',
-    )
-    .run(thread.companyId, thread.creatorId, thread.title, created);
-  return Number(lastInsertRowid);
+): Promise<number> {
+  const { id } = await q
+    .insertInto('message_threads')
+    .values({
+      company_id: thread.companyId,
+      creator_id: thread.creatorId,
+      title: thread.title,
+      created,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
-export function addParticipants(db: Db, threadId: number, userIds: Iterable<number>): void {
-  const add = db.prepare<[number, number]>(
-    'INSERT INTO message_thread_recipients (message_thread_id, user_id) VALUES (?, ?)',
-  );
-  for (const userId of userIds) add.run(threadId, userId);
+export async function addParticipants(
+  q: Queryable,
+  threadId: number,
+  userIds: Iterable<number>,
+): Promise<void> {
+  const rows = [...userIds].map((userId) => ({ message_thread_id: threadId, user_id: userId }));
+  if (rows.length === 0) return;
+  await q.insertInto('message_thread_recipients').values(rows).execute();
 }
 
 /** Records a visit of the messages now; unread counts start from it. */
-export function recordMessageVisit(db: Db, accountId: number, at: string): void {
-  db.prepare<[string, number]>(
-    'UPDATE company_accounts SET last_message_visit = ? WHERE id = ?',
-  ).run(at, accountId);
+export async function recordMessageVisit(
+  q: Queryable,
+  accountId: number,
+  at: string,
+): Promise<void> {
+  await q
+    .updateTable('company_accounts')
+    .set({ last_message_visit: at })
+    .where('id', '=', accountId)
+    .execute();
 }

@@ -1,4 +1,3 @@
-import type { Db } from '../db/database.ts';
 import type { Queryable } from '../db/engine.ts';
 import type { NotificationRow } from '../model/rows.ts';
 
@@ -31,18 +30,6 @@ export async function raiseNotifications(
       })),
     )
     .execute();
-}
-
-/** `raiseNotifications` for callers still inside a transaction of the synchronous connection. */
-export function raiseNotificationsSync(
-  db: Db,
-  notices: readonly NewNotification[],
-  created: string,
-): void {
-  const insert = db.prepare<[number, number, string, string]>(
-    'INSERT INTO notifications (company_id, user_id, body, unread, created) VALUES (?, ?, ?, 1, ?)',
-  );
-  for (const notice of notices) insert.run(notice.companyId, notice.userId, notice.body, created);
 }
 
 /** Whose notifications a read or a change is about: one user's in one company. */

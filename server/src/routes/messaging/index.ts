@@ -53,7 +53,7 @@ const isoOf = (ms: number | undefined) => (ms === undefined ? null : new Date(ms
 /** A company with messaging switched off answers every messaging request with a refusal. */
 async function checkMessaging(req: FastifyRequest): Promise<void> {
   const { company } = requireCompanyAccount(req);
-  if (!messagingAllowed(req.server.db, company.id)) throw forbidden();
+  if (!(await messagingAllowed(req.server.engine, company.id))) throw forbidden();
 }
 
 // The company check first (401/404/403), then the messaging switch, both before validation.
@@ -69,7 +69,7 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
     { ...messagingRoute, schema: threadListSchema },
     async (req) => {
       const { ids, before, limit } = req.query;
-      const { threads, users } = listThreads(app.db, requireCompanyAccount(req), {
+      const { threads, users } = await listThreads(app.engine, requireCompanyAccount(req), {
         ids: ids === undefined ? null : ids.split(',').map(Number),
         before: isoOf(before),
         limit: limit ?? 10,
@@ -84,8 +84,8 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const member = requireCompanyAccount(req);
       const { recipient_ids: accountIds, title, body } = req.body;
-      const { thread, recipients } = startThread(
-        app.db,
+      const { thread, recipients } = await startThread(
+        app.engine,
         member,
         { accountIds, title, body },
         app.now,
@@ -104,11 +104,18 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
   }>(
     `${root}/messaging/threads/:threadId/messages/`,
     { ...messagingRoute, schema: threadMessagesSchema },
-    async (req) =>
-      threadMessages(app.db, requireCompanyAccount(req), req.params.threadId, {
-        before: isoOf(req.query.before),
-        limit: req.query.limit ?? 20,
-      }).map(messageJson),
+    async (req) => {
+      const rows = await threadMessages(
+        app.engine,
+        requireCompanyAccount(req),
+        req.params.threadId,
+        {
+          before: isoOf(req.query.before),
+          limit: req.query.limit ?? 20,
+        },
+      );
+      return rows.map(messageJson);
+    },
   );
 
   app.post<{
@@ -119,8 +126,8 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
     { ...messagingRoute, schema: sendMessageSchema },
     async (req) =>
       messageJson(
-        sendMessage(
-          app.db,
+        await sendMessage(
+          app.engine,
           requireCompanyAccount(req),
           { threadId: req.params.threadId, body: req.body.body },
           app.now,
@@ -129,11 +136,13 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
   );
 
   type NewMessagesQuery = FromSchema<typeof newMessagesSchema.querystring>;
-  const newMessages = async (req: FastifyRequest<{ Querystring: NewMessagesQuery }>) =>
-    newMessagesOf(app.db, requireCompanyAccount(req), {
+  const newMessages = async (req: FastifyRequest<{ Querystring: NewMessagesQuery }>) => {
+    const rows = await newMessagesOf(app.engine, requireCompanyAccount(req), {
       after: new Date(req.query.after).toISOString(),
       limit: NEW_MESSAGES_MAX,
-    }).map(messageJson);
+    });
+    return rows.map(messageJson);
+  };
 
   app.get<{ Querystring: NewMessagesQuery }>(
     `${root}/messaging/messages/`,
@@ -157,7 +166,7 @@ export const messagingRoutes: FastifyPluginAsync = async (app) => {
     `${root}/messages/unread_count/`,
     { ...messagingRoute, schema: markReadSchema },
     async (req) => ({
-      last_message_visit: markMessagesSeen(app.db, requireCompanyAccount(req), app.now()),
+      last_message_visit: await markMessagesSeen(app.engine, requireCompanyAccount(req), app.now()),
     }),
   );
 };
