@@ -305,8 +305,8 @@ describe('exchange board', () => {
     // Coworkers release 25 more shifts, all after the last one on the board.
     const companyId = companyNamed(db, DEMO_COMPANIES.a);
     const lastStart = Date.parse(first.elligible.at(-1)!.start);
-    seedManyEligible(
-      db,
+    await seedManyEligible(
+      t.served.app.engine.db,
       {
         now: new Date(lastStart + 24 * 3600_000),
         companyId,

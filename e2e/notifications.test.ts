@@ -95,7 +95,7 @@ describe('notifications', () => {
     page.on('console', (message) => consoleLines.push(message));
     const { db } = t.served;
     const dana = userByEmail(db, DEMO_ACCOUNTS.main);
-    const a = demoCompanyId(db, 'a');
+    const a = await demoCompanyId(t.served.app.engine.db, 'a');
     const stored = noticesOf(db, dana.id, a);
     expect(stored.length).toBeGreaterThan(20);
     expect(stored.slice(0, 20).some((n) => n.unread === 1)).toBe(true);
@@ -173,7 +173,11 @@ describe('notifications', () => {
     ).toBe('0');
     expect(noticesOf(db, dana.id, a).filter((n) => n.unread === 1)).toEqual([]);
     // Dana's notices of the other company are not hers to mark from here.
-    expect(noticesOf(db, dana.id, demoCompanyId(db, 'b')).some((n) => n.unread === 1)).toBe(true);
+    expect(
+      noticesOf(db, dana.id, await demoCompanyId(t.served.app.engine.db, 'b')).some(
+        (n) => n.unread === 1,
+      ),
+    ).toBe(true);
 
     // The desktop console stayed quiet throughout.
     const texts = consoleLines.map((m) => `${m.type()}: ${m.text()}`);
@@ -209,7 +213,7 @@ describe('notifications', () => {
     const { db } = t.served;
     const dana = userByEmail(db, DEMO_ACCOUNTS.main);
     const sam = userByEmail(db, DEMO_ACCOUNTS.coworker);
-    const a = demoCompanyId(db, 'a');
+    const a = await demoCompanyId(t.served.app.engine.db, 'a');
     // One of Dana's releases that Sam may take: it has not begun and Sam holds its position.
     const released = db
       .prepare<
@@ -259,7 +263,7 @@ describe('notifications', () => {
     const { page } = app;
     const { db, clock } = t.served;
     const dana = userByEmail(db, DEMO_ACCOUNTS.main);
-    const a = demoCompanyId(db, 'a');
+    const a = await demoCompanyId(t.served.app.engine.db, 'a');
     const startDay = DateTime.fromJSDate(clock.now(), { zone: 'America/Chicago' })
       .plus({ days: 60 })
       .toFormat('yyyy-MM-dd');

@@ -135,7 +135,7 @@ describe('requests', () => {
     const { db } = t.served;
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
     const dana = userByEmail(db, DEMO_ACCOUNTS.main);
-    const a = demoCompanyId(db, 'a');
+    const a = await demoCompanyId(t.served.app.engine.db, 'a');
     await openRequests(app);
 
     expect(await tabs(page).allTextContents()).toEqual([' my requests ']);
@@ -173,7 +173,7 @@ describe('requests', () => {
     const { page } = app;
     const { db } = t.served;
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
-    const a = demoCompanyId(db, 'a');
+    const a = await demoCompanyId(t.served.app.engine.db, 'a');
     const sam = userByEmail(db, DEMO_ACCOUNTS.coworker);
     const ava = userByEmail(db, 'ava@quorvia.test');
     const before = await requestCounter(page);
@@ -228,7 +228,7 @@ describe('requests', () => {
     const { page } = app;
     const { db } = t.served;
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
-    const a = demoCompanyId(db, 'a');
+    const a = await demoCompanyId(t.served.app.engine.db, 'a');
     const dana = userByEmail(db, DEMO_ACCOUNTS.main);
     // Sam's pickup of Dana's shift, whose release waits for review as well.
     const pair = db
@@ -271,7 +271,7 @@ describe('requests', () => {
     const { page } = app;
     const { db } = t.served;
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
-    const a = demoCompanyId(db, 'a');
+    const a = await demoCompanyId(t.served.app.engine.db, 'a');
     const sam = userByEmail(db, DEMO_ACCOUNTS.coworker);
     await openRequests(app);
     const item = cell(page, 'Time Off Request', 'Sam Okafor');
@@ -387,7 +387,7 @@ describe('requests', () => {
         password: process.env.DEMO_PASSWORD || 'quorvia-demo',
       },
     });
-    const a = demoCompanyId(db, 'a');
+    const a = await demoCompanyId(t.served.app.engine.db, 'a');
     const res = await t.served.app.inject({
       method: 'GET',
       url: `/api/v2/company/${a}/user/availability/`,
@@ -406,7 +406,7 @@ describe('requests', () => {
     const { page } = app;
     const { db } = t.served;
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
-    const a = demoCompanyId(db, 'a');
+    const a = await demoCompanyId(t.served.app.engine.db, 'a');
     await openRequests(app);
     const firstPage = page.waitForResponse((r) => r.url().includes('history=true'));
     await requestsPage(page).getByRole('button', { name: 'view history' }).click();
@@ -440,7 +440,7 @@ describe('requests', () => {
     const { page } = app;
     const { db } = t.served;
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
-    const a = demoCompanyId(db, 'a');
+    const a = await demoCompanyId(t.served.app.engine.db, 'a');
     const sam = userByEmail(db, DEMO_ACCOUNTS.coworker);
     const target = pendingOf(db, a, sam.id, 1);
     expect(await decideByHand(page, a, target, 'approve')).toBe(403);
@@ -467,7 +467,7 @@ describe('requests', () => {
       'deny',
       'approve',
     ]);
-    const a = demoCompanyId(db, 'a');
+    const a = await demoCompanyId(t.served.app.engine.db, 'a');
     const sam = userByEmail(db, DEMO_ACCOUNTS.coworker);
     expect(storedRequest(db, pendingOf(db, a, sam.id, 1))?.status).toBe('PENDING');
   });

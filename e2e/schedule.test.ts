@@ -84,14 +84,14 @@ function demo(): Demo {
 }
 
 /** Leaves the demo user's schedule ending with a shift exactly `days` days from today. */
-function lastShiftIn(days: number): Demo {
+async function lastShiftIn(days: number): Promise<Demo> {
   const d = demo();
   const db = t.served.db;
   removeAssignmentsFrom(db, d.userId, d.companyId, d.today.plus({ days: days + 1 }));
   const upcoming = upcomingAssignments(db, d.userId, d.companyId, t.served.clock.now());
   const lastDay = DateTime.fromISO(upcoming.at(-1)!.start, { zone: ZONE }).startOf('day');
   if (!lastDay.equals(d.today.plus({ days })))
-    addAssignment(db, {
+    await addAssignment(t.served.app.engine.db, {
       companyId: d.companyId,
       locationId: locationIn(db, d.companyId, ZONE),
       positionId: positionNamed(db, d.companyId, 'Barista'),
@@ -131,7 +131,7 @@ async function shownDays(page: Page) {
 
 describe('upcoming shifts', () => {
   it('lists 14 days first, then the rest up to the last shift 20 days ahead, and says where it ends', async () => {
-    const d = lastShiftIn(20);
+    const d = await lastShiftIn(20);
     const app = await t.open({ timezoneId: ZONE });
     const { page } = app;
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
@@ -188,7 +188,7 @@ describe('upcoming shifts', () => {
   it('leaves out a shift that began an hour ago', async () => {
     const d = demo();
     const db = t.served.db;
-    const begun = addAssignment(db, {
+    const begun = await addAssignment(t.served.app.engine.db, {
       companyId: d.companyId,
       locationId: locationIn(db, d.companyId, ZONE),
       positionId: positionNamed(db, d.companyId, 'Barista'),

@@ -282,7 +282,7 @@ describe('company schedule', () => {
   });
 
   it("asks for the company's week from its own first weekday", async () => {
-    setWeekstart(t.served.db, companyA(), 'MON');
+    await setWeekstart(t.served.app.engine.db, companyA(), 'MON');
     const app = await t.open({ timezoneId: CHICAGO });
     await signIn(app.page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
     await openScheduling(app.page);
@@ -297,7 +297,7 @@ describe('company schedule', () => {
     const db = t.served.db;
     const a = companyA();
     // An occurrence worked in the Shift Lead position only.
-    addAssignment(db, {
+    await addAssignment(t.served.app.engine.db, {
       companyId: a,
       locationId: locationIn(db, a, CHICAGO),
       positionId: positionNamed(db, a, 'Shift Lead'),
@@ -433,7 +433,7 @@ describe('company schedule', () => {
 
   it('is neither listed nor opened for an employee of a company that keeps its schedule to managers', async () => {
     const a = companyA();
-    setCompanySettings(t.served.db, a, {
+    await setCompanySettings(t.served.app.engine.db, a, {
       allow_all_view_schedule: false,
       allow_self_schedule: false,
     });

@@ -1,5 +1,6 @@
 import { DateTime } from 'luxon';
 import type { Db } from '../server/src/db/database.ts';
+import type { Queryable } from '../server/src/db/engine.ts';
 import { SeedWriter } from '../server/src/seed/seed-writer.ts';
 
 /**
@@ -187,8 +188,8 @@ export function positionNamed(db: Db, companyId: number, name: string): number {
 }
 
 /** A one-off shift with its occurrence and one assignment; returns the user shift id. */
-export function addAssignment(
-  db: Db,
+export async function addAssignment(
+  q: Queryable,
   opts: {
     companyId: number;
     locationId: number;
@@ -201,11 +202,11 @@ export function addAssignment(
     /** The service's current time, stamped on the new rows. */
     now: Date;
   },
-): number {
-  const w = new SeedWriter(db, opts.now);
-  const start = opts.start.setZone(w.timezoneOf(opts.locationId));
+): Promise<number> {
+  const w = new SeedWriter(q, opts.now);
+  const start = opts.start.setZone(await w.timezoneOf(opts.locationId));
   const end = start.plus({ hours: opts.hours });
-  const shiftId = w.shift({
+  const shiftId = await w.shift({
     companyId: opts.companyId,
     locationId: opts.locationId,
     name: opts.name,
@@ -215,7 +216,7 @@ export function addAssignment(
     positions: [opts.positionId],
   });
   return w.userShift({
-    instanceId: w.instance(shiftId, start, end),
+    instanceId: await w.instance(shiftId, start, end),
     userId: opts.userId,
     positionId: opts.positionId,
     status: opts.status,

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { hashPassword } from '../src/auth/secrets.ts';
 import { analyze, openDatabase } from '../src/db/database.ts';
+import { sqliteEngine } from '../src/db/engine.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
 import { seedDemo } from '../src/seed/seed.ts';
 import { writeBulk } from './bulk-data.ts';
@@ -72,7 +73,7 @@ async function writeDatabase(bulkCompanies: number): Promise<string> {
   const started = performance.now();
   const db = openDatabase(path);
   const now = new Date();
-  await seedDemo(db, { now, password });
+  await seedDemo(sqliteEngine(db), { now, password });
   let note = 'demo seed';
   if (bulkCompanies > 0) {
     const c = writeBulk(db, {

@@ -7,6 +7,7 @@ import { Ajv, type ErrorObject } from 'ajv';
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './auth/attempt-limiter.ts';
 import { fastifyTrustProxy, type TrustProxy } from './auth/trust-proxy.ts';
+import { databaseSetting } from './db/engine.ts';
 import { DISK_FULL_RETRY_SECONDS, HttpError, isDiskFull } from './errors.ts';
 import { attemptLimitsPlugin } from './plugins/attempt-limits.ts';
 import { authPlugin, DEFAULT_TOKEN_POLICY } from './plugins/auth.ts';
@@ -21,6 +22,10 @@ import { DEFAULT_DEMO_PASSWORD } from './seed/demo-accounts.ts';
 export interface AppOptions {
   /** SQLite file, or ':memory:' (the default) for a private database that dies with the app. */
   dbPath?: string;
+  /** A `postgres://` address: the app runs on that PostgreSQL database instead of `dbPath`. */
+  databaseUrl?: string;
+  /** Connections of this app's PostgreSQL pool (default `DEFAULT_POOL_SIZE`). */
+  databasePoolSize?: number;
   /** Fill an empty database with the demo data (default true). */
   seed?: boolean;
   /** The service's clock (default: the real one). */
@@ -100,7 +105,13 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(securityHeadersPlugin);
   await app.register(jsonBodyPlugin);
   await app.register(databasePlugin, {
-    dbPath: options.dbPath ?? ':memory:',
+    database: databaseSetting(
+      {
+        DATABASE_URL: options.databaseUrl,
+        DATABASE_POOL_SIZE: options.databasePoolSize?.toString(),
+      },
+      options.dbPath ?? ':memory:',
+    ),
     seed: options.seed ?? true,
     now: options.now ?? (() => new Date()),
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,

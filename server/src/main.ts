@@ -7,7 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import { build } from './app.ts';
 import { DEFAULT_ATTEMPT_LIMITS } from './auth/attempt-limiter.ts';
 import { parseTrustProxy, type TrustProxy } from './auth/trust-proxy.ts';
-import { analyze, openDatabase } from './db/database.ts';
+import {
+  databaseSetting,
+  describeDatabase,
+  openEngine,
+  type DatabaseSetting,
+} from './db/engine.ts';
 import { DEFAULT_TOKEN_POLICY } from './plugins/auth.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed/demo-accounts.ts';
 import { seedDemo } from './seed/seed.ts';
@@ -16,8 +21,9 @@ import { seedDemo } from './seed/seed.ts';
  * The service runs as one primary process and `WORKERS` worker processes that share the port.
  * better-sqlite3 answers each query on its process's one thread, so a single process makes every
  * request wait behind all the others in flight; workers answer them side by side, on one database
- * file in WAL mode. The primary prepares the file (seed, statistics), starts the workers, restarts
- * one that dies, and stops them all on SIGINT, SIGTERM or SIGHUP.
+ * file in WAL mode, or on one PostgreSQL database (`DATABASE_URL`), each worker with a pool of
+ * its own. The primary prepares the database (schema, seed, statistics), starts the workers,
+ * restarts one that dies, and stops them all on SIGINT, SIGTERM or SIGHUP.
  */
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
@@ -27,8 +33,14 @@ const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8100);
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const defaultDbPath = join(root, 'server', 'data', 'quorvia.sqlite');
-const dbPath = process.env.DB_PATH || defaultDbPath;
-const inMemory = dbPath === ':memory:';
+let database: DatabaseSetting;
+try {
+  database = databaseSetting(process.env, defaultDbPath);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+const inMemory = database.engine === 'sqlite' && database.path === ':memory:';
 // Comma-separated origins of native app shells that may call the API (default: Capacitor's).
 const corsOrigins = process.env.CORS_ORIGINS?.split(',')
   .map((o) => o.trim())
@@ -161,24 +173,26 @@ async function runPrimary(): Promise<void> {
 }
 
 /**
- * Brings the file to the state the workers serve: the default file is demo data placed around
- * today, so it is rebuilt at every start; a file named through DB_PATH is kept and seeded only
- * while it is empty. Done once here, so that workers never seed or race to migrate.
+ * Brings the database to the state the workers serve: the default file is demo data placed
+ * around today, so it is rebuilt at every start; a file named through DB_PATH, or a PostgreSQL
+ * database, is kept and seeded only while it is empty. Done once here, so that workers never
+ * seed or race to migrate. Several instances of the service starting at once on one PostgreSQL
+ * database take turns: the migration and the seed each hold a lock, so they run once.
  */
 async function prepareDatabase(): Promise<void> {
-  if (dbPath === defaultDbPath)
-    for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
-  const db = openDatabase(dbPath);
+  if (database.engine === 'sqlite' && database.path === defaultDbPath)
+    for (const suffix of ['', '-wal', '-shm']) rmSync(database.path + suffix, { force: true });
+  const engine = await openEngine(database);
   try {
-    if (await seedDemo(db, { now: new Date(), password: demoPassword })) analyze(db);
+    await seedDemo(engine, { now: new Date(), password: demoPassword });
   } finally {
-    db.close();
+    await engine.close();
   }
 }
 
 function announce(address: string): void {
   console.log(`Quorvia is running at ${address}/`);
-  console.log(`Database: ${dbPath}`);
+  console.log(`Database: ${describeDatabase(database)}`);
   console.log(`Demo sign-ins (password "${demoPassword}", setting DEMO_PASSWORD):`);
   const roles: Record<keyof typeof DEMO_ACCOUNTS, string> = {
     main: 'employee in both companies, next shift later today',
@@ -212,8 +226,10 @@ async function runWorker(): Promise<void> {
   process.on('disconnect', stop);
 
   const app = (running.app = await build({
-    dbPath,
-    // The primary has prepared a file; a memory database is this worker's own to fill.
+    ...(database.engine === 'sqlite'
+      ? { dbPath: database.path }
+      : { databaseUrl: database.url, databasePoolSize: database.poolSize }),
+    // The primary has prepared the database; a memory database is this worker's own to fill.
     seed: inMemory,
     demoPassword,
     corsOrigins,

@@ -87,11 +87,13 @@ const routes: Record<string, RouteCase> = {
   schedule: { name: 'company schedule, settings off', ...schedule() },
   scheduleAllView: {
     name: 'company schedule, all may view',
-    ...schedule((t) => setCompanySettings(t.db, t.acme, { allow_all_view_schedule: true })),
+    ...schedule((t) =>
+      setCompanySettings(t.app.engine.db, t.acme, { allow_all_view_schedule: true }),
+    ),
   },
   scheduleSelf: {
     name: 'company schedule, self scheduling',
-    ...schedule((t) => setCompanySettings(t.db, t.acme, { allow_self_schedule: true })),
+    ...schedule((t) => setCompanySettings(t.app.engine.db, t.acme, { allow_self_schedule: true })),
   },
   activeObjects: {
     name: 'active objects',

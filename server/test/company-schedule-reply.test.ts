@@ -58,11 +58,11 @@ describe('company schedule reply', () => {
     const echo = schemaEcho(t);
     const { w, acme, chicago, clerk, people } = t;
     t.db.prepare('UPDATE companies SET name = ? WHERE id = ?').run(`Acme ${awkward}`, acme);
-    const harbor = w.location(acme, `Harbor ${awkward}`, 'America/New_York', address);
-    const cook = w.position(acme, `Cook ${awkward}`);
-    const lead = w.position(acme, 'Lead');
-    const visitor = w.user('odd@example.test', awkward, `O'Brien ${awkward}`, 'not a hash');
-    w.account(acme, visitor, {
+    const harbor = await w.location(acme, `Harbor ${awkward}`, 'America/New_York', address);
+    const cook = await w.position(acme, `Cook ${awkward}`);
+    const lead = await w.position(acme, 'Lead');
+    const visitor = await w.user('odd@example.test', awkward, `O'Brien ${awkward}`, 'not a hash');
+    await w.account(acme, visitor, {
       locations: [harbor, chicago],
       positions: [lead, clerk, cook],
       lastVisit: w.ago({ days: 1 }),
@@ -78,22 +78,26 @@ describe('company schedule reply', () => {
         end: '17:00:00',
         positions,
       });
-    const morning = shift(awkward, chicago, [lead, clerk]);
-    const bare = shift('No positions', harbor, []);
+    const morning = await shift(awkward, chicago, [lead, clerk]);
+    const bare = await shift('No positions', harbor, []);
     // Two occurrences that start at the same instant, their assignments' ids interleaved: the
     // assignments are ordered by start, then by their own id, across occurrences.
     const at = day.set({ hour: 9 });
-    const first = w.instance(morning, at, at.plus({ hours: 8 }));
-    const second = w.instance(shift('Twin', chicago, [clerk]), at, at.plus({ hours: 4 }));
-    w.instanceOn(bare, day.plus({ days: 2 }), '22:00:00', '06:00:00');
+    const first = await w.instance(morning, at, at.plus({ hours: 8 }));
+    const second = await w.instance(
+      await shift('Twin', chicago, [clerk]),
+      at,
+      at.plus({ hours: 4 }),
+    );
+    await w.instanceOn(bare, day.plus({ days: 2 }), '22:00:00', '06:00:00');
     for (const [instanceId, notes] of [
       [second, awkward],
       [first, ''],
       [second, 'x'],
       [first, '"'],
     ] as const)
-      w.userShift({ instanceId, userId: people.employee, positionId: clerk, notes });
-    w.userShift({
+      await w.userShift({ instanceId, userId: people.employee, positionId: clerk, notes });
+    await w.userShift({
       instanceId: first,
       userId: people.manager,
       positionId: lead,
@@ -106,8 +110,8 @@ describe('company schedule reply', () => {
       created: w.nowIso,
       status: 'PENDING',
     } as const;
-    w.vacation({ ...away, startDay: day.toISODate()!, reason: awkward });
-    w.vacation({
+    await w.vacation({ ...away, startDay: day.toISODate()!, reason: awkward });
+    await w.vacation({
       ...away,
       startDay: day.toISODate()!,
       endDay: day.plus({ days: 3 }).toISODate()!,
@@ -149,8 +153,8 @@ describe('company schedule reply', () => {
     async ({ zone, start, end }) => {
       const t = (current = await world());
       const { w, acme, clerk } = t;
-      const locationId = w.location(acme, zone, zone, address);
-      const shiftId = w.shift({
+      const locationId = await w.location(acme, zone, zone, address);
+      const shiftId = await w.shift({
         companyId: acme,
         locationId,
         name: 'Edges',
@@ -169,7 +173,7 @@ describe('company schedule reply', () => {
           edge.plus({ milliseconds: hours * 3_600_000 }),
         ),
       );
-      for (const at of starts) w.instance(shiftId, at, at.plus({ hours: 1 }));
+      for (const at of starts) await w.instance(shiftId, at, at.plus({ hours: 1 }));
 
       const reply = (await ask(t, start, end)).json() as Reply;
 
@@ -187,9 +191,9 @@ describe('company schedule reply', () => {
   it('leaves out the occurrences of a location whose zone is unknown', async () => {
     const t = (current = await world());
     const { w, acme, clerk } = t;
-    const nowhere = w.location(acme, 'Nowhere', 'Mars/Olympus_Mons', address);
+    const nowhere = await w.location(acme, 'Nowhere', 'Mars/Olympus_Mons', address);
     const day = w.day('UTC', 1);
-    const shiftId = w.shift({
+    const shiftId = await w.shift({
       companyId: acme,
       locationId: nowhere,
       name: 'Lost',
@@ -198,7 +202,7 @@ describe('company schedule reply', () => {
       end: '13:00:00',
       positions: [clerk],
     });
-    w.instance(shiftId, day.set({ hour: 12 }), day.set({ hour: 13 }));
+    await w.instance(shiftId, day.set({ hour: 12 }), day.set({ hour: 13 }));
     const reply = (await ask(t, day.toISODate()!, day.toISODate()!)).json() as Reply;
     expect(reply.shift_instances).toEqual([]);
     expect(reply.shifts).toEqual([]);

@@ -40,7 +40,7 @@ async function signIn(email: string): Promise<Record<string, string>> {
 
 async function seeded() {
   app = await build({ now: () => NOW });
-  return { a: demoCompanyId(app.db, 'a'), b: demoCompanyId(app.db, 'b') };
+  return { a: await demoCompanyId(app.engine.db, 'a'), b: await demoCompanyId(app.engine.db, 'b') };
 }
 
 function ask(headers: Record<string, string>, companyId: number, query: string) {
@@ -126,8 +126,8 @@ describe('GET schedule/user', () => {
     const { a } = await seeded();
     const headers = await signIn(DEMO_ACCOUNTS.manager);
     // Far beyond the seed's own time off: three days from day 100, and day 110 alone.
-    const w = new SeedWriter(app!.db, NOW);
-    const userId = demoUserId(app!.db, 'coworker');
+    const w = new SeedWriter(app!.engine.db, NOW);
+    const userId = await demoUserId(app!.engine.db, 'coworker');
     const away = {
       companyId: a,
       userId,
@@ -135,8 +135,8 @@ describe('GET schedule/user', () => {
       status: 'APPROVED',
       created: w.nowIso,
     } as const;
-    w.vacation({ ...away, startDay: date(100), endDay: date(102) });
-    w.vacation({ ...away, startDay: date(110) });
+    await w.vacation({ ...away, startDay: date(100), endDay: date(102) });
+    await w.vacation({ ...away, startDay: date(110) });
     const touching = async (start: number, end: number) =>
       (
         (await ask(headers, a, `start=${date(start)}&end=${date(end)}`)).json() as Reply
@@ -150,15 +150,15 @@ describe('GET schedule/user', () => {
 
   it('shows members their own time off in full and of the others only what was approved, without the reason', async () => {
     const { a } = await seeded();
-    setCompanySettings(app!.db, a, { allow_all_view_schedule: true });
-    const w = new SeedWriter(app!.db, NOW);
-    const coworker = demoUserId(app!.db, 'coworker');
-    const main = demoUserId(app!.db, 'main');
+    await setCompanySettings(app!.engine.db, a, { allow_all_view_schedule: true });
+    const w = new SeedWriter(app!.engine.db, NOW);
+    const coworker = await demoUserId(app!.engine.db, 'coworker');
+    const main = await demoUserId(app!.engine.db, 'main');
     const day = date(120);
     const away = { companyId: a, startDay: day, created: w.nowIso } as const;
     for (const status of ['APPROVED', 'PENDING', 'DENIED'] as const)
-      w.vacation({ ...away, userId: coworker, status, reason: `coworker ${status}` });
-    w.vacation({ ...away, userId: main, status: 'PENDING', reason: 'own' });
+      await w.vacation({ ...away, userId: coworker, status, reason: `coworker ${status}` });
+    await w.vacation({ ...away, userId: main, status: 'PENDING', reason: 'own' });
     const seen = async (email: string) =>
       (
         (await ask(await signIn(email), a, `start=${day}&end=${day}`)).json() as {
@@ -228,7 +228,7 @@ describe('GET schedule/user', () => {
     },
   ])('answers $who with $status', async ({ email, change, status }) => {
     const { a } = await seeded();
-    setCompanySettings(app!.db, a, change);
+    await setCompanySettings(app!.engine.db, a, change);
     const res = await ask(await signIn(email), a, 'start=2026-11-15&end=2026-11-21');
     expect(res.statusCode).toBe(status);
     if (status === 403) expect(Object.keys(res.json())).toEqual(['error']);
@@ -236,7 +236,7 @@ describe('GET schedule/user', () => {
 
   it('refuses an employee without access before looking at the query', async () => {
     const { a } = await seeded();
-    setCompanySettings(app!.db, a, off);
+    await setCompanySettings(app!.engine.db, a, off);
     const res = await ask(await signIn(DEMO_ACCOUNTS.coworker), a, 'start=nonsense');
     expect(res.statusCode).toBe(403);
   });

@@ -34,17 +34,22 @@ const minutesAgo = (m: number) => new Date(NOW.getTime() - m * 60_000).toISOStri
 describe('available shifts', () => {
   it('lists releases in a shared position and management posts, future only, soonest first', async () => {
     const a = world.assignment;
-    const post = a({ user: 'manager', status: S.PASSIVE_RELEASED, hoursAhead: 30 });
-    const ownerRelease = a({ status: S.DROPPED, hoursAhead: 10 });
-    const cashierRelease = a({ user: 'other', status: S.DROPPED, hoursAhead: 20 });
-    const cashierSlot = a({ status: S.DROPPED, hoursAhead: 40, positionId: world.cashier });
+    const post = await a({ user: 'manager', status: S.PASSIVE_RELEASED, hoursAhead: 30 });
+    const ownerRelease = await a({ status: S.DROPPED, hoursAhead: 10 });
+    const cashierRelease = await a({ user: 'other', status: S.DROPPED, hoursAhead: 20 });
+    const cashierSlot = await a({ status: S.DROPPED, hoursAhead: 40, positionId: world.cashier });
     // Not offered to the coworker:
-    a({ status: S.DROPPED, hoursAhead: -1 }); // already begun
-    a({ status: S.SCHEDULED, hoursAhead: 12 });
-    a({ status: S.PICKED_UP, picker: 'other', hoursAhead: 14 });
-    a({ user: 'manager', status: S.PASSIVE_RELEASED_PICKED_UP, picker: 'other', hoursAhead: 16 });
-    a({ status: S.DROP_APPROVED, hoursAhead: 18 });
-    a({ user: 'coworker', status: S.DROPPED, hoursAhead: 22 }); // their own
+    await a({ status: S.DROPPED, hoursAhead: -1 }); // already begun
+    await a({ status: S.SCHEDULED, hoursAhead: 12 });
+    await a({ status: S.PICKED_UP, picker: 'other', hoursAhead: 14 });
+    await a({
+      user: 'manager',
+      status: S.PASSIVE_RELEASED_PICKED_UP,
+      picker: 'other',
+      hoursAhead: 16,
+    });
+    await a({ status: S.DROP_APPROVED, hoursAhead: 18 });
+    await a({ user: 'coworker', status: S.DROPPED, hoursAhead: 22 }); // their own
 
     const coworker = await board('coworker', 'elligible=true');
     expect(ids(coworker.elligible)).toEqual([ownerRelease, cashierRelease, post, cashierSlot]);
@@ -60,9 +65,12 @@ describe('available shifts', () => {
   });
 
   it('offers only management posts while the company does not allow swapping', async () => {
-    const post = world.assignment({ user: 'manager', status: S.PASSIVE_RELEASED });
-    world.assignment({ status: S.DROPPED });
-    setSwapSettings(world.db, world.company, { allowShiftSwap: false, requireApproval: true });
+    const post = await world.assignment({ user: 'manager', status: S.PASSIVE_RELEASED });
+    await world.assignment({ status: S.DROPPED });
+    await setSwapSettings(world.app.engine.db, world.company, {
+      allowShiftSwap: false,
+      requireApproval: true,
+    });
     expect(ids((await board('coworker', 'elligible=true&limit=20')).elligible)).toEqual([post]);
   });
 });
@@ -70,30 +78,30 @@ describe('available shifts', () => {
 describe('my activity', () => {
   it("lists the user's releases, posts and pickups, most recently changed first", async () => {
     const a = world.assignment;
-    const release = a({ user: 'coworker', status: S.DROPPED, updated: minutesAgo(30) });
-    const releaseTaken = a({
+    const release = await a({ user: 'coworker', status: S.DROPPED, updated: minutesAgo(30) });
+    const releaseTaken = await a({
       user: 'coworker',
       status: S.PICKED_UP,
       picker: 'other',
       updated: minutesAgo(5),
     });
-    const pickup = a({ status: S.PICKED_UP, picker: 'coworker', updated: minutesAgo(10) });
-    const postPickup = a({
+    const pickup = await a({ status: S.PICKED_UP, picker: 'coworker', updated: minutesAgo(10) });
+    const postPickup = await a({
       user: 'manager',
       status: S.PASSIVE_RELEASED_PICKED_UP,
       picker: 'coworker',
       updated: minutesAgo(60),
     });
-    const pastRelease = a({
+    const pastRelease = await a({
       user: 'coworker',
       status: S.DROPPED,
       hoursAhead: -30,
       updated: minutesAgo(600),
     });
     // Not the coworker's exchange activity:
-    a({ user: 'coworker', status: S.SCHEDULED, updated: minutesAgo(1) });
-    a({ user: 'coworker', status: S.DROP_APPROVED, updated: minutesAgo(2) });
-    a({ status: S.DROPPED, updated: minutesAgo(3) });
+    await a({ user: 'coworker', status: S.SCHEDULED, updated: minutesAgo(1) });
+    await a({ user: 'coworker', status: S.DROP_APPROVED, updated: minutesAgo(2) });
+    await a({ status: S.DROPPED, updated: minutesAgo(3) });
 
     const { activity, elligible } = await board('coworker', 'activity=true');
     expect(ids(activity)).toEqual([releaseTaken, pickup, release, postPickup, pastRelease]);
@@ -104,8 +112,8 @@ describe('my activity', () => {
   });
 
   it('answers both lists at once for the board', async () => {
-    const offered = world.assignment({ status: S.DROPPED });
-    const mine = world.assignment({ user: 'coworker', status: S.DROPPED });
+    const offered = await world.assignment({ status: S.DROPPED });
+    const mine = await world.assignment({ user: 'coworker', status: S.DROPPED });
     const both = await board('coworker', 'elligible=true&activity=true');
     expect(ids(both.elligible)).toEqual([offered]);
     expect(ids(both.activity)).toEqual([mine]);
@@ -123,7 +131,7 @@ describe('paging', () => {
   });
 
   it('pages the available shifts forward by start, 20 at a time, until an empty page', async () => {
-    const all = seedManyEligible(world.db, source(), 45);
+    const all = await seedManyEligible(world.app.engine.db, source(), 45);
     const seen: number[] = [];
     const sizes: number[] = [];
     let query = 'elligible=true&limit=20';
@@ -140,7 +148,7 @@ describe('paging', () => {
 
   it('pages the activity backward by last change, 20 at a time, until an empty page', async () => {
     // Released one minute apart, the first most recently.
-    const all = seedManyEligible(world.db, source(), 45);
+    const all = await seedManyEligible(world.app.engine.db, source(), 45);
     const seen: number[] = [];
     const sizes: number[] = [];
     let query = 'activity=true&limit=20';
@@ -156,11 +164,17 @@ describe('paging', () => {
   });
 
   it('does not end a page between entries that share the cursor instant', async () => {
-    const instanceId = world.occurrence({ hoursAhead: 24 });
-    const sameStart = [1, 2, 3].map(() =>
-      world.assignment({ instanceId, status: S.DROPPED, updated: minutesAgo(5) }),
-    );
-    const later = world.assignment({ status: S.DROPPED, hoursAhead: 48, updated: minutesAgo(1) });
+    const instanceId = await world.occurrence({ hoursAhead: 24 });
+    const sameStart: number[] = [];
+    for (let i = 0; i < 3; i++)
+      sameStart.push(
+        await world.assignment({ instanceId, status: S.DROPPED, updated: minutesAgo(5) }),
+      );
+    const later = await world.assignment({
+      status: S.DROPPED,
+      hoursAhead: 48,
+      updated: minutesAgo(1),
+    });
 
     const first = await board('coworker', 'elligible=true&limit=2');
     expect(ids(first.elligible)).toEqual(sameStart);

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
-import { build } from '../src/app.ts';
 import { hashToken } from '../src/auth/secrets.ts';
 import { ShiftStatus } from '../src/model/statuses.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
+import { testApp } from './engines-app.ts';
 
 /**
  * A small company for exchange tests: two Baristas (owner, coworker), a Cashier (other), a
  * manager who posts shifts, and an outsider from another company. Swapping is allowed and needs
- * approval unless a test switches it.
+ * approval unless a test switches it. It runs on the test file's engine (engines-app.ts).
  */
 
 export const NOW = new Date('2026-03-10T15:00:00.000Z');
@@ -27,16 +27,16 @@ export interface UserShiftState {
 }
 
 export async function exchangeWorld() {
-  const app: FastifyInstance = await build({ seed: false, now: () => NOW });
-  const db = app.db;
-  const w = new SeedWriter(db, NOW);
+  const app: FastifyInstance = await testApp({ seed: false, now: () => NOW });
+  const q = app.engine.db;
+  const w = new SeedWriter(q, NOW);
 
-  const company = w.company('Corner Coffee', {});
-  const elsewhere = w.company('Elsewhere Books', {});
-  const chicago = w.location(company, 'Loop', 'America/Chicago', address);
-  const auckland = w.location(company, 'Harbour', 'Pacific/Auckland', address);
-  const barista = w.position(company, 'Barista');
-  const cashier = w.position(company, 'Cashier');
+  const company = await w.company('Corner Coffee', {});
+  const elsewhere = await w.company('Elsewhere Books', {});
+  const chicago = await w.location(company, 'Loop', 'America/Chicago', address);
+  const auckland = await w.location(company, 'Harbour', 'Pacific/Auckland', address);
+  const barista = await w.position(company, 'Barista');
+  const cashier = await w.position(company, 'Cashier');
   const locations = [chicago, auckland];
 
   const people = {} as Record<Person, number>;
@@ -47,15 +47,15 @@ export async function exchangeWorld() {
     positions: number[],
     manager = false,
   ) => {
-    people[key] = w.user(`${key}@example.test`, first, 'Tester', 'unused');
-    w.account(companyId, people[key], { manager, locations, positions });
+    people[key] = await w.user(`${key}@example.test`, first, 'Tester', 'unused');
+    await w.account(companyId, people[key], { manager, locations, positions });
     await storeToken(app.engine.db, people[key], hashToken(`token${key}`), NOW);
   };
   await person('owner', 'Olive', company, [barista]);
   await person('coworker', 'Carl', company, [barista, cashier]);
   await person('other', 'Otto', company, [cashier]);
   await person('manager', 'Mona', company, [], true);
-  await person('outsider', 'Una', elsewhere, [w.position(elsewhere, 'Stock')]);
+  await person('outsider', 'Una', elsewhere, [await w.position(elsewhere, 'Stock')]);
 
   const headers = (who: Person) => ({ authorization: `Token token${who}` });
 
@@ -63,19 +63,19 @@ export async function exchangeWorld() {
    * An occurrence `hoursAhead` from now (negative: already begun), or at the wall-clock time
    * `localStart` ("2026-03-10T23:30") in the location's zone.
    */
-  const occurrence = (opts: {
+  const occurrence = async (opts: {
     hoursAhead?: number;
     localStart?: string;
     locationId?: number;
     name?: string;
   }) => {
     const locationId = opts.locationId ?? chicago;
-    const zone = w.timezoneOf(locationId);
+    const zone = await w.timezoneOf(locationId);
     const start = opts.localStart
       ? DateTime.fromISO(opts.localStart, { zone })
       : DateTime.fromJSDate(NOW, { zone }).plus({ hours: opts.hoursAhead ?? 24 });
     const end = start.plus({ hours: 4 });
-    const shiftId = w.shift({
+    const shiftId = await w.shift({
       companyId: company,
       locationId,
       name: opts.name ?? 'Morning Bar',
@@ -84,11 +84,11 @@ export async function exchangeWorld() {
       end: end.toFormat('HH:mm:ss'),
       positions: [barista, cashier],
     });
-    return w.instance(shiftId, start, end);
+    return await w.instance(shiftId, start, end);
   };
 
   /** One assignment, by default the owner's scheduled Barista shift tomorrow. */
-  const assignment = (
+  const assignment = async (
     opts: {
       user?: Person;
       status?: number;
@@ -105,12 +105,12 @@ export async function exchangeWorld() {
     w.userShift({
       instanceId:
         opts.instanceId ??
-        occurrence({
+        (await occurrence({
           hoursAhead: opts.hoursAhead,
           localStart: opts.localStart,
           locationId: opts.locationId,
           name: opts.name,
-        }),
+        })),
       userId: people[opts.user ?? 'owner'],
       positionId: opts.positionId ?? barista,
       status: opts.status ?? ShiftStatus.SCHEDULED,
@@ -119,21 +119,20 @@ export async function exchangeWorld() {
       updated: opts.updated ?? w.ago({ days: 7 }),
     });
 
-  const state = (id: number) =>
-    db
-      .prepare<[number], UserShiftState>(
-        `SELECT id, user_id, status, user_who_wants_to_pickup_id, updated FROM user_shifts
-         WHERE id = ?`,
-      )
-      .get(id);
+  const state = (id: number): Promise<UserShiftState | undefined> =>
+    q
+      .selectFrom('user_shifts')
+      .select(['id', 'user_id', 'status', 'user_who_wants_to_pickup_id', 'updated'])
+      .where('id', '=', id)
+      .executeTakeFirst();
 
   const requests = (userShiftId: number) =>
-    db
-      .prepare<[number], { request_type: number; status: string; user_id: number }>(
-        `SELECT request_type, status, user_id FROM employee_requests WHERE user_shift_id = ?
-         ORDER BY id`,
-      )
-      .all(userShiftId);
+    q
+      .selectFrom('employee_requests')
+      .select(['request_type', 'status', 'user_id'])
+      .where('user_shift_id', '=', userShiftId)
+      .orderBy('id')
+      .execute();
 
   const act = (who: Person, action: string, userShiftId: number) =>
     app.inject({
@@ -152,7 +151,10 @@ export async function exchangeWorld() {
 
   return {
     app,
-    db,
+    /** The SQLite connection; there is none on PostgreSQL. */
+    get db() {
+      return app.db;
+    },
     w,
     company,
     elsewhere,

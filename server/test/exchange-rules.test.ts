@@ -40,8 +40,11 @@ describe('exchange actions that the table accepts', () => {
     '$actor $action from $start.status (approval $approval) → $status, user $user, picker $picker',
     async ({ action, actor, start, approval, status, user, picker, request }) => {
       const { people } = world;
-      setSwapSettings(world.db, world.company, { allowShiftSwap: true, requireApproval: approval });
-      const id = world.assignment({
+      await setSwapSettings(world.app.engine.db, world.company, {
+        allowShiftSwap: true,
+        requireApproval: approval,
+      });
+      const id = await world.assignment({
         user: start.owner,
         status: start.status,
         picker: start.picker,
@@ -57,13 +60,13 @@ describe('exchange actions that the table accepts', () => {
         user_who_wants_to_pickup_id: picker ? people[picker as Person] : null,
         updated: world.w.nowIso,
       };
-      expect(world.state(id)).toEqual(expected);
+      expect(await world.state(id)).toEqual(expected);
       const reply = res.json();
       expect(reply.uifsaps[0]).toMatchObject(expected);
       // The reply carries what the client links the assignment to.
       expect(reply.shifts.map((s: { id: number }) => s.id)).toEqual([reply.uifsaps[0].shift_id]);
       expect(reply.users.map((u: { id: number }) => u.id)).toContain(expected.user_id);
-      expect(world.requests(id)).toEqual(
+      expect(await world.requests(id)).toEqual(
         request === null
           ? []
           : [{ request_type: request, status: 'PENDING', user_id: people[actor as Person] }],
@@ -75,8 +78,8 @@ describe('exchange actions that the table accepts', () => {
     'the manager cancelling a post (status %i) removes it and its pending request',
     async (status) => {
       const picker = status === S.PASSIVE_RELEASED_PICKED_UP ? 'coworker' : undefined;
-      const id = world.assignment({ user: 'manager', status, picker });
-      world.w.request({
+      const id = await world.assignment({ user: 'manager', status, picker });
+      await world.w.request({
         companyId: world.company,
         type: RequestType.PICKUP_SHIFT,
         status: 'PENDING',
@@ -93,8 +96,8 @@ describe('exchange actions that the table accepts', () => {
         status,
         user_who_wants_to_pickup_id: null,
       });
-      expect(world.state(id)).toBeUndefined();
-      expect(world.requests(id)).toEqual([]);
+      expect(await world.state(id)).toBeUndefined();
+      expect(await world.requests(id)).toEqual([]);
     },
   );
 });
@@ -111,10 +114,10 @@ describe('pending requests when an exchange is called off', () => {
     });
 
   it('the owner cancelling withdraws the release and the pickup request; decided ones stay', async () => {
-    const id = world.assignment(own(S.PICKED_UP, 'coworker'));
-    pending(id, RequestType.DROP_SHIFT, 'owner');
-    pending(id, RequestType.PICKUP_SHIFT, 'coworker');
-    world.w.request({
+    const id = await world.assignment(own(S.PICKED_UP, 'coworker'));
+    await pending(id, RequestType.DROP_SHIFT, 'owner');
+    await pending(id, RequestType.PICKUP_SHIFT, 'coworker');
+    await world.w.request({
       companyId: world.company,
       type: RequestType.PICKUP_SHIFT,
       status: 'DENIED',
@@ -125,31 +128,34 @@ describe('pending requests when an exchange is called off', () => {
 
     expect((await world.act('owner', 'cancel', id)).statusCode).toBe(200);
 
-    expect(world.requests(id)).toEqual([
+    expect(await world.requests(id)).toEqual([
       { request_type: RequestType.PICKUP_SHIFT, status: 'DENIED', user_id: world.people.other },
     ]);
   });
 
   it("the picker cancelling withdraws only the pickup request, not the owner's release", async () => {
-    const id = world.assignment(own(S.PICKED_UP, 'coworker'));
-    pending(id, RequestType.DROP_SHIFT, 'owner');
-    pending(id, RequestType.PICKUP_SHIFT, 'coworker');
+    const id = await world.assignment(own(S.PICKED_UP, 'coworker'));
+    await pending(id, RequestType.DROP_SHIFT, 'owner');
+    await pending(id, RequestType.PICKUP_SHIFT, 'coworker');
 
     expect((await world.act('coworker', 'cancel', id)).statusCode).toBe(200);
 
-    expect(world.requests(id)).toEqual([
+    expect(await world.requests(id)).toEqual([
       { request_type: RequestType.DROP_SHIFT, status: 'PENDING', user_id: world.people.owner },
     ]);
   });
 
   it('a pickup that completes at once withdraws what was still pending for the shift', async () => {
-    const id = world.assignment(own(S.DROPPED));
-    pending(id, RequestType.DROP_SHIFT, 'owner');
-    setSwapSettings(world.db, world.company, { allowShiftSwap: true, requireApproval: false });
+    const id = await world.assignment(own(S.DROPPED));
+    await pending(id, RequestType.DROP_SHIFT, 'owner');
+    await setSwapSettings(world.app.engine.db, world.company, {
+      allowShiftSwap: true,
+      requireApproval: false,
+    });
 
     expect((await world.act('coworker', 'pickup', id)).statusCode).toBe(200);
 
-    expect(world.requests(id)).toEqual([]);
+    expect(await world.requests(id)).toEqual([]);
   });
 });
 
@@ -180,16 +186,19 @@ describe('exchange actions that the table refuses change nothing', () => {
   `(
     '$why: $actor $action from $start.status → $code',
     async ({ action, actor, start, hoursAhead, swap, code, error }) => {
-      setSwapSettings(world.db, world.company, { allowShiftSwap: swap, requireApproval: true });
-      const id = world.assignment({ ...start, user: start.owner, hoursAhead });
-      const before = world.state(id);
+      await setSwapSettings(world.app.engine.db, world.company, {
+        allowShiftSwap: swap,
+        requireApproval: true,
+      });
+      const id = await world.assignment({ ...start, user: start.owner, hoursAhead });
+      const before = await world.state(id);
 
       const res = await world.act(actor, action, id);
 
       expect(res.statusCode).toBe(code);
       expect(res.json().error).toMatch(error);
-      expect(world.state(id)).toEqual(before);
-      expect(world.requests(id)).toEqual([]);
+      expect(await world.state(id)).toEqual(before);
+      expect(await world.requests(id)).toEqual([]);
     },
   );
 
@@ -201,8 +210,11 @@ describe('exchange actions that the table refuses change nothing', () => {
   `(
     'swapping off still lets $actor $action from $start.status',
     async ({ action, start, actor }) => {
-      setSwapSettings(world.db, world.company, { allowShiftSwap: false, requireApproval: true });
-      const id = world.assignment({ ...start, user: start.owner });
+      await setSwapSettings(world.app.engine.db, world.company, {
+        allowShiftSwap: false,
+        requireApproval: true,
+      });
+      const id = await world.assignment({ ...start, user: start.owner });
       expect((await world.act(actor, action, id)).statusCode).toBe(200);
     },
   );
@@ -220,7 +232,7 @@ describe('exchange request checks', () => {
     ${'id as text'}         | ${'owner'}    | ${{ action: 'drop', user_shift_id: '1' }} | ${400} | ${'user_shift_id'}
     ${'unknown assignment'} | ${'owner'}    | ${{ action: 'drop', user_shift_id: 999 }} | ${404} | ${undefined}
   `('$why → $code', async ({ who, payload, code, field }) => {
-    const id = world.assignment();
+    const id = await world.assignment();
     const res = await world.app.inject({
       method: 'POST',
       url: url(),
@@ -229,18 +241,18 @@ describe('exchange request checks', () => {
     });
     expect(res.statusCode).toBe(code);
     expect(res.json().field).toBe(field);
-    expect(world.state(id)?.status).toBe(S.SCHEDULED);
+    expect((await world.state(id))?.status).toBe(S.SCHEDULED);
   });
 
   it("another company's assignment is unknown here", async () => {
     const w = world.w;
-    const location = w.location(world.elsewhere, 'Shop', 'America/New_York', {
+    const location = await w.location(world.elsewhere, 'Shop', 'America/New_York', {
       street: '',
       city: '',
       state: '',
       zip: '',
     });
-    const shiftId = w.shift({
+    const shiftId = await w.shift({
       companyId: world.elsewhere,
       locationId: location,
       name: 'Stock',
@@ -250,15 +262,15 @@ describe('exchange request checks', () => {
       positions: [],
     });
     const start = w.day('America/New_York', 1).set({ hour: 9 });
-    const id = w.userShift({
-      instanceId: w.instance(shiftId, start, start.plus({ hours: 4 })),
+    const id = await w.userShift({
+      instanceId: await w.instance(shiftId, start, start.plus({ hours: 4 })),
       userId: world.people.outsider,
-      positionId: w.position(world.elsewhere, 'Stock'),
+      positionId: await w.position(world.elsewhere, 'Stock'),
       status: S.DROPPED,
     });
     const res = await world.act('coworker', 'pickup', id);
     expect(res.statusCode).toBe(404);
-    expect(world.state(id)?.status).toBe(S.DROPPED);
+    expect((await world.state(id))?.status).toBe(S.DROPPED);
   });
 });
 

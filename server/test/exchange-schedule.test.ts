@@ -12,13 +12,13 @@ afterEach(async () => {
 
 describe('current_user/schedule', () => {
   // Chicago is UTC-5 and Auckland UTC+13 in March 2026.
-  const setUp = () => {
+  const setUp = async () => {
     const a = world.assignment;
     return {
-      lateChicago: a({ localStart: '2026-03-10T23:30' }), // 04:30Z on the 11th
-      earlyAuckland: a({ localStart: '2026-03-11T08:00', locationId: world.auckland }), // 19:00Z on the 10th
-      dayBefore: a({ localStart: '2026-03-09T22:00' }),
-      dayAfter: a({ localStart: '2026-03-12T10:00' }),
+      lateChicago: await a({ localStart: '2026-03-10T23:30' }), // 04:30Z on the 11th
+      earlyAuckland: await a({ localStart: '2026-03-11T08:00', locationId: world.auckland }), // 19:00Z on the 10th
+      dayBefore: await a({ localStart: '2026-03-09T22:00' }),
+      dayAfter: await a({ localStart: '2026-03-12T10:00' }),
     };
   };
   const schedule = async (query: string) => {
@@ -28,7 +28,7 @@ describe('current_user/schedule', () => {
   };
 
   it("takes each shift's date in its location's zone, the end date excluded", async () => {
-    const s = setUp();
+    const s = await setUp();
     const reply = await schedule('start=2026-03-10&end=2026-03-12');
     expect(reply.uifsaps.map((u: { id: number }) => u.id)).toEqual([
       s.earlyAuckland,
@@ -46,10 +46,10 @@ describe('current_user/schedule', () => {
 
   it("holds only the user's own assignments, releases included, management posts not", async () => {
     const a = world.assignment;
-    const released = a({ status: S.DROPPED, hoursAhead: 5 });
-    const takenOver = a({ status: S.PICKED_UP, picker: 'coworker', hoursAhead: 6 });
-    a({ user: 'coworker', hoursAhead: 7 });
-    const post = a({ user: 'manager', status: S.PASSIVE_RELEASED, hoursAhead: 8 });
+    const released = await a({ status: S.DROPPED, hoursAhead: 5 });
+    const takenOver = await a({ status: S.PICKED_UP, picker: 'coworker', hoursAhead: 6 });
+    await a({ user: 'coworker', hoursAhead: 7 });
+    const post = await a({ user: 'manager', status: S.PASSIVE_RELEASED, hoursAhead: 8 });
     const window = 'start=2026-03-10&end=2026-03-12';
 
     expect((await schedule(window)).uifsaps.map((u: { id: number }) => u.id)).toEqual([
@@ -84,13 +84,18 @@ describe('current_user/schedule', () => {
 
 describe('user_shifts/:id/others', () => {
   it('lists the other people on the same occurrence with their user and position', async () => {
-    const instanceId = world.occurrence({ hoursAhead: 24 });
+    const instanceId = await world.occurrence({ hoursAhead: 24 });
     const a = world.assignment;
-    const mine = a({ instanceId });
-    const cashier = a({ instanceId, user: 'coworker', positionId: world.cashier });
-    const released = a({ instanceId, user: 'other', positionId: world.cashier, status: S.DROPPED });
-    a({ instanceId, user: 'manager', status: S.PASSIVE_RELEASED }); // nobody works a post yet
-    a({ user: 'coworker' }); // another occurrence
+    const mine = await a({ instanceId });
+    const cashier = await a({ instanceId, user: 'coworker', positionId: world.cashier });
+    const released = await a({
+      instanceId,
+      user: 'other',
+      positionId: world.cashier,
+      status: S.DROPPED,
+    });
+    await a({ instanceId, user: 'manager', status: S.PASSIVE_RELEASED }); // nobody works a post yet
+    await a({ user: 'coworker' }); // another occurrence
 
     const res = await world.get('manager', `user_shifts/${mine}/others/?v=2`);
 
@@ -116,7 +121,7 @@ describe('user_shifts/:id/others', () => {
   });
 
   it('is empty for someone working alone', async () => {
-    const res = await world.get('owner', `user_shifts/${world.assignment()}/others/?v=2`);
+    const res = await world.get('owner', `user_shifts/${await world.assignment()}/others/?v=2`);
     expect(res.json()).toEqual([]);
   });
 
@@ -128,7 +133,7 @@ describe('user_shifts/:id/others', () => {
     ${'no token'}        | ${null}       | ${'ID/others/?v=2'}  | ${401}
     ${'not a member'}    | ${'outsider'} | ${'ID/others/?v=2'}  | ${403}
   `('$why → $code', async ({ who, path, code }) => {
-    const id = world.assignment();
+    const id = await world.assignment();
     const res = await world.get(who, `user_shifts/${path.replace('ID', String(id))}`);
     expect(res.statusCode).toBe(code);
   });

@@ -41,7 +41,7 @@ async function call(
 ): Promise<{ elligible: Entry[]; activity: Entry[]; uifsaps: Entry[] }> {
   const res = await app.inject({
     method: payload ? 'POST' : 'GET',
-    url: `/api/v2/company/${demoCompanyId(app.db, company)}/${path}`,
+    url: `/api/v2/company/${await demoCompanyId(app.engine.db, company)}/${path}`,
     headers: headers as Record<string, string>,
     payload,
   });
@@ -54,8 +54,8 @@ const boardOf = (headers: object, company: 'a' | 'b' = 'a') =>
 
 describe('demo exchange board', () => {
   it('offers the main user releases, a management post, and shows their own activity', async () => {
-    const dana = demoUserId(app.db, 'main');
-    const sam = demoUserId(app.db, 'coworker');
+    const dana = await demoUserId(app.engine.db, 'main');
+    const sam = await demoUserId(app.engine.db, 'coworker');
     const { elligible, activity } = await boardOf(await signIn('main'));
 
     expect(new Set(elligible.map((e) => e.status))).toEqual(
@@ -83,7 +83,7 @@ describe('demo exchange board', () => {
   it('walks a release, a pickup and a cancel between the main user and the coworker', async () => {
     const dana = await signIn('main');
     const sam = await signIn('coworker');
-    const samId = demoUserId(app.db, 'coworker');
+    const samId = await demoUserId(app.engine.db, 'coworker');
     // Jordan's Cashier release is offered to Dana (Barista and Cashier), not to Sam (Barista).
     const samOffers = (await boardOf(sam)).elligible.map((e) => e.id);
     const onlyDana = (await boardOf(dana)).elligible.filter(
@@ -126,7 +126,11 @@ describe('demo exchange board', () => {
   });
 
   it('seeds more than a page of shifts for the main user on request', async () => {
-    const added = seedManyEligible(app.db, demoReleaseSource(app.db, NOW), 25);
+    const added = await seedManyEligible(
+      app.engine.db,
+      await demoReleaseSource(app.engine.db, NOW),
+      25,
+    );
     const dana = await signIn('main');
     const first = await call(dana, 'a', 'user_shifts/?elligible=true&limit=20');
     expect(first.elligible).toHaveLength(20);

@@ -42,7 +42,7 @@ describe('time off', () => {
   `('takes a start day $case with $status', async ({ now, extraZone, startDay, status }) => {
     const t = await setup(new Date(now as string));
     if (extraZone)
-      t.w.location(t.acme, 'Ginza', extraZone as string, {
+      await t.w.location(t.acme, 'Ginza', extraZone as string, {
         street: '1 Chuo',
         city: 'Tokyo',
         state: '',

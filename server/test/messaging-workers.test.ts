@@ -129,9 +129,9 @@ describe('processes whose clocks disagree', () => {
     const ahead = await build({ dbPath, seed: false, now: () => new Date(NOW.getTime() + 1000) });
     const behind = await build({ dbPath, seed: false, now: () => NOW });
     apps.push(ahead, behind);
-    const w = new SeedWriter(ahead.db, NOW);
-    const company = w.company('Acme', { allow_messages: 1 });
-    const place = w.location(company, 'Loop', 'America/Chicago', {
+    const w = new SeedWriter(ahead.engine.db, NOW);
+    const company = await w.company('Acme', { allow_messages: 1 });
+    const place = await w.location(company, 'Loop', 'America/Chicago', {
       street: '1 Main St',
       city: 'Springfield',
       state: 'IL',
@@ -139,13 +139,13 @@ describe('processes whose clocks disagree', () => {
     });
     const people = await Promise.all(
       ['ana', 'ben'].map(async (name) => {
-        const id = w.user(`${name}@example.test`, name, 'Tester', 'not a hash');
-        w.account(company, id, { locations: [place], positions: [] });
+        const id = await w.user(`${name}@example.test`, name, 'Tester', 'not a hash');
+        await w.account(company, id, { locations: [place], positions: [] });
         await storeToken(ahead.engine.db, id, hashToken(`token${name}`), NOW);
         return id;
       }),
     );
-    const threadId = w.thread({
+    const threadId = await w.thread({
       companyId: company,
       creatorId: people[0],
       title: 'Saturday',

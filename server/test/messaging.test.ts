@@ -156,7 +156,7 @@ describe('blank texts', () => {
 
   it.each(blanks)('are refused as a message sent into a thread (%j)', async (blank) => {
     const t = (current = await world());
-    const id = seedThread(t, 'chat', [10]);
+    const id = await seedThread(t, 'chat', [10]);
     const res = await call(t, 'employee', 'POST', `messaging/threads/${id}/messages/`, {
       body: blank,
     });
@@ -167,7 +167,7 @@ describe('blank texts', () => {
 
   it('leave texts with blanks around them as they were written', async () => {
     const t = (current = await world());
-    const id = seedThread(t, 'chat', [10]);
+    const id = await seedThread(t, 'chat', [10]);
     const sent = await ok<MessageJson>(
       await call(t, 'employee', 'POST', `messaging/threads/${id}/messages/`, {
         body: '  see you \n',
@@ -180,12 +180,12 @@ describe('blank texts', () => {
 describe('thread list', () => {
   it('pages the caller’s own threads by last message time, newest first, ties by id', async () => {
     const t = (current = await world());
-    const old = seedThread(t, 'old', [300, 200]);
-    const tieA = seedThread(t, 'tieA', [100]);
-    const tieB = seedThread(t, 'tieB', [100]);
-    const newest = seedThread(t, 'newest', [500, 10]);
-    seedThread(t, 'not mine', [5], []);
-    t.w.thread({
+    const old = await seedThread(t, 'old', [300, 200]);
+    const tieA = await seedThread(t, 'tieA', [100]);
+    const tieB = await seedThread(t, 'tieB', [100]);
+    const newest = await seedThread(t, 'newest', [500, 10]);
+    await seedThread(t, 'not mine', [5], []);
+    await t.w.thread({
       companyId: t.other,
       creatorId: t.people.outsider,
       title: 'elsewhere',
@@ -213,8 +213,8 @@ describe('thread list', () => {
 
   it('answers only the named threads the caller takes part in', async () => {
     const t = (current = await world());
-    const mine = seedThread(t, 'mine', [10]);
-    const theirs = seedThread(t, 'theirs', [5], []);
+    const mine = await seedThread(t, 'mine', [10]);
+    const theirs = await seedThread(t, 'theirs', [5], []);
     const body = await ok<{ threads: ThreadJson[] }>(
       await call(t, 'employee', 'GET', `messaging/threads/?ids=${mine},${theirs},999`),
     );
@@ -228,7 +228,7 @@ describe('thread list', () => {
 describe('messages of a thread', () => {
   it('pages older messages newest first and lets participants answer', async () => {
     const t = (current = await world());
-    const id = seedThread(t, 'chat', [50, 40, 30, 20, 10]);
+    const id = await seedThread(t, 'chat', [50, 40, 30, 20, 10]);
     const page = await ok<MessageJson[]>(
       await call(
         t,
@@ -263,7 +263,7 @@ describe('messages of a thread', () => {
     '%s: 403 for a non-participant, 404 for a thread the company lacks',
     async (method, payload) => {
       const t = (current = await world());
-      const closed = seedThread(t, 'closed', [10], []);
+      const closed = await seedThread(t, 'closed', [10], []);
       expect(
         (await call(t, 'employee', method, `messaging/threads/${closed}/messages/`, payload))
           .statusCode,
@@ -276,7 +276,7 @@ describe('messages of a thread', () => {
   );
   it('completes a page with the messages sharing its oldest instant, so none is skipped', async () => {
     const t = (current = await world());
-    const id = seedThread(t, 'tied', [30, 10, 10, 10]);
+    const id = await seedThread(t, 'tied', [30, 10, 10, 10]);
     const path = `messaging/threads/${id}/messages/?limit=2`;
     const first = await ok<MessageJson[]>(await call(t, 'employee', 'GET', path));
     expect(first.map((m) => m.body)).toEqual(['tied 3', 'tied 2', 'tied 1']);
@@ -290,7 +290,7 @@ describe('messages of a thread', () => {
 describe('new messages', () => {
   it('takes a message stamped in the very millisecond the poll asks from', async () => {
     const t = (current = await world());
-    const a = seedThread(t, 'edge', [25]);
+    const a = await seedThread(t, 'edge', [25]);
     const body = await ok<MessageJson[]>(
       await call(t, 'employee', 'GET', `messaging/messages/?after=${ms(at(25))}`),
     );
@@ -298,9 +298,9 @@ describe('new messages', () => {
   });
   it('answers messages of the caller’s threads after the time, oldest first', async () => {
     const t = (current = await world());
-    const a = seedThread(t, 'a', [30, 5]);
-    const b = seedThread(t, 'b', [20]);
-    seedThread(t, 'hidden', [1], []);
+    const a = await seedThread(t, 'a', [30, 5]);
+    const b = await seedThread(t, 'b', [20]);
+    await seedThread(t, 'hidden', [1], []);
     const body = await ok<MessageJson[]>(
       await call(t, 'employee', 'GET', `messaging/messages/?after=${ms(at(25))}`),
     );
@@ -319,7 +319,7 @@ describe('new messages', () => {
 describe('unread marker', () => {
   it('records the visit, after which only later messages of others count', async () => {
     const t = (current = await world());
-    seedThread(t, 'chat', [30, 20]);
+    await seedThread(t, 'chat', [30, 20]);
     const counts = async () =>
       (
         await ok<{ unread_messages: { count: number } }>(

@@ -42,12 +42,14 @@ async function countsOf(t: World): Promise<number> {
 }
 
 /** The employee's notices n1 (newest) … nCount, a minute apart, plus some of others. */
-function fill(t: World, count: number): number[] {
+async function fill(t: World, count: number): Promise<number[]> {
   const ids: number[] = [];
   for (let i = 1; i <= count; i++)
-    ids.push(t.w.notification(t.acme, t.people.employee, `n${i}`, i % 3 === 0, minutesAgo(i)));
-  t.w.notification(t.acme, t.people.manager, 'the manager’s', true, minutesAgo(0));
-  t.w.notification(t.other, t.people.employee, 'another company’s', true, minutesAgo(0));
+    ids.push(
+      await t.w.notification(t.acme, t.people.employee, `n${i}`, i % 3 === 0, minutesAgo(i)),
+    );
+  await t.w.notification(t.acme, t.people.manager, 'the manager’s', true, minutesAgo(0));
+  await t.w.notification(t.other, t.people.employee, 'another company’s', true, minutesAgo(0));
   return ids;
 }
 
@@ -56,7 +58,7 @@ const bodies = (reply: { json(): { body: string }[] }) => reply.json().map((n) =
 describe('notification list', () => {
   it('pages the caller’s own, newest first, strictly before the cursor', async () => {
     const t = (current = await world());
-    fill(t, 25);
+    await fill(t, 25);
     const first = await list(t, 'limit=20');
     expect(first.statusCode).toBe(200);
     expect(bodies(first)).toEqual(Array.from({ length: 20 }, (_, i) => `n${i + 1}`));
@@ -82,8 +84,8 @@ describe('notification list', () => {
   it('finishes a page with the notices created at its last instant', async () => {
     const t = (current = await world());
     for (const body of ['a', 'b', 'c'])
-      t.w.notification(t.acme, t.people.employee, body, true, minutesAgo(5));
-    t.w.notification(t.acme, t.people.employee, 'older', true, minutesAgo(9));
+      await t.w.notification(t.acme, t.people.employee, body, true, minutesAgo(5));
+    await t.w.notification(t.acme, t.people.employee, 'older', true, minutesAgo(9));
     const page = await list(t, 'limit=2');
     expect(bodies(page)).toEqual(['c', 'b', 'a']);
     expect(bodies(await list(t, `before=${Date.parse(minutesAgo(5))}&limit=2`))).toEqual(['older']);
@@ -104,8 +106,8 @@ describe('notification list', () => {
 
   it('answers one notification of the caller’s and 404 for anyone else’s', async () => {
     const t = (current = await world());
-    const [mine] = fill(t, 1);
-    const theirs = t.w.notification(t.acme, t.people.manager, 'private', true, minutesAgo(1));
+    const [mine] = await fill(t, 1);
+    const theirs = await t.w.notification(t.acme, t.people.manager, 'private', true, minutesAgo(1));
     const one = (id: number) =>
       t.app.inject({ url: `${root(t)}${id}/`, headers: t.headers('employee') });
     expect((await one(mine)).json()).toMatchObject({ id: mine, body: 'n1', unread: false });
@@ -129,7 +131,7 @@ describe('notification list', () => {
 describe('read marking', () => {
   it('marks all of the caller’s in this company for an empty list, and the count follows', async () => {
     const t = (current = await world());
-    fill(t, 6);
+    await fill(t, 6);
     expect(await countsOf(t)).toBe(2);
     const res = await mark(t, { action: 'read', notification_ids: [] });
     expect(res.statusCode).toBe(200);
@@ -142,8 +144,8 @@ describe('read marking', () => {
 
   it('marks only the listed ids that are the caller’s own', async () => {
     const t = (current = await world());
-    const ids = fill(t, 6);
-    const theirs = t.w.notification(t.acme, t.people.manager, 'theirs', true, minutesAgo(1));
+    const ids = await fill(t, 6);
+    const theirs = await t.w.notification(t.acme, t.people.manager, 'theirs', true, minutesAgo(1));
     const res = await mark(t, { action: 'read', notification_ids: [ids[2], theirs, ids[2]] });
     expect(res.json()).toEqual({ action: 'read', marked: 1 });
     expect(unreadOf(t, t.people.employee)).toEqual(['another company’s', 'n6']);
@@ -157,7 +159,7 @@ describe('read marking', () => {
     ['an id that is no integer', { action: 'read', notification_ids: ['x'] }, 'notification_ids.0'],
   ])('refuses %s with 400 and changes nothing', async (_case, payload, field) => {
     const t = (current = await world());
-    fill(t, 3);
+    await fill(t, 3);
     const res = await mark(t, payload);
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
@@ -228,17 +230,24 @@ describe('notices raised by a pickup', () => {
     ],
   ])('tells the owner of the released shift (approval %s)', async (requireApproval, body) => {
     const t = (current = await exchangeWorld());
-    setSwapSettings(t.db, t.company, { allowShiftSwap: true, requireApproval });
-    const id = t.assignment({ status: ShiftStatus.DROPPED });
+    await setSwapSettings(t.app.engine.db, t.company, { allowShiftSwap: true, requireApproval });
+    const id = await t.assignment({ status: ShiftStatus.DROPPED });
     expect((await t.act('coworker', 'pickup', id)).statusCode).toBe(200);
     expect(ownerNotices(t)).toEqual([{ body, unread: 1, created: EXCHANGE_NOW.toISOString() }]);
   });
 
   it('names the day in the zone of the shift’s location', async () => {
     const t = (current = await exchangeWorld());
-    setSwapSettings(t.db, t.company, { allowShiftSwap: true, requireApproval: false });
+    await setSwapSettings(t.app.engine.db, t.company, {
+      allowShiftSwap: true,
+      requireApproval: false,
+    });
     // 15:00 UTC on March 10 plus 12 hours is already March 11 in Auckland (UTC+13).
-    const id = t.assignment({ status: ShiftStatus.DROPPED, hoursAhead: 1, locationId: t.auckland });
+    const id = await t.assignment({
+      status: ShiftStatus.DROPPED,
+      hoursAhead: 1,
+      locationId: t.auckland,
+    });
     await t.act('coworker', 'pickup', id);
     expect(ownerNotices(t).map((n) => n.body)).toEqual([
       'Carl Tester picked up your Morning Bar on Wednesday, March 11.',
@@ -247,8 +256,11 @@ describe('notices raised by a pickup', () => {
 
   it('raises nothing when the pickup is refused', async () => {
     const t = (current = await exchangeWorld());
-    setSwapSettings(t.db, t.company, { allowShiftSwap: true, requireApproval: false });
-    const id = t.assignment({ status: ShiftStatus.DROPPED, hoursAhead: -1 });
+    await setSwapSettings(t.app.engine.db, t.company, {
+      allowShiftSwap: true,
+      requireApproval: false,
+    });
+    const id = await t.assignment({ status: ShiftStatus.DROPPED, hoursAhead: -1 });
     expect((await t.act('coworker', 'pickup', id)).statusCode).toBe(400);
     expect(ownerNotices(t)).toEqual([]);
   });

@@ -57,16 +57,16 @@ describe.each(LISTS)('$name requests', ({ reader, path, history }) => {
         updated: history ? stamp(minute) : stamp(100 - minute),
       });
     const expected: { id: number; minute: number }[] = [];
-    MINUTES.forEach((minute, i) => {
+    for (const [i, minute] of MINUTES.entries()) {
       // The company's lists hold everyone's requests; my lists only mine.
       const who: Person = ownList || i % 2 === 0 ? 'owner' : 'coworker';
-      expected.push({ id: add(who, listed, minute), minute });
+      expected.push({ id: await add(who, listed, minute), minute });
       // Beside each: a request of the other kind, another company's, and for my lists a
       // coworker's, all at the same instant.
-      add('owner', other, minute);
-      add('outsider', listed, minute, elsewhere);
-      if (ownList) add('coworker', listed, minute);
-    });
+      await add('owner', other, minute);
+      await add('outsider', listed, minute, elsewhere);
+      if (ownList) await add('coworker', listed, minute);
+    }
     expected.sort((a, b) => b.minute - a.minute || b.id - a.id);
     return expected.map((e) => e.id);
   }

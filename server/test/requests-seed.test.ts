@@ -38,7 +38,7 @@ async function list(email: string, path: string): Promise<Reply> {
 describe('request seed', () => {
   it('gives the manager pending requests of every kind and more than a page of history', async () => {
     app = await build({ now: () => new Date('2026-11-18T18:00:00Z') });
-    const a = demoCompanyId(app.db, 'a');
+    const a = await demoCompanyId(app.engine.db, 'a');
     const pending = await list(
       DEMO_ACCOUNTS.manager,
       `/api/v2/company/${a}/manager/requests/?limit=100`,
@@ -58,7 +58,10 @@ describe('request seed', () => {
 
   it("keeps the other company's requests to that company, also for a member of both", async () => {
     app = await build({ now: () => new Date('2026-11-18T18:00:00Z') });
-    const [a, b] = [demoCompanyId(app.db, 'a'), demoCompanyId(app.db, 'b')];
+    const [a, b] = [
+      await demoCompanyId(app.engine.db, 'a'),
+      await demoCompanyId(app.engine.db, 'b'),
+    ];
     for (const [company, other] of [
       [a, b],
       [b, a],

@@ -37,7 +37,7 @@ async function setup() {
       )
       .get(company, people[who])!.id;
 
-  const vacation = (
+  const vacation = async (
     who: Person,
     opts: { start: string; end?: string; status?: 'PENDING' | 'APPROVED' | 'DENIED' } & {
       created?: string;
@@ -48,7 +48,7 @@ async function setup() {
     const status = opts.status ?? 'PENDING';
     const companyId = opts.companyId ?? company;
     const created = opts.created ?? at(60);
-    const vacationId = w.vacation({
+    const vacationId = await w.vacation({
       companyId,
       userId: people[who],
       startDay: opts.start,
@@ -69,15 +69,15 @@ async function setup() {
     });
   };
 
-  const availabilityChange = (who: Person) => {
-    const id = w.request({
+  const availabilityChange = async (who: Person) => {
+    const id = await w.request({
       companyId: company,
       type: RequestType.AVAILABILITY,
       status: 'PENDING',
       userId: people[who],
       created: at(30),
     });
-    w.unavailability({
+    await w.unavailability({
       accountId: account(who),
       requestId: id,
       dayOfWeek: 4,
@@ -138,7 +138,7 @@ async function setup() {
 
   /** The owner's shift released through the exchange route and picked up by the coworker. */
   const releasedAndPickedUp = async () => {
-    const shift = world.assignment();
+    const shift = await world.assignment();
     expect((await world.act('owner', 'drop', shift)).statusCode).toBe(200);
     expect((await world.act('coworker', 'pickup', shift)).statusCode).toBe(200);
     const [release, pickup] = world.db
@@ -168,10 +168,13 @@ describe('request lists', () => {
   it("separates pending from decided, own from the company's, and never shows another company", async () => {
     const s = await setup();
     const { people, elsewhere } = s.world;
-    const mine = s.vacation('owner', { start: '2026-04-01', created: s.world.w.ago({ hours: 3 }) });
-    const theirs = s.vacation('coworker', { start: '2026-04-02' });
-    const decided = s.vacation('owner', { start: '2026-02-01', status: 'DENIED' });
-    s.vacation('outsider', { start: '2026-04-01', companyId: elsewhere });
+    const mine = await s.vacation('owner', {
+      start: '2026-04-01',
+      created: s.world.w.ago({ hours: 3 }),
+    });
+    const theirs = await s.vacation('coworker', { start: '2026-04-02' });
+    const decided = await s.vacation('owner', { start: '2026-02-01', status: 'DENIED' });
+    await s.vacation('outsider', { start: '2026-04-01', companyId: elsewhere });
 
     const ids = (reply: { requests: RequestJson[] }) => reply.requests.map((r) => r.id);
     expect(ids(await s.list('owner', 'current_user/requests/?limit=20'))).toEqual([mine]);
@@ -194,9 +197,15 @@ describe('request lists', () => {
     const base = NOW.getTime() - 86_400_000;
     const stamp = (minutes: number) => new Date(base + minutes * 60_000).toISOString();
     // Decided at minutes 1..5, two of them at minute 3.
-    const made = [1, 2, 3, 3, 4, 5].map((minute) =>
-      s.vacation('owner', { start: '2026-02-01', status: 'APPROVED', updated: stamp(minute) }),
-    );
+    const made: number[] = [];
+    for (const minute of [1, 2, 3, 3, 4, 5])
+      made.push(
+        await s.vacation('owner', {
+          start: '2026-02-01',
+          status: 'APPROVED',
+          updated: stamp(minute),
+        }),
+      );
     const page = async (query: string) =>
       (await s.list('owner', `current_user/requests/?history=true&${query}`)).requests;
 
@@ -210,8 +219,8 @@ describe('request lists', () => {
   it("embeds each kind of request's subject", async () => {
     const s = await setup();
     const { shift, pickup } = await s.releasedAndPickedUp();
-    const change = s.availabilityChange('owner');
-    const off = s.vacation('owner', { start: '2026-04-01', end: '2026-04-03' });
+    const change = await s.availabilityChange('owner');
+    const off = await s.vacation('owner', { start: '2026-04-01', end: '2026-04-03' });
     const reply = await s.list('manager', 'manager/requests/?limit=20');
     const byId = new Map(reply.requests.map((r) => [r.id, r]));
     expect(byId.get(pickup)?.user_shift).toMatchObject({ id: shift, status: S.PICKED_UP });
@@ -244,7 +253,7 @@ describe('request lists', () => {
 describe('deciding a request', () => {
   it('approves time off: the vacation counts, the requester is told, the counter follows', async () => {
     const s = await setup();
-    const id = s.vacation('owner', { start: '2026-03-10', end: '2026-03-12' });
+    const id = await s.vacation('owner', { start: '2026-03-10', end: '2026-03-12' });
     expect(await s.pendingCount()).toBe(1);
 
     const res = await s.decide('manager', id, 'approve');
@@ -265,7 +274,7 @@ describe('deciding a request', () => {
 
   it('denies time off: the vacation does not count', async () => {
     const s = await setup();
-    const id = s.vacation('owner', { start: '2026-03-10' });
+    const id = await s.vacation('owner', { start: '2026-03-10' });
     expect((await s.decide('manager', id, 'deny')).json().requests[0].vacation.status).toBe(
       'DENIED',
     );
@@ -283,7 +292,7 @@ describe('deciding a request', () => {
         'SELECT id FROM company_accounts WHERE company_id = ? AND user_id = ?',
       )
       .get(company, people.owner)!.id;
-    w.unavailability({
+    await w.unavailability({
       accountId,
       dayOfWeek: 0,
       start: '00:00:00',
@@ -291,7 +300,7 @@ describe('deciding a request', () => {
       status: 'APPROVED',
       created: w.ago({ days: 9 }),
     });
-    const id = s.availabilityChange('owner');
+    const id = await s.availabilityChange('owner');
     expect((await s.decide('manager', id, action)).statusCode).toBe(200);
     expect(s.ranges('owner')).toEqual(after);
   });
@@ -311,7 +320,7 @@ describe('deciding a request', () => {
       [pickup, 'APPROVED'],
       [release, 'APPROVED'],
     ]);
-    expect(s.world.state(shift)).toMatchObject({
+    expect(await s.world.state(shift)).toMatchObject({
       user_id: s.world.people.coworker,
       status: S.SCHEDULED,
       user_who_wants_to_pickup_id: null,
@@ -349,7 +358,7 @@ describe('deciding a request', () => {
     const { shift, release, pickup } = await s.releasedAndPickedUp();
     const res = await s.decide('manager', which === 'pickup' ? pickup : release, action);
     expect(res.statusCode).toBe(200);
-    const state = s.world.state(shift)!;
+    const state = (await s.world.state(shift))!;
     expect(state.user_id).toBe(s.world.people[after.user]);
     expect(state.status).toBe(after.status);
     expect([s.requestRow(release)?.status, s.requestRow(pickup)?.status]).toEqual(statuses);
@@ -360,9 +369,9 @@ describe('deciding a request', () => {
     ['deny', { user: 'manager', status: S.PASSIVE_RELEASED }],
   ] as const)('%s a pickup of a management post', async (action, after) => {
     const s = await setup();
-    const post = s.world.assignment({ user: 'manager', status: S.PASSIVE_RELEASED });
+    const post = await s.world.assignment({ user: 'manager', status: S.PASSIVE_RELEASED });
     expect((await s.world.act('coworker', 'pickup', post)).statusCode).toBe(200);
-    const [pickup] = s.world.requests(post);
+    const [pickup] = await s.world.requests(post);
     expect(s.noticesOf('manager')).toEqual([
       expect.stringMatching(/^Carl Tester asked to pick up the posted Morning Bar on/),
     ]);
@@ -371,7 +380,7 @@ describe('deciding a request', () => {
       .get(post)!.id;
     expect(pickup.status).toBe('PENDING');
     expect((await s.decide('manager', id, action)).statusCode).toBe(200);
-    expect(s.world.state(post)).toMatchObject({
+    expect(await s.world.state(post)).toMatchObject({
       user_id: s.world.people[after.user],
       status: after.status,
       user_who_wants_to_pickup_id: null,
@@ -380,13 +389,13 @@ describe('deciding a request', () => {
 
   it('refuses to approve a pickup of a shift that has started, changing nothing', async () => {
     const s = await setup();
-    const post = s.world.assignment({
+    const post = await s.world.assignment({
       user: 'manager',
       status: S.PASSIVE_RELEASED_PICKED_UP,
       picker: 'coworker',
       hoursAhead: -1,
     });
-    const id = s.world.w.request({
+    const id = await s.world.w.request({
       companyId: s.world.company,
       type: RequestType.PICKUP_SHIFT,
       status: 'PENDING',
@@ -397,12 +406,12 @@ describe('deciding a request', () => {
     const res = await s.decide('manager', id, 'approve');
     expect(res.statusCode).toBe(400);
     expect(s.requestRow(id)?.status).toBe('PENDING');
-    expect(s.world.state(post)?.status).toBe(S.PASSIVE_RELEASED_PICKED_UP);
+    expect((await s.world.state(post))?.status).toBe(S.PASSIVE_RELEASED_PICKED_UP);
   });
 
   it('decides once: a second decision on the same request is refused and changes nothing', async () => {
     const s = await setup();
-    const id = s.vacation('owner', { start: '2026-03-10' });
+    const id = await s.vacation('owner', { start: '2026-03-10' });
     expect((await s.decide('manager', id, 'approve')).statusCode).toBe(200);
     const before = s.requestRow(id);
     const again = await s.decide('manager', id, 'deny');
@@ -418,7 +427,7 @@ describe('deciding a request', () => {
     ['an outsider', 'outsider', 403],
   ] as const)('refuses %s (%s) with %i and changes nothing', async (_label, who, status) => {
     const s = await setup();
-    const id = s.vacation('coworker', { start: '2026-03-10' });
+    const id = await s.vacation('coworker', { start: '2026-03-10' });
     expect((await s.decide(who, id, 'approve')).statusCode).toBe(status);
     expect(s.requestRow(id)).toMatchObject({ status: 'PENDING', updating_user_id: null });
   });
@@ -426,10 +435,10 @@ describe('deciding a request', () => {
   it("answers 404 to a manager of another company naming this company's request", async () => {
     const s = await setup();
     const { w, elsewhere, app } = s.world;
-    const boss = w.user('boss@example.test', 'Bo', 'Boss', 'unused');
-    w.account(elsewhere, boss, { manager: true, locations: [], positions: [] });
+    const boss = await w.user('boss@example.test', 'Bo', 'Boss', 'unused');
+    await w.account(elsewhere, boss, { manager: true, locations: [], positions: [] });
     await storeToken(app.engine.db, boss, hashToken('tokenboss'), NOW);
-    const id = s.vacation('owner', { start: '2026-03-10' });
+    const id = await s.vacation('owner', { start: '2026-03-10' });
     const res = await app.inject({
       method: 'POST',
       url: `/api/v2/company/${elsewhere}/manager/requests/`,

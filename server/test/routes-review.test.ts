@@ -62,7 +62,7 @@ describe('request list cursors', () => {
     ['the largest instant', () => 8.64e15],
   ])('lists what lies before a cursor at %s', async (_name, cursor) => {
     const t = (current = await world());
-    pendingTimeOff(t);
+    await pendingTimeOff(t);
     for (const [who, path] of [
       ['employee', 'current_user/requests/'],
       ['manager', 'manager/requests/'],

@@ -34,7 +34,7 @@ async function counts(t: World, who: 'employee' | 'manager', lengths = { n: 5, a
 describe('self details', () => {
   it('lists the user and every account with its company, places and role', async () => {
     const t = (current = await world());
-    t.w.account(t.other, t.people.employee, { locations: [], positions: [] });
+    await t.w.account(t.other, t.people.employee, { locations: [], positions: [] });
     t.db
       .prepare('UPDATE company_accounts SET last_message_visit = ? WHERE id = ?')
       .run(at(60), t.accounts.employee);
@@ -109,12 +109,12 @@ describe('counts', () => {
   it('counts unread notifications of this user in this company and lists the newest', async () => {
     const t = (current = await world());
     const { employee, manager } = t.people;
-    t.w.notification(t.acme, employee, 'oldest, unread', true, at(300));
-    t.w.notification(t.acme, employee, 'read', false, at(200));
-    t.w.notification(t.acme, employee, 'newest, unread', true, at(100));
-    t.w.notification(t.acme, employee, 'middle, unread', true, at(150));
-    t.w.notification(t.acme, manager, 'not mine', true, at(10));
-    t.w.notification(t.other, employee, 'other company', true, at(10));
+    await t.w.notification(t.acme, employee, 'oldest, unread', true, at(300));
+    await t.w.notification(t.acme, employee, 'read', false, at(200));
+    await t.w.notification(t.acme, employee, 'newest, unread', true, at(100));
+    await t.w.notification(t.acme, employee, 'middle, unread', true, at(150));
+    await t.w.notification(t.acme, manager, 'not mine', true, at(10));
+    await t.w.notification(t.other, employee, 'other company', true, at(10));
     const body = await counts(t, 'employee', { n: 3, a: 5 });
     expect(body.notifications.count).toBe(3);
     expect(body.notifications.data.map((n: { body: string }) => n.body)).toEqual([
@@ -132,9 +132,9 @@ describe('counts', () => {
 
   it('lists the company announcements newest first, line breaks kept', async () => {
     const t = (current = await world());
-    t.w.announcement(t.acme, 'Old', 'one\ntwo', at(500));
-    t.w.announcement(t.acme, 'New', 'three\nfour', at(5));
-    t.w.announcement(t.other, 'Elsewhere', 'x', at(1));
+    await t.w.announcement(t.acme, 'Old', 'one\ntwo', at(500));
+    await t.w.announcement(t.acme, 'New', 'three\nfour', at(5));
+    await t.w.announcement(t.other, 'Elsewhere', 'x', at(1));
     const body = await counts(t, 'employee', { n: 5, a: 1 });
     expect(body.announcements).toEqual({
       count: 2,
@@ -148,7 +148,7 @@ describe('counts', () => {
     t.db
       .prepare('UPDATE company_accounts SET last_message_visit = ? WHERE id = ?')
       .run(at(60), t.accounts.employee);
-    t.w.thread({
+    await t.w.thread({
       companyId: t.acme,
       creatorId: manager,
       title: 'Mine',
@@ -160,14 +160,14 @@ describe('counts', () => {
         { senderId: manager, body: 'latest', created: at(10) },
       ],
     });
-    t.w.thread({
+    await t.w.thread({
       companyId: t.acme,
       creatorId: manager,
       title: 'Not mine',
       recipients: [],
       messages: [{ senderId: manager, body: 'private', created: at(5) }],
     });
-    t.w.thread({
+    await t.w.thread({
       companyId: t.other,
       creatorId: outsider,
       title: 'Other company',
@@ -183,8 +183,8 @@ describe('counts', () => {
     const t = (current = await world());
     const { employee } = t.people;
     for (const status of ['PENDING', 'PENDING', 'APPROVED', 'DENIED'] as const)
-      t.w.request({ companyId: t.acme, type: 1, status, userId: employee, created: at(9) });
-    t.w.request({
+      await t.w.request({ companyId: t.acme, type: 1, status, userId: employee, created: at(9) });
+    await t.w.request({
       companyId: t.other,
       type: 1,
       status: 'PENDING',
@@ -213,13 +213,13 @@ describe('next and last shift', () => {
   it('answer the earliest and the latest assignment not yet started, as shift lists', async () => {
     const t = (current = await world());
     const { employee, manager } = t.people;
-    t.assign(employee, -1); // began an hour ago
-    const soon = t.assign(employee, 3);
-    t.assign(employee, 48);
-    const latest = t.assign(employee, 24 * 20);
-    t.assign(manager, 1); // someone else's
-    t.w.account(t.other, employee, { locations: [], positions: [] });
-    t.assign(employee, 2, { companyId: t.other }); // another company's
+    await t.assign(employee, -1); // began an hour ago
+    const soon = await t.assign(employee, 3);
+    await t.assign(employee, 48);
+    const latest = await t.assign(employee, 24 * 20);
+    await t.assign(manager, 1); // someone else's
+    await t.w.account(t.other, employee, { locations: [], positions: [] });
+    await t.assign(employee, 2, { companyId: t.other }); // another company's
 
     const n = await next(t);
     expect(n.uifsaps.map((u: { id: number }) => u.id)).toEqual([soon]);
@@ -271,13 +271,13 @@ describe('next and last shift', () => {
 
   it('include a shift starting at this very instant', async () => {
     const t = (current = await world());
-    const now = t.assign(t.people.employee, 0);
+    const now = await t.assign(t.people.employee, 0);
     expect((await next(t)).uifsaps[0].id).toBe(now);
   });
 
   it('list the picker among the users', async () => {
     const t = (current = await world());
-    const id = t.assign(t.people.employee, 5);
+    const id = await t.assign(t.people.employee, 5);
     t.db
       .prepare('UPDATE user_shifts SET status = 3, user_who_wants_to_pickup_id = ? WHERE id = ?')
       .run(t.people.manager, id);
@@ -295,7 +295,7 @@ describe('next and last shift', () => {
     '%s answers empty lists without future shifts',
     async (path) => {
       const t = (current = await world());
-      t.assign(t.people.employee, -2);
+      await t.assign(t.people.employee, -2);
       expect(await get(t, `/api/v2/company/${t.acme}/current_user/${path}/`)).toEqual({
         shifts: [],
         locations: [],

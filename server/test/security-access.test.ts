@@ -30,20 +30,20 @@ describe('pickups that overlap the picker’s own shifts', () => {
     ${'right before an own shift'}    | ${28}    | ${S.DROPPED}          | ${false} | ${200}
   `('$case → $code', async ({ ownStart, status, overlap, code }) => {
     setting('allow_schedule_overlap', overlap);
-    const offered = world.assignment({
+    const offered = await world.assignment({
       user: status === S.PASSIVE_RELEASED ? 'manager' : 'owner',
       status,
       hoursAhead: 24,
     });
-    world.assignment({ user: 'coworker', hoursAhead: ownStart });
+    await world.assignment({ user: 'coworker', hoursAhead: ownStart });
 
     const res = await world.act('coworker', 'pickup', offered);
 
     expect(res.statusCode).toBe(code);
     if (code === 400) {
       expect(res.json().error).toBe('This shift overlaps one of your own shifts');
-      expect(world.state(offered)?.status).toBe(status);
-      expect(world.requests(offered)).toEqual([]);
+      expect((await world.state(offered))?.status).toBe(status);
+      expect(await world.requests(offered)).toEqual([]);
     }
   });
 });
@@ -61,7 +61,7 @@ describe('who may see the others on a shift', () => {
     ${'other'}    | ${'everyone may view'} | ${200}
     ${'coworker'} | ${'swapping is off'}   | ${403}
   `('$who when $arrange → $code', async ({ who, arrange, code }) => {
-    const instanceId = world.occurrence({ hoursAhead: 24 });
+    const instanceId = await world.occurrence({ hoursAhead: 24 });
     const status =
       arrange === 'it is released' || arrange === 'swapping is off'
         ? S.DROPPED
@@ -70,14 +70,14 @@ describe('who may see the others on a shift', () => {
           : arrange === 'picking it up'
             ? S.PICKED_UP
             : S.SCHEDULED;
-    const shown = world.assignment({
+    const shown = await world.assignment({
       instanceId,
       user: arrange === 'it is a post' ? 'manager' : 'owner',
       status,
       picker: arrange === 'picking it up' ? 'coworker' : null,
     });
     if (arrange === 'on the occurrence')
-      world.assignment({ instanceId, user: who as Person, positionId: world.cashier });
+      await world.assignment({ instanceId, user: who as Person, positionId: world.cashier });
     if (arrange === 'everyone may view') setting('allow_all_view_schedule', true);
     if (arrange === 'swapping is off') setting('allow_shift_swap', false);
 
@@ -86,10 +86,10 @@ describe('who may see the others on a shift', () => {
   });
 
   it('sends an address only for someone without a full name', async () => {
-    const instanceId = world.occurrence({ hoursAhead: 24 });
-    const mine = world.assignment({ instanceId });
-    world.assignment({ instanceId, user: 'coworker' });
-    world.assignment({ instanceId, user: 'other', positionId: world.cashier });
+    const instanceId = await world.occurrence({ hoursAhead: 24 });
+    const mine = await world.assignment({ instanceId });
+    await world.assignment({ instanceId, user: 'coworker' });
+    await world.assignment({ instanceId, user: 'other', positionId: world.cashier });
     world.db.prepare("UPDATE users SET last_name = '' WHERE id = ?").run(world.people.other);
 
     const res = await world.get('owner', `user_shifts/${mine}/others/?v=2`);
@@ -115,7 +115,7 @@ describe('current_user/schedule date range', () => {
   });
 
   it('answers the shifts of a window that reaches the last year allowed', async () => {
-    const id = world.assignment({ hoursAhead: 5 });
+    const id = await world.assignment({ hoursAhead: 5 });
     const res = await world.get('owner', 'current_user/schedule/?start=1970-01-01&end=2199-12-31');
     expect(res.statusCode).toBe(200);
     expect(res.json().uifsaps.map((u: { id: number }) => u.id)).toEqual([id]);

@@ -27,13 +27,14 @@ afterEach(async () => {
 async function service(options: AppOptions = {}) {
   let now = START.getTime();
   app = await build({ seed: false, now: () => new Date(now), ...options });
-  const w = new SeedWriter(app.db, START);
-  const company = w.company('Acme', {});
+  const w = new SeedWriter(app.engine.db, START);
+  const company = await w.company('Acme', {});
   const users = {
-    ann: w.user('ann@example.test', 'Ann', 'Tester', passwordHash),
-    bob: w.user('bob@example.test', 'Bob', 'Tester', passwordHash),
+    ann: await w.user('ann@example.test', 'Ann', 'Tester', passwordHash),
+    bob: await w.user('bob@example.test', 'Bob', 'Tester', passwordHash),
   };
-  for (const id of Object.values(users)) w.account(company, id, { locations: [], positions: [] });
+  for (const id of Object.values(users))
+    await w.account(company, id, { locations: [], positions: [] });
   const served = app;
   return {
     app: served,

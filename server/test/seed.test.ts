@@ -58,7 +58,7 @@ describe('demo seed', () => {
       const now = DateTime.fromISO(wall, { zone: 'America/Chicago' }).toJSDate();
       app = await build({ now: () => now });
       const headers = await signIn(DEMO_ACCOUNTS.main);
-      const a = demoCompanyId(app.db, 'a');
+      const a = await demoCompanyId(app.engine.db, 'a');
       const next = await api(headers, `/api/v2/company/${a}/current_user/nextshift/`);
       expect(next.uifsaps).toHaveLength(1);
       const location = next.locations.find(
@@ -108,7 +108,7 @@ describe('demo seed', () => {
   it('lets the manager see pending requests', async () => {
     app = await build();
     const headers = await signIn(DEMO_ACCOUNTS.manager);
-    const a = demoCompanyId(app.db, 'a');
+    const a = await demoCompanyId(app.engine.db, 'a');
     const counts = await api(headers, `/api/v2/company/${a}/current_user/counts/`, countsBody);
     expect(counts.requests_of_manager.count).toBeGreaterThan(0);
   });
@@ -143,7 +143,7 @@ describe('demo seed', () => {
   it('leaves a kept database alone on the next start', async () => {
     app = await build();
     const { seedDemo } = await import('../src/seed/seed.ts');
-    expect(await seedDemo(app.db, { now: new Date(), password: 'x' })).toBeNull();
+    expect(await seedDemo(app.engine, { now: new Date(), password: 'x' })).toBeNull();
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM companies').get()).toEqual({ n: 2 });
   });
 });
@@ -163,7 +163,7 @@ describe('scenario helpers', () => {
   const now = new Date('2026-06-10T15:00:00.000Z');
   const nextAndLast = async (email: string) => {
     const headers = await signIn(email);
-    const a = demoCompanyId(app!.db, 'a');
+    const a = await demoCompanyId(app!.engine.db, 'a');
     return Promise.all(
       ['nextshift', 'lastshift'].map((p) =>
         api(headers, `/api/v2/company/${a}/current_user/${p}/`),
@@ -173,8 +173,8 @@ describe('scenario helpers', () => {
 
   it('remove the future shifts of a user', async () => {
     app = await build({ now: () => now });
-    const user = demoUserId(app.db, 'main');
-    expect(removeFutureShifts(app.db, { userId: user, now })).toBeGreaterThan(0);
+    const user = await demoUserId(app.engine.db, 'main');
+    expect(await removeFutureShifts(app.engine.db, { userId: user, now })).toBeGreaterThan(0);
     const [next, last] = await nextAndLast(DEMO_ACCOUNTS.main);
     expect(next.uifsaps).toEqual([]);
     expect(last.uifsaps).toEqual([]);
@@ -182,9 +182,9 @@ describe('scenario helpers', () => {
 
   it('put the last shift a number of days ahead', async () => {
     app = await build({ now: () => now });
-    const userId = demoUserId(app.db, 'main');
-    const companyId = demoCompanyId(app.db, 'a');
-    const id = setLastShiftDaysAhead(app.db, { userId, companyId, days: 20, now });
+    const userId = await demoUserId(app.engine.db, 'main');
+    const companyId = await demoCompanyId(app.engine.db, 'a');
+    const id = await setLastShiftDaysAhead(app.engine.db, { userId, companyId, days: 20, now });
     const [, last] = await nextAndLast(DEMO_ACCOUNTS.main);
     expect(last.uifsaps[0].id).toBe(id);
     const zone = last.locations[0].timezone;
@@ -194,10 +194,10 @@ describe('scenario helpers', () => {
 
   it('add a shift that began an hour ago, which is not the next one', async () => {
     app = await build({ now: () => now });
-    const userId = demoUserId(app.db, 'main');
-    const companyId = demoCompanyId(app.db, 'a');
-    removeFutureShifts(app.db, { userId, now });
-    const id = insertStartedShift(app.db, { userId, companyId, now });
+    const userId = await demoUserId(app.engine.db, 'main');
+    const companyId = await demoCompanyId(app.engine.db, 'a');
+    await removeFutureShifts(app.engine.db, { userId, now });
+    const id = await insertStartedShift(app.engine.db, { userId, companyId, now });
     const row = app.db.prepare('SELECT start FROM user_shift_details WHERE id = ?').get(id);
     expect(row).toEqual({ start: new Date(now.getTime() - 3_600_000).toISOString() });
     const [next] = await nextAndLast(DEMO_ACCOUNTS.main);
@@ -206,18 +206,18 @@ describe('scenario helpers', () => {
 
   it('change a company setting and take an account away', async () => {
     app = await build({ now: () => now });
-    const userId = demoUserId(app.db, 'main');
-    const a = demoCompanyId(app.db, 'a');
-    setCompanySettings(app.db, a, { allow_shift_swap: false });
+    const userId = await demoUserId(app.engine.db, 'main');
+    const a = await demoCompanyId(app.engine.db, 'a');
+    await setCompanySettings(app.engine.db, a, { allow_shift_swap: false });
     const headers = await signIn(DEMO_ACCOUNTS.main);
     expect(await api(headers, `/api/v2/company/${a}/settings/`)).toMatchObject({
       allow_shift_swap: false,
       allow_messages: true,
     });
-    removeCompanyAccount(app.db, userId, a);
+    await removeCompanyAccount(app.engine.db, userId, a);
     const details = await api(headers, '/api/v2/self/details/');
     expect(details.company_accounts.map((c: { company_id: number }) => c.company_id)).toEqual([
-      demoCompanyId(app.db, 'b'),
+      await demoCompanyId(app.engine.db, 'b'),
     ]);
   });
 });

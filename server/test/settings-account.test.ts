@@ -66,7 +66,7 @@ function noticesOf(t: World, userId: number) {
 describe('weekly availability', () => {
   it('keeps the approved week and stores the new one pending when approval is required', async () => {
     const t = (current = await world());
-    t.w.unavailability({
+    await t.w.unavailability({
       accountId: t.accounts.employee,
       dayOfWeek: 2,
       start: '18:00:00',
@@ -106,7 +106,7 @@ describe('weekly availability', () => {
   it('replaces the approved week at once when the company needs no approval', async () => {
     const t = (current = await world());
     await updateSettings(t.app.engine.db, t.acme, { require_availability_change_approval: false });
-    t.w.unavailability({
+    await t.w.unavailability({
       accountId: t.accounts.employee,
       dayOfWeek: 2,
       start: '18:00:00',
@@ -126,7 +126,7 @@ describe('weekly availability', () => {
 
   it('is kept per company account', async () => {
     const t = (current = await world());
-    t.w.account(t.other, t.people.employee, { locations: [], positions: [] });
+    await t.w.account(t.other, t.people.employee, { locations: [], positions: [] });
     await send(t, 'PUT', week(t), [range(3, '00:00:00', '23:59:00')]);
     const elsewhere = await send(t, 'GET', `/api/v2/company/${t.other}/user/availability/`);
     expect(elsewhere.json()).toEqual([]);

@@ -91,7 +91,7 @@ describe('writes from several processes', () => {
     const app = await open();
     const res = await signIn(app, DEMO_ACCOUNTS.main, DEFAULT_DEMO_PASSWORD);
     const token = (res.json() as { token: string }).token;
-    const companyId = demoCompanyId(app.db, 'a');
+    const companyId = await demoCompanyId(app.engine.db, 'a');
     // Two of the main user's own future shifts, one for each writer.
     const shifts = app.db
       .prepare<[number, number, number, string], number>(
@@ -99,7 +99,12 @@ describe('writes from several processes', () => {
            AND start > ? ORDER BY start LIMIT 2`,
       )
       .pluck()
-      .all(demoUserId(app.db, 'main'), companyId, ShiftStatus.SCHEDULED, new Date().toISOString());
+      .all(
+        await demoUserId(app.engine.db, 'main'),
+        companyId,
+        ShiftStatus.SCHEDULED,
+        new Date().toISOString(),
+      );
     expect(shifts).toHaveLength(2);
     await app.close();
     apps.length = 0;

@@ -16,18 +16,18 @@ afterEach(async () => {
 async function setup() {
   const t = (current = await world());
   const { w, acme, other, people } = t;
-  w.account(other, people.employee, { locations: [], positions: [] });
+  await w.account(other, people.employee, { locations: [], positions: [] });
   for (const [minutes, body] of [
     [50, 'Shift released'],
     [40, 'Shift picked up'],
     [30, 'Time off approved'],
   ] as const)
-    w.notification(acme, people.employee, body, minutes < 40, w.ago({ minutes }));
-  w.notification(other, people.employee, 'Welcome to Other', true, w.ago({ minutes: 5 }));
-  w.announcement(acme, 'Inventory', 'Friday\nall day', w.ago({ days: 2 }));
-  w.announcement(acme, 'Holiday hours', 'Closed Monday', w.ago({ days: 1 }));
-  w.announcement(other, 'Other news', 'Nothing', w.ago({ days: 1 }));
-  w.thread({
+    await w.notification(acme, people.employee, body, minutes < 40, w.ago({ minutes }));
+  await w.notification(other, people.employee, 'Welcome to Other', true, w.ago({ minutes: 5 }));
+  await w.announcement(acme, 'Inventory', 'Friday\nall day', w.ago({ days: 2 }));
+  await w.announcement(acme, 'Holiday hours', 'Closed Monday', w.ago({ days: 1 }));
+  await w.announcement(other, 'Other news', 'Nothing', w.ago({ days: 1 }));
+  await w.thread({
     companyId: acme,
     creatorId: people.manager,
     title: 'Rota',
@@ -110,7 +110,7 @@ describe('the older reads on the v1 root', () => {
       expect(bad.statusCode).toBe(400);
       expect(bad.json()).toMatchObject({ field: 'company_id' });
       // Someone signed in without any company account.
-      const loner = t.w.user('loner@example.test', 'Lone', 'Tester', 'not a hash');
+      const loner = await t.w.user('loner@example.test', 'Lone', 'Tester', 'not a hash');
       await storeToken(t.app.engine.db, loner, hashToken('tokenloner'), t.w.now);
       const alone = await t.app.inject({ url, headers: { authorization: 'Token tokenloner' } });
       expect(alone.statusCode).toBe(403);

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
-import { build } from '../src/app.ts';
 import { hashToken } from '../src/auth/secrets.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { requestVacation } from '../src/domain/time-off.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
+import { testApp } from './engines-app.ts';
 
 /**
  * A small unseeded world for route tests: company "Acme" (Chicago) with an employee and a
  * manager, company "Other" with an outsider. Each person signs in with the token "token<name>".
+ * It runs on the test file's engine (engines-app.ts); `db` is the SQLite connection, there only.
  */
 
 export const NOW = new Date('2026-06-10T15:00:00.000Z');
@@ -18,14 +19,14 @@ export type Role = 'employee' | 'manager' | 'outsider';
 const address = { street: '1 Main St', city: 'Springfield', state: 'IL', zip: '62701' };
 
 export async function world(now = NOW) {
-  const app: FastifyInstance = await build({ seed: false, now: () => now });
-  const w = new SeedWriter(app.db, now);
-  const acme = w.company('Acme', { allow_messages: 1, weekstart: 'MON' });
-  const other = w.company('Other', { allow_messages: 0 });
-  const chicago = w.location(acme, 'Loop', 'America/Chicago', address);
-  const clerk = w.position(acme, 'Clerk');
-  const stock = w.position(other, 'Stock');
-  const elsewhere = w.location(other, 'Shop', 'America/Los_Angeles', address);
+  const app: FastifyInstance = await testApp({ seed: false, now: () => now });
+  const w = new SeedWriter(app.engine.db, now);
+  const acme = await w.company('Acme', { allow_messages: 1, weekstart: 'MON' });
+  const other = await w.company('Other', { allow_messages: 0 });
+  const chicago = await w.location(acme, 'Loop', 'America/Chicago', address);
+  const clerk = await w.position(acme, 'Clerk');
+  const stock = await w.position(other, 'Stock');
+  const elsewhere = await w.location(other, 'Shop', 'America/Los_Angeles', address);
 
   const people = {} as Record<Role, number>;
   const accounts = {} as Record<Role, number>;
@@ -34,8 +35,8 @@ export async function world(now = NOW) {
     companyId: number,
     opts: Parameters<SeedWriter['account']>[2],
   ) => {
-    people[role] = w.user(`${role}@example.test`, role, 'Tester', 'not a hash');
-    accounts[role] = w.account(companyId, people[role], opts);
+    people[role] = await w.user(`${role}@example.test`, role, 'Tester', 'not a hash');
+    accounts[role] = await w.account(companyId, people[role], opts);
     await storeToken(app.engine.db, people[role], hashToken(`token${role}`), now);
   };
   await person('employee', acme, { locations: [chicago], positions: [clerk] });
@@ -45,13 +46,13 @@ export async function world(now = NOW) {
   const headers = (role: Role) => ({ authorization: `Token token${role}` });
 
   /** An assignment of `userId` starting `hoursAhead` from now (negative: already begun). */
-  const assign = (userId: number, hoursAhead: number, opts: { companyId?: number } = {}) => {
+  const assign = async (userId: number, hoursAhead: number, opts: { companyId?: number } = {}) => {
     const companyId = opts.companyId ?? acme;
     const locationId = companyId === acme ? chicago : elsewhere;
     const s = DateTime.fromMillis(now.getTime() + hoursAhead * 3_600_000, {
-      zone: w.timezoneOf(locationId),
+      zone: await w.timezoneOf(locationId),
     });
-    const shift = w.shift({
+    const shift = await w.shift({
       companyId,
       locationId,
       name: `Shift ${hoursAhead}`,
@@ -60,22 +61,36 @@ export async function world(now = NOW) {
       end: s.plus({ hours: 4 }).toFormat('HH:mm:ss'),
       positions: [companyId === acme ? clerk : stock],
     });
-    return w.userShift({
-      instanceId: w.instance(shift, s, s.plus({ hours: 4 })),
+    return await w.userShift({
+      instanceId: await w.instance(shift, s, s.plus({ hours: 4 })),
       userId,
       positionId: companyId === acme ? clerk : stock,
     });
   };
 
-  return { app, db: app.db, w, acme, other, chicago, clerk, people, accounts, headers, assign };
+  return {
+    app,
+    get db() {
+      return app.db;
+    },
+    w,
+    acme,
+    other,
+    chicago,
+    clerk,
+    people,
+    accounts,
+    headers,
+    assign,
+  };
 }
 
 export type World = Awaited<ReturnType<typeof world>>;
 
 /** A pending one-day time-off request of Acme's employee. */
-export function pendingTimeOff(t: World): void {
-  requestVacation(
-    t.db,
+export async function pendingTimeOff(t: World): Promise<void> {
+  await requestVacation(
+    t.app.engine,
     {
       companyId: t.acme,
       userId: t.people.employee,

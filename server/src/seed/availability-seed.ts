@@ -1,16 +1,18 @@
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 import type { SeedContext } from './exchange-seed.ts';
 import { SeedWriter } from './seed-writer.ts';
 
 /** `request_type` of an availability change. */
 const AVAILABILITY_REQUEST = 4;
 
-function accountId(db: Db, companyId: number, userId: number): number {
-  return db
-    .prepare<[number, number], { id: number }>(
-      'SELECT id FROM company_accounts WHERE company_id = ? AND user_id = ?',
-    )
-    .get(companyId, userId)!.id;
+async function accountId(q: Queryable, companyId: number, userId: number): Promise<number> {
+  const row = await q
+    .selectFrom('company_accounts')
+    .select('id')
+    .where('company_id', '=', companyId)
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /**
@@ -20,9 +22,9 @@ function accountId(db: Db, companyId: number, userId: number): number {
  * company B, which approves changes at once, Sundays are free only in the afternoon.
  * Weekdays are the service's: 0 = Monday ... 6 = Sunday.
  */
-export function seedAvailability(db: Db, ctx: SeedContext): void {
-  const w = new SeedWriter(db, ctx.now);
-  const inA = accountId(db, ctx.companies.a, ctx.users.main);
+export async function seedAvailability(q: Queryable, ctx: SeedContext): Promise<void> {
+  const w = new SeedWriter(q, ctx.now);
+  const inA = await accountId(q, ctx.companies.a, ctx.users.main);
   const approved = (accountIdOf: number, day: number, start: string, end: string) =>
     w.unavailability({
       accountId: accountIdOf,
@@ -32,12 +34,12 @@ export function seedAvailability(db: Db, ctx: SeedContext): void {
       status: 'APPROVED',
       created: w.ago({ days: 20 }),
     });
-  approved(inA, 1, '00:00:00', '10:00:00');
-  approved(inA, 1, '16:00:00', '23:59:59');
-  approved(inA, 4, '00:00:00', '23:59:59');
+  await approved(inA, 1, '00:00:00', '10:00:00');
+  await approved(inA, 1, '16:00:00', '23:59:59');
+  await approved(inA, 4, '00:00:00', '23:59:59');
 
   const submitted = w.ago({ days: 1 });
-  const change = w.request({
+  const change = await w.request({
     companyId: ctx.companies.a,
     type: AVAILABILITY_REQUEST,
     status: 'PENDING',
@@ -54,7 +56,7 @@ export function seedAvailability(db: Db, ctx: SeedContext): void {
     [5, '00:00:00', '23:59:59'],
   ];
   for (const [day, start, end] of week)
-    w.unavailability({
+    await w.unavailability({
       accountId: inA,
       requestId: change,
       dayOfWeek: day,
@@ -64,6 +66,6 @@ export function seedAvailability(db: Db, ctx: SeedContext): void {
       created: submitted,
     });
 
-  const inB = accountId(db, ctx.companies.b, ctx.users.main);
-  approved(inB, 6, '00:00:00', '12:00:00');
+  const inB = await accountId(q, ctx.companies.b, ctx.users.main);
+  await approved(inB, 6, '00:00:00', '12:00:00');
 }

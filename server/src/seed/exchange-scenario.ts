@@ -1,9 +1,9 @@
 import { DateTime } from 'luxon';
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 import { ShiftStatus } from '../model/statuses.ts';
-import { updateSettingsSync } from '../repositories/companies.ts';
+import { updateSettings } from '../repositories/companies.ts';
 import type { SeedContext } from './exchange-seed.ts';
-import { demoCompanyId, demoUserId } from './scenario.ts';
+import { demoCompanyId, demoUserId, placeOf } from './scenario.ts';
 import { SeedWriter } from './seed-writer.ts';
 
 /**
@@ -12,12 +12,12 @@ import { SeedWriter } from './seed-writer.ts';
  */
 
 /** Switches the company's two exchange settings. */
-export function setSwapSettings(
-  db: Db,
+export async function setSwapSettings(
+  q: Queryable,
   companyId: number,
   settings: { allowShiftSwap: boolean; requireApproval: boolean },
-): void {
-  updateSettingsSync(db, companyId, {
+): Promise<void> {
+  await updateSettings(q, companyId, {
     allow_shift_swap: settings.allowShiftSwap,
     require_shift_swap_approval: settings.requireApproval,
   });
@@ -36,19 +36,10 @@ export interface ReleaseSource {
  * The demo coworker's place in company A (Barista at Downtown), found in a seeded database, for
  * tests that do not hold the seed's context. `now` defaults to the real clock.
  */
-export function demoReleaseSource(db: Db, now = new Date()): ReleaseSource {
-  const companyId = demoCompanyId(db, 'a');
-  const releasedBy = demoUserId(db, 'coworker');
-  const place = db
-    .prepare<[number, number], { locationId: number; positionId: number }>(
-      `SELECT (SELECT MIN(location_id) FROM company_account_locations l
-                WHERE l.company_account_id = a.id) AS locationId,
-              (SELECT MIN(position_id) FROM company_account_positions p
-                WHERE p.company_account_id = a.id) AS positionId
-       FROM company_accounts a WHERE a.user_id = ? AND a.company_id = ?`,
-    )
-    .get(releasedBy, companyId)!;
-  return { now, companyId, releasedBy, ...place };
+export async function demoReleaseSource(q: Queryable, now = new Date()): Promise<ReleaseSource> {
+  const companyId = await demoCompanyId(q, 'a');
+  const releasedBy = await demoUserId(q, 'coworker');
+  return { now, companyId, releasedBy, ...(await placeOf(q, releasedBy, companyId)) };
 }
 
 const fromSeed = (ctx: SeedContext): ReleaseSource => ({
@@ -65,18 +56,22 @@ const fromSeed = (ctx: SeedContext): ReleaseSource => ({
  * `demoReleaseSource`) they are the demo coworker's Barista shifts in company A, so the main
  * demo user may pick them all up. Returns the user shift ids, soonest first.
  *
- *   seedManyEligible(app.db, demoReleaseSource(app.db, app.now()), 25);
+ *   await seedManyEligible(q, await demoReleaseSource(q, app.now()), 25);
  */
-export function seedManyEligible(db: Db, source: SeedContext | ReleaseSource, n: number): number[] {
+export async function seedManyEligible(
+  q: Queryable,
+  source: SeedContext | ReleaseSource,
+  n: number,
+): Promise<number[]> {
   const src = 'companies' in source ? fromSeed(source) : source;
-  const w = new SeedWriter(db, src.now);
-  const zone = w.timezoneOf(src.locationId);
+  const w = new SeedWriter(q, src.now);
+  const zone = await w.timezoneOf(src.locationId);
   const first = DateTime.fromJSDate(src.now, { zone }).plus({ days: 2 }).startOf('hour');
   const ids: number[] = [];
   for (let i = 0; i < n; i++) {
     const start = first.plus({ hours: 6 * i });
     const end = start.plus({ hours: 4 });
-    const shiftId = w.shift({
+    const shiftId = await w.shift({
       companyId: src.companyId,
       locationId: src.locationId,
       name: `Extra Cover ${i + 1}`,
@@ -87,8 +82,8 @@ export function seedManyEligible(db: Db, source: SeedContext | ReleaseSource, n:
     });
     const released = w.ago({ minutes: i + 1 });
     ids.push(
-      w.userShift({
-        instanceId: w.instance(shiftId, start, end),
+      await w.userShift({
+        instanceId: await w.instance(shiftId, start, end),
         userId: src.releasedBy,
         positionId: src.positionId,
         status: ShiftStatus.DROPPED,

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 import { RequestType, ShiftStatus } from '../model/statuses.ts';
 import { SeedWriter } from './seed-writer.ts';
 
@@ -44,8 +44,8 @@ export interface SeedContext {
  * Company B (no approval): a release by Priya and a management post.
  * Every state is one the exchange routes themselves produce, requests included.
  */
-export function seedExchange(db: Db, ctx: SeedContext): void {
-  const w = new SeedWriter(db, ctx.now);
+export async function seedExchange(q: Queryable, ctx: SeedContext): Promise<void> {
+  const w = new SeedWriter(q, ctx.now);
   const { a, b } = ctx.companies;
   const { main, managerA, coworkerA, managerB, employeeB } = ctx.users;
   const [jordan, ava] = ctx.users.othersA;
@@ -57,23 +57,32 @@ export function seedExchange(db: Db, ctx: SeedContext): void {
    * there are fewer), not used here yet and on an occurrence that `awayFrom` does not work: a
    * shift offered to someone should not be one they are on already.
    */
-  const scheduled = (companyId: number, userId: number, index: number, awayFrom: number) => {
-    const rows = db
-      .prepare<[number, number, string, number], { id: number; shift_instance_id: number }>(
-        `SELECT id, shift_instance_id FROM user_shift_details
-         WHERE company_id = ? AND user_id = ? AND status = ${ShiftStatus.SCHEDULED} AND start > ?
-           AND shift_instance_id NOT IN (SELECT shift_instance_id FROM user_shifts WHERE user_id = ?)
-         ORDER BY start, id`,
-      )
-      .all(companyId, userId, w.ago({ hours: -24 }), awayFrom)
-      .filter((r) => !used.has(r.id));
+  const scheduled = async (companyId: number, userId: number, index: number, awayFrom: number) => {
+    const rows = (
+      await q
+        .selectFrom('user_shift_details')
+        .select(['id', 'shift_instance_id'])
+        .where('company_id', '=', companyId)
+        .where('user_id', '=', userId)
+        .where('status', '=', ShiftStatus.SCHEDULED)
+        .where('start', '>', w.ago({ hours: -24 }))
+        .where('shift_instance_id', 'not in', (eb) =>
+          eb.selectFrom('user_shifts').select('shift_instance_id').where('user_id', '=', awayFrom),
+        )
+        .orderBy('start')
+        .orderBy('id')
+        .execute()
+    ).filter((r) => !used.has(r.id));
     const row = rows[Math.min(index, rows.length - 1)];
     if (row) used.add(row.id);
     return row;
   };
-  const setExchange = db.prepare(
-    'UPDATE user_shifts SET status = ?, user_who_wants_to_pickup_id = ?, updated = ? WHERE id = ?',
-  );
+  const setExchange = (status: number, pickupUserId: number | null, at: string, id: number) =>
+    q
+      .updateTable('user_shifts')
+      .set({ status, user_who_wants_to_pickup_id: pickupUserId, updated: at })
+      .where('id', '=', id)
+      .execute();
   const pending = (
     companyId: number,
     type: number,
@@ -83,26 +92,26 @@ export function seedExchange(db: Db, ctx: SeedContext): void {
   ) => w.request({ companyId, type, status: 'PENDING', userId, userShiftId, created: at });
 
   /** A release, filed with management when the company wants approval, as the routes do. */
-  const release = (
+  const release = async (
     companyId: number,
     owner: number,
     opts: { index: number; awayFrom: number; at: string; approval: boolean },
   ) => {
-    const row = scheduled(companyId, owner, opts.index, opts.awayFrom);
+    const row = await scheduled(companyId, owner, opts.index, opts.awayFrom);
     if (!row) return undefined;
-    setExchange.run(ShiftStatus.DROPPED, null, opts.at, row.id);
-    if (opts.approval) pending(companyId, RequestType.DROP_SHIFT, owner, row.id, opts.at);
+    await setExchange(ShiftStatus.DROPPED, null, opts.at, row.id);
+    if (opts.approval) await pending(companyId, RequestType.DROP_SHIFT, owner, row.id, opts.at);
     return row.id;
   };
   /** A management post on an occurrence that `worker` works and `awayFrom` does not. */
-  const post = (
+  const post = async (
     companyId: number,
     manager: number,
     opts: { worker: number; index: number; awayFrom: number; positionId: number; at: string },
   ) => {
-    const row = scheduled(companyId, opts.worker, opts.index, opts.awayFrom);
+    const row = await scheduled(companyId, opts.worker, opts.index, opts.awayFrom);
     if (!row) return undefined;
-    return w.userShift({
+    return await w.userShift({
       instanceId: row.shift_instance_id,
       userId: manager,
       positionId: opts.positionId,
@@ -114,11 +123,11 @@ export function seedExchange(db: Db, ctx: SeedContext): void {
 
   // ---- company A: offered to the main user ----
   const approval = true;
-  release(a, coworkerA, { index: 1, awayFrom: main, at: w.ago({ hours: 3 }), approval });
-  release(a, coworkerA, { index: 4, awayFrom: main, at: w.ago({ days: 1 }), approval });
-  release(a, ava, { index: 2, awayFrom: main, at: w.ago({ hours: 6 }), approval });
-  release(a, jordan, { index: 3, awayFrom: main, at: w.ago({ hours: 5 }), approval });
-  post(a, managerA, {
+  await release(a, coworkerA, { index: 1, awayFrom: main, at: w.ago({ hours: 3 }), approval });
+  await release(a, coworkerA, { index: 4, awayFrom: main, at: w.ago({ days: 1 }), approval });
+  await release(a, ava, { index: 2, awayFrom: main, at: w.ago({ hours: 6 }), approval });
+  await release(a, jordan, { index: 3, awayFrom: main, at: w.ago({ hours: 5 }), approval });
+  await post(a, managerA, {
     worker: coworkerA,
     index: 6,
     awayFrom: main,
@@ -127,20 +136,20 @@ export function seedExchange(db: Db, ctx: SeedContext): void {
   });
 
   // ---- company A: the main user's own activity ----
-  release(a, main, { index: 3, awayFrom: coworkerA, at: w.ago({ hours: 1 }), approval });
+  await release(a, main, { index: 3, awayFrom: coworkerA, at: w.ago({ hours: 1 }), approval });
   // Released, then picked up by the coworker; management has yet to review the pickup.
-  const pickedUp = release(a, main, {
+  const pickedUp = await release(a, main, {
     index: 5,
     awayFrom: coworkerA,
     at: w.ago({ days: 1, hours: 2 }),
     approval,
   });
   if (pickedUp) {
-    setExchange.run(ShiftStatus.PICKED_UP, coworkerA, w.ago({ minutes: 30 }), pickedUp);
-    pending(a, RequestType.PICKUP_SHIFT, coworkerA, pickedUp, w.ago({ minutes: 30 }));
+    await setExchange(ShiftStatus.PICKED_UP, coworkerA, w.ago({ minutes: 30 }), pickedUp);
+    await pending(a, RequestType.PICKUP_SHIFT, coworkerA, pickedUp, w.ago({ minutes: 30 }));
   }
   // A management post the main user asked to take.
-  const postTaken = post(a, managerA, {
+  const postTaken = await post(a, managerA, {
     worker: ava,
     index: 7,
     awayFrom: main,
@@ -148,13 +157,18 @@ export function seedExchange(db: Db, ctx: SeedContext): void {
     at: w.ago({ days: 3 }),
   });
   if (postTaken) {
-    setExchange.run(ShiftStatus.PASSIVE_RELEASED_PICKED_UP, main, w.ago({ hours: 2 }), postTaken);
-    pending(a, RequestType.PICKUP_SHIFT, main, postTaken, w.ago({ hours: 2 }));
+    await setExchange(ShiftStatus.PASSIVE_RELEASED_PICKED_UP, main, w.ago({ hours: 2 }), postTaken);
+    await pending(a, RequestType.PICKUP_SHIFT, main, postTaken, w.ago({ hours: 2 }));
   }
 
   // ---- company B: no approval there, so nothing is filed ----
-  release(b, employeeB, { index: 2, awayFrom: main, at: w.ago({ hours: 4 }), approval: false });
-  post(b, managerB, {
+  await release(b, employeeB, {
+    index: 2,
+    awayFrom: main,
+    at: w.ago({ hours: 4 }),
+    approval: false,
+  });
+  await post(b, managerB, {
     worker: employeeB,
     index: 5,
     awayFrom: main,

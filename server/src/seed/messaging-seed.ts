@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 import type { SeedContext } from './exchange-seed.ts';
 import { SeedWriter } from './seed-writer.ts';
 
@@ -26,20 +26,22 @@ const CHECKLIST = [
  * page. Everything is older than the main user's last visit, so the unread counters keep
  * counting only the base seed's recent messages. Runs inside the seed's transaction.
  */
-export function seedMessaging(db: Db, ctx: SeedContext): void {
-  const w = new SeedWriter(db, ctx.now);
+export async function seedMessaging(q: Queryable, ctx: SeedContext): Promise<void> {
+  const w = new SeedWriter(q, ctx.now);
   const a = ctx.companies.a;
   const { main, managerA, coworkerA, noShifts } = ctx.users;
   const [jordan, ava] = ctx.users.othersA;
   const day = (days: number, hours = 0) => w.ago({ days, hours });
 
   // A former barista: the user still exists (old threads name them) but has no account here.
-  const { password_hash } = db
-    .prepare<[number], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?')
-    .get(noShifts)!;
-  const departed = w.user('riley@quorvia.test', 'Riley', 'Park', password_hash);
+  const { password_hash } = await q
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', noShifts)
+    .executeTakeFirstOrThrow();
+  const departed = await w.user('riley@quorvia.test', 'Riley', 'Park', password_hash);
 
-  w.thread({
+  await w.thread({
     companyId: a,
     creatorId: departed,
     title: DEPARTED_THREAD_TITLE,
@@ -54,7 +56,7 @@ export function seedMessaging(db: Db, ctx: SeedContext): void {
     ],
   });
 
-  w.thread({
+  await w.thread({
     companyId: a,
     creatorId: main,
     title: LONG_THREAD_TITLE,
@@ -66,7 +68,7 @@ export function seedMessaging(db: Db, ctx: SeedContext): void {
     })),
   });
 
-  w.thread({
+  await w.thread({
     companyId: a,
     creatorId: managerA,
     title: 'Inventory count',
@@ -114,7 +116,7 @@ export function seedMessaging(db: Db, ctx: SeedContext): void {
     [ava, main, 'Holiday swap', 'Could we swap the 26th?', 'That works for me.', 25],
   ];
   for (const [creator, other, title, first, answer, daysAgo] of pairs) {
-    w.thread({
+    await w.thread({
       companyId: a,
       creatorId: creator,
       title,

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 import type { SeedContext } from './exchange-seed.ts';
 import { SeedWriter } from './seed-writer.ts';
 
@@ -36,15 +36,15 @@ export const OLDER_MAIN_NOTICES: readonly { body: string; unread: boolean; daysA
   { body: 'Your account at Northwind Coffee is ready.', unread: false, daysAgo: 29 },
 ];
 
-export function seedNotifications(db: Db, ctx: SeedContext): void {
-  const w = new SeedWriter(db, ctx.now);
-  for (const notice of OLDER_MAIN_NOTICES) {
-    w.notification(
-      ctx.companies.a,
-      ctx.users.main,
-      notice.body,
-      notice.unread,
-      w.ago({ days: notice.daysAgo }),
-    );
-  }
+export async function seedNotifications(q: Queryable, ctx: SeedContext): Promise<void> {
+  const w = new SeedWriter(q, ctx.now);
+  await w.notifications(
+    OLDER_MAIN_NOTICES.map((notice) => ({
+      companyId: ctx.companies.a,
+      userId: ctx.users.main,
+      body: notice.body,
+      unread: notice.unread,
+      created: w.ago({ days: notice.daysAgo }),
+    })),
+  );
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 import { RequestType, ShiftStatus } from '../model/statuses.ts';
 import type { SeedContext } from './exchange-seed.ts';
 import { SeedWriter } from './seed-writer.ts';
@@ -14,8 +14,8 @@ type Status = 'PENDING' | 'APPROVED' | 'DENIED';
  *   few decided ones, none of which may ever show in company A.
  * Runs inside the seed's transaction, after the exchange seed.
  */
-export function seedRequests(db: Db, ctx: SeedContext): void {
-  const w = new SeedWriter(db, ctx.now);
+export async function seedRequests(q: Queryable, ctx: SeedContext): Promise<void> {
+  const w = new SeedWriter(q, ctx.now);
   const { a, b } = ctx.companies;
   const { main, managerA, coworkerA, noShifts, managerB, employeeB } = ctx.users;
   const [jordan, ava] = ctx.users.othersA;
@@ -28,35 +28,44 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
    * The user's `skip`-th scheduled assignment from tomorrow on (the last one when there are
    * fewer), in the position when one is named, on an occurrence `awayFrom` does not work.
    */
-  const scheduled = (
+  const scheduled = async (
     companyId: number,
     userId: number,
     skip: number,
     awayFrom: number,
     positionId?: number,
   ) => {
-    const rows = db
-      .prepare<
-        [number, number, number, string, number],
-        { id: number; shift_instance_id: number; position_id: number }
-      >(
-        `SELECT id, shift_instance_id, position_id FROM user_shift_details
-         WHERE company_id = ? AND user_id = ? AND status = ? AND start > ?
-           AND shift_instance_id NOT IN (SELECT shift_instance_id FROM user_shifts WHERE user_id = ?)
-         ORDER BY start, id`,
-      )
-      .all(companyId, userId, ShiftStatus.SCHEDULED, w.ago({ hours: -24 }), awayFrom)
-      .filter((row) => positionId === undefined || row.position_id === positionId);
+    const rows = (
+      await q
+        .selectFrom('user_shift_details')
+        .select(['id', 'shift_instance_id', 'position_id'])
+        .where('company_id', '=', companyId)
+        .where('user_id', '=', userId)
+        .where('status', '=', ShiftStatus.SCHEDULED)
+        .where('start', '>', w.ago({ hours: -24 }))
+        .where('shift_instance_id', 'not in', (eb) =>
+          eb.selectFrom('user_shifts').select('shift_instance_id').where('user_id', '=', awayFrom),
+        )
+        .orderBy('start')
+        .orderBy('id')
+        .execute()
+    ).filter((row) => positionId === undefined || row.position_id === positionId);
     return rows[Math.min(skip, rows.length - 1)];
   };
-  const setExchange = db.prepare<[number, number | null, string, number]>(
-    'UPDATE user_shifts SET status = ?, user_who_wants_to_pickup_id = ?, updated = ? WHERE id = ?',
-  );
-  const rememberPeople = db.prepare<[number, number | null, number]>(
-    'UPDATE employee_requests SET shift_owner_id = ?, shift_picker_id = ? WHERE id = ?',
-  );
+  const setExchange = (status: number, pickupUserId: number | null, at: string, id: number) =>
+    q
+      .updateTable('user_shifts')
+      .set({ status, user_who_wants_to_pickup_id: pickupUserId, updated: at })
+      .where('id', '=', id)
+      .execute();
+  const rememberPeople = (owner: number, picker: number | null, id: number) =>
+    q
+      .updateTable('employee_requests')
+      .set({ shift_owner_id: owner, shift_picker_id: picker })
+      .where('id', '=', id)
+      .execute();
 
-  const timeOff = (opts: {
+  const timeOff = async (opts: {
     companyId: number;
     userId: number;
     start: string;
@@ -67,13 +76,13 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
     decidedBy?: number;
     updated?: string;
   }) =>
-    w.request({
+    await w.request({
       companyId: opts.companyId,
       type: RequestType.VACATION,
       status: opts.status,
       userId: opts.userId,
       updatingUserId: opts.decidedBy ?? null,
-      vacationId: w.vacation({
+      vacationId: await w.vacation({
         companyId: opts.companyId,
         userId: opts.userId,
         startDay: opts.start,
@@ -86,19 +95,22 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
       updated: opts.updated,
     });
 
-  const accountOf = (companyId: number, userId: number) =>
-    db
-      .prepare<[number, number], { id: number }>(
-        'SELECT id FROM company_accounts WHERE company_id = ? AND user_id = ?',
-      )
-      .get(companyId, userId)!.id;
+  const accountOf = async (companyId: number, userId: number) => {
+    const row = await q
+      .selectFrom('company_accounts')
+      .select('id')
+      .where('company_id', '=', companyId)
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
 
   // ---- company A, pending ----
   // Ava's release went through review earlier; Sam has since asked to take it.
-  const avaShift = scheduled(a, ava, 8, coworkerA, aBarista);
+  const avaShift = await scheduled(a, ava, 8, coworkerA, aBarista);
   if (avaShift) {
-    setExchange.run(ShiftStatus.PICKED_UP, coworkerA, w.ago({ minutes: 10 }), avaShift.id);
-    const release = w.request({
+    await setExchange(ShiftStatus.PICKED_UP, coworkerA, w.ago({ minutes: 10 }), avaShift.id);
+    const release = await w.request({
       companyId: a,
       type: RequestType.DROP_SHIFT,
       status: 'APPROVED',
@@ -108,8 +120,8 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
       created: w.ago({ days: 1, hours: 4 }),
       updated: w.ago({ days: 1 }),
     });
-    rememberPeople.run(ava, null, release);
-    w.request({
+    await rememberPeople(ava, null, release);
+    await w.request({
       companyId: a,
       type: RequestType.PICKUP_SHIFT,
       status: 'PENDING',
@@ -118,7 +130,7 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
       created: w.ago({ minutes: 10 }),
     });
   }
-  timeOff({
+  await timeOff({
     companyId: a,
     userId: jordan,
     start: day(zoneA, 5),
@@ -126,20 +138,22 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
     status: 'PENDING',
     created: w.ago({ hours: 3 }),
   });
-  const avaChange = db
-    .prepare<[number, number], { id: number }>(
-      `SELECT id FROM employee_requests
-       WHERE company_id = ? AND user_id = ? AND request_type = 4 AND status = 'PENDING'`,
-    )
-    .get(a, ava);
+  const avaChange = await q
+    .selectFrom('employee_requests')
+    .select('id')
+    .where('company_id', '=', a)
+    .where('user_id', '=', ava)
+    .where('request_type', '=', RequestType.AVAILABILITY)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
   if (avaChange) {
     const ranges: [number, string, string][] = [
       [0, '00:00:00', '09:00:00'],
       [6, '00:00:00', '23:59:00'],
     ];
     for (const [dayOfWeek, start, end] of ranges)
-      w.unavailability({
-        accountId: accountOf(a, ava),
+      await w.unavailability({
+        accountId: await accountOf(a, ava),
         requestId: avaChange.id,
         dayOfWeek,
         start,
@@ -160,7 +174,7 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
     const kind = i % 4;
     if (kind === 0 || kind === 1) {
       const start = -40 + i;
-      timeOff({
+      await timeOff({
         companyId: a,
         userId,
         start: day(zoneA, start),
@@ -172,7 +186,7 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
         updated: decided,
       });
     } else if (kind === 2) {
-      w.request({
+      await w.request({
         companyId: a,
         type: RequestType.AVAILABILITY,
         status,
@@ -187,9 +201,9 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
       const holder = status === 'APPROVED' ? picker : owner;
       const skip = scheduledOf.get(holder) ?? 12;
       scheduledOf.set(holder, skip + 1);
-      const shift = scheduled(a, holder, skip, managerA);
+      const shift = await scheduled(a, holder, skip, managerA);
       if (!shift) continue;
-      const id = w.request({
+      const id = await w.request({
         companyId: a,
         type: RequestType.PICKUP_SHIFT,
         status,
@@ -199,13 +213,13 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
         created,
         updated: decided,
       });
-      rememberPeople.run(owner, picker, id);
+      await rememberPeople(owner, picker, id);
     }
   }
 
   // ---- company B ----
   const zoneB = 'America/Los_Angeles';
-  timeOff({
+  await timeOff({
     companyId: b,
     userId: employeeB,
     start: day(zoneB, 20),
@@ -214,15 +228,15 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
     status: 'PENDING',
     created: w.ago({ hours: 5 }),
   });
-  const priyaChange = w.request({
+  const priyaChange = await w.request({
     companyId: b,
     type: RequestType.AVAILABILITY,
     status: 'PENDING',
     userId: employeeB,
     created: w.ago({ hours: 6 }),
   });
-  w.unavailability({
-    accountId: accountOf(b, employeeB),
+  await w.unavailability({
+    accountId: await accountOf(b, employeeB),
     requestId: priyaChange,
     dayOfWeek: 2,
     start: '12:00:00',
@@ -230,9 +244,9 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
     status: 'PENDING',
     created: w.ago({ hours: 6 }),
   });
-  const occurrence = scheduled(b, employeeB, 8, tomas);
+  const occurrence = await scheduled(b, employeeB, 8, tomas);
   if (occurrence) {
-    const post = w.userShift({
+    const post = await w.userShift({
       instanceId: occurrence.shift_instance_id,
       userId: managerB,
       positionId: bBookseller,
@@ -241,7 +255,7 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
       created: w.ago({ days: 2 }),
       updated: w.ago({ hours: 7 }),
     });
-    w.request({
+    await w.request({
       companyId: b,
       type: RequestType.PICKUP_SHIFT,
       status: 'PENDING',
@@ -250,7 +264,7 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
       created: w.ago({ hours: 7 }),
     });
   }
-  timeOff({
+  await timeOff({
     companyId: b,
     userId: main,
     start: day(zoneB, -10),
@@ -260,7 +274,7 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
     decidedBy: managerB,
     updated: w.ago({ days: 11 }),
   });
-  timeOff({
+  await timeOff({
     companyId: b,
     userId: tomas,
     start: day(zoneB, -6),
@@ -271,7 +285,7 @@ export function seedRequests(db: Db, ctx: SeedContext): void {
     decidedBy: managerB,
     updated: w.ago({ days: 8 }),
   });
-  w.request({
+  await w.request({
     companyId: b,
     type: RequestType.AVAILABILITY,
     status: 'DENIED',

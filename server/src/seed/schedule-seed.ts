@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
 import { ShiftStatus } from '../model/statuses.ts';
 import type { SeedContext } from './exchange-seed.ts';
 import { setCompanySettings } from './scenario.ts';
@@ -24,34 +24,34 @@ const NO_SIGN_IN = '!';
  *   nobody on it, and "Late Night" (22:00–06:00) on the first week's days with two people.
  * Runs inside the seed's transaction, after the base seed.
  */
-export function seedSchedule(db: Db, ctx: SeedContext): void {
-  const w = new SeedWriter(db, ctx.now);
+export async function seedSchedule(q: Queryable, ctx: SeedContext): Promise<void> {
+  const w = new SeedWriter(q, ctx.now);
   const { a } = ctx.companies;
   const { aChicago, aNewYork } = ctx.locations;
   const { aBarista, aCashier, aShiftLead } = ctx.positions;
 
-  const staff = (first: string, last: string, positions: number[], locations: number[]) => {
-    const id = w.user(`${first}.${last}@quorvia.test`.toLowerCase(), first, last, NO_SIGN_IN);
-    w.account(a, id, { positions, locations });
+  const staff = async (first: string, last: string, positions: number[], locations: number[]) => {
+    const id = await w.user(`${first}.${last}@quorvia.test`.toLowerCase(), first, last, NO_SIGN_IN);
+    await w.account(a, id, { positions, locations });
     return id;
   };
-  const rowan = staff('Rowan', 'Ellis', [aBarista], [aChicago]);
-  const kai = staff('Kai', 'Moreno', [aCashier], [aChicago]);
-  const eli = staff('Eli', 'Brooks', [aShiftLead], [aChicago]);
-  const noor = staff('Noor', 'Haddad', [aCashier], [aNewYork]);
-  const maya = staff('Maya', 'Lindqvist', [aBarista], [aNewYork]);
-  const omar = staff('Omar', 'Farouk', [aBarista], [aNewYork]);
-  const zoe = staff('Zoe', 'Adeyemi', [aShiftLead], [aNewYork]);
+  const rowan = await staff('Rowan', 'Ellis', [aBarista], [aChicago]);
+  const kai = await staff('Kai', 'Moreno', [aCashier], [aChicago]);
+  const eli = await staff('Eli', 'Brooks', [aShiftLead], [aChicago]);
+  const noor = await staff('Noor', 'Haddad', [aCashier], [aNewYork]);
+  const maya = await staff('Maya', 'Lindqvist', [aBarista], [aNewYork]);
+  const omar = await staff('Omar', 'Farouk', [aBarista], [aNewYork]);
+  const zoe = await staff('Zoe', 'Adeyemi', [aShiftLead], [aNewYork]);
 
-  const planned = (
+  const planned = async (
     locationId: number,
     name: string,
     start: string,
     end: string,
     positions: number[],
   ) => {
-    const zone = w.timezoneOf(locationId);
-    const shiftId = w.shift({
+    const zone = await w.timezoneOf(locationId);
+    const shiftId = await w.shift({
       companyId: a,
       locationId,
       name,
@@ -62,47 +62,53 @@ export function seedSchedule(db: Db, ctx: SeedContext): void {
     });
     return (day: number) => w.instanceOn(shiftId, w.day(zone, day), start, end);
   };
-  const brunch = planned(aChicago, 'Brunch', '08:00:00', '14:00:00', [
+  const brunch = await planned(aChicago, 'Brunch', '08:00:00', '14:00:00', [
     aBarista,
     aCashier,
     aShiftLead,
   ]);
-  const lunchRush = planned(aNewYork, 'Lunch Rush', '11:00:00', '15:00:00', [
+  const lunchRush = await planned(aNewYork, 'Lunch Rush', '11:00:00', '15:00:00', [
     aBarista,
     aCashier,
     aShiftLead,
   ]);
-  const delivery = planned(aNewYork, 'Delivery', '10:00:00', '12:00:00', [aCashier]);
-  const lateNight = planned(aNewYork, 'Late Night', '22:00:00', '06:00:00', [aBarista, aShiftLead]);
+  const delivery = await planned(aNewYork, 'Delivery', '10:00:00', '12:00:00', [aCashier]);
+  const lateNight = await planned(aNewYork, 'Late Night', '22:00:00', '06:00:00', [
+    aBarista,
+    aShiftLead,
+  ]);
 
   for (let day = 0; day < DAYS; day++) {
-    const brunchId = brunch(day);
-    w.userShift({ instanceId: brunchId, userId: rowan, positionId: aBarista });
-    w.userShift({ instanceId: brunchId, userId: kai, positionId: aCashier });
-    w.userShift({ instanceId: brunchId, userId: eli, positionId: aShiftLead });
-    const lunchId = lunchRush(day);
-    w.userShift({ instanceId: lunchId, userId: noor, positionId: aCashier });
+    const brunchId = await brunch(day);
+    await w.userShift({ instanceId: brunchId, userId: rowan, positionId: aBarista });
+    await w.userShift({ instanceId: brunchId, userId: kai, positionId: aCashier });
+    await w.userShift({ instanceId: brunchId, userId: eli, positionId: aShiftLead });
+    const lunchId = await lunchRush(day);
+    await w.userShift({ instanceId: lunchId, userId: noor, positionId: aCashier });
     // The overnight crew works the lunches once their nights are over.
-    w.userShift({
+    await w.userShift({
       instanceId: lunchId,
       userId: day < OVERNIGHT_DAYS ? maya : day % 2 ? omar : maya,
       positionId: aBarista,
     });
     if (day >= OVERNIGHT_DAYS)
-      w.userShift({ instanceId: lunchId, userId: zoe, positionId: aShiftLead });
-    delivery(day);
+      await w.userShift({ instanceId: lunchId, userId: zoe, positionId: aShiftLead });
+    await delivery(day);
   }
   for (let day = 0; day < OVERNIGHT_DAYS; day++) {
-    const nightId = lateNight(day);
-    w.userShift({ instanceId: nightId, userId: omar, positionId: aBarista });
-    w.userShift({ instanceId: nightId, userId: zoe, positionId: aShiftLead });
+    const nightId = await lateNight(day);
+    await w.userShift({ instanceId: nightId, userId: omar, positionId: aBarista });
+    await w.userShift({ instanceId: nightId, userId: zoe, positionId: aShiftLead });
   }
 
   // Two open posts, and nobody else, on this morning's catering order.
-  const catering = planned(aChicago, 'Catering', '06:30:00', '10:30:00', [aBarista, aCashier]);
-  const cateringId = catering(0);
+  const catering = await planned(aChicago, 'Catering', '06:30:00', '10:30:00', [
+    aBarista,
+    aCashier,
+  ]);
+  const cateringId = await catering(0);
   for (const positionId of [aBarista, aCashier])
-    w.userShift({
+    await w.userShift({
       instanceId: cateringId,
       userId: ctx.users.managerA,
       positionId,
@@ -111,6 +117,10 @@ export function seedSchedule(db: Db, ctx: SeedContext): void {
 }
 
 /** Makes the company's week begin on another day ("SUN" … "SAT"). */
-export function setWeekstart(db: Db, companyId: number, weekstart: string): void {
-  setCompanySettings(db, companyId, { weekstart });
+export async function setWeekstart(
+  q: Queryable,
+  companyId: number,
+  weekstart: string,
+): Promise<void> {
+  await setCompanySettings(q, companyId, { weekstart });
 }

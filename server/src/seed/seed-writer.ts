@@ -1,13 +1,35 @@
+import type { Insertable } from 'kysely';
 import { DateTime } from 'luxon';
-import type { Db } from '../db/database.ts';
+import type { Queryable } from '../db/engine.ts';
+import type { CompanySettingsTable } from '../db/schema.ts';
+
+type Status = 'PENDING' | 'APPROVED' | 'DENIED';
+
+/** Start and end of one occurrence of a planned shift. */
+export type Occurrence = readonly [start: DateTime, end: DateTime];
+
+export interface UserShiftRow {
+  instanceId: number;
+  userId: number;
+  positionId: number;
+  status?: number;
+  pickupUserId?: number | null;
+  notes?: string;
+  created?: string;
+  updated?: string;
+}
+
+const utc = (at: DateTime) => at.toUTC().toISO()!;
 
 /**
- * Small insert helpers shared by the demo seed and the scenario helpers. Times of shifts are
- * given as wall-clock times in the location's zone and stored as UTC instants.
+ * Small insert helpers shared by the demo seed and the scenario helpers, on either engine. Times
+ * of shifts are given as wall-clock times in the location's zone and stored as UTC instants.
+ * Rows go in one at a time or as one batch, always in the order given, so a seed gets the same
+ * ids on every run and on either engine.
  */
 export class SeedWriter {
   constructor(
-    readonly db: Db,
+    readonly q: Queryable,
     readonly now: Date,
   ) {}
 
@@ -22,89 +44,96 @@ export class SeedWriter {
     return new Date(this.now.getTime() - ms).toISOString();
   }
 
-  private insert(sql: string, ...params: unknown[]): number {
-    return Number(this.db.prepare(sql).run(...params).lastInsertRowid);
+  async user(email: string, firstName: string, lastName: string, hash: string): Promise<number> {
+    const row = await this.q
+      .insertInto('users')
+      .values({
+        email,
+        first_name: firstName,
+        last_name: lastName,
+        password_hash: hash,
+        created: this.ago({ days: 400 }),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  user(email: string, firstName: string, lastName: string, passwordHash: string): number {
-    return this.insert(
-      'INSERT INTO users (email, first_name, last_name, password_hash, created) VALUES (?, ?, ?, ?, ?)',
-      email,
-      firstName,
-      lastName,
-      passwordHash,
-      this.ago({ days: 400 }),
-    );
-  }
-
-  company(name: string, settings: Record<string, number | string>): number {
-    const id = this.insert('INSERT INTO companies (name) VALUES (?)', name);
-    const keys = Object.keys(settings);
-    this.db
-      .prepare(
-        `INSERT INTO company_settings (company_id${keys.map((k) => `, ${k}`).join('')})
-         VALUES (@company_id${keys.map((k) => `, @${k}`).join('')})`,
-      )
-      .run({ company_id: id, ...settings });
+  async company(
+    name: string,
+    settings: Omit<Insertable<CompanySettingsTable>, 'company_id'>,
+  ): Promise<number> {
+    const { id } = await this.q
+      .insertInto('companies')
+      .values({ name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.q
+      .insertInto('company_settings')
+      .values({ company_id: id, ...settings })
+      .execute();
     return id;
   }
 
-  location(
+  async location(
     companyId: number,
     name: string,
     timezone: string,
     address: { street: string; city: string; state: string; zip: string },
-  ): number {
-    return this.insert(
-      `INSERT INTO locations (company_id, name, timezone, street, city, state, zip)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      companyId,
-      name,
-      timezone,
-      address.street,
-      address.city,
-      address.state,
-      address.zip,
-    );
+  ): Promise<number> {
+    const row = await this.q
+      .insertInto('locations')
+      .values({ company_id: companyId, name, timezone, ...address })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  position(companyId: number, name: string): number {
-    return this.insert('INSERT INTO positions (company_id, name) VALUES (?, ?)', companyId, name);
+  async position(companyId: number, name: string): Promise<number> {
+    const row = await this.q
+      .insertInto('positions')
+      .values({ company_id: companyId, name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  account(
+  async account(
     companyId: number,
     userId: number,
     opts: { manager?: boolean; locations: number[]; positions: number[]; lastVisit?: string },
-  ): number {
-    const id = this.insert(
-      `INSERT INTO company_accounts (company_id, user_id, is_manager, last_message_visit, created)
-       VALUES (?, ?, ?, ?, ?)`,
-      companyId,
-      userId,
-      opts.manager ? 1 : 0,
-      opts.lastVisit ?? null,
-      this.ago({ days: 300 }),
-    );
-    for (const l of opts.locations)
-      this.insert(
-        'INSERT INTO company_account_locations (company_account_id, location_id) VALUES (?, ?)',
-        id,
-        l,
-      );
-    for (const p of opts.positions)
-      this.insert(
-        'INSERT INTO company_account_positions (company_account_id, position_id) VALUES (?, ?)',
-        id,
-        p,
-      );
+  ): Promise<number> {
+    const { id } = await this.q
+      .insertInto('company_accounts')
+      .values({
+        company_id: companyId,
+        user_id: userId,
+        is_manager: opts.manager ? 1 : 0,
+        last_message_visit: opts.lastVisit ?? null,
+        created: this.ago({ days: 300 }),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (opts.locations.length)
+      await this.q
+        .insertInto('company_account_locations')
+        .values(opts.locations.map((l) => ({ company_account_id: id, location_id: l })))
+        .execute();
+    if (opts.positions.length)
+      await this.q
+        .insertInto('company_account_positions')
+        .values(opts.positions.map((p) => ({ company_account_id: id, position_id: p })))
+        .execute();
     return id;
   }
 
-  timezoneOf(locationId: number): string {
-    return this.db
-      .prepare<[number], { timezone: string }>('SELECT timezone FROM locations WHERE id = ?')
-      .get(locationId)!.timezone;
+  async timezoneOf(locationId: number): Promise<string> {
+    const row = await this.q
+      .selectFrom('locations')
+      .select('timezone')
+      .where('id', '=', locationId)
+      .executeTakeFirstOrThrow();
+    return row.timezone;
   }
 
   /** The calendar day `offset` days from today, in the zone, at 00:00 there. */
@@ -113,7 +142,7 @@ export class SeedWriter {
   }
 
   /** A planned shift; its date and clock times are texts as the app shows them. */
-  shift(opts: {
+  async shift(opts: {
     companyId: number;
     locationId: number;
     name: string;
@@ -121,33 +150,45 @@ export class SeedWriter {
     start: string;
     end: string;
     positions: number[];
-  }): number {
-    const id = this.insert(
-      `INSERT INTO shifts (company_id, location_id, name, start_date, start_time, end_time)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      opts.companyId,
-      opts.locationId,
-      opts.name,
-      opts.firstDay.toFormat('yyyy-MM-dd'),
-      opts.start,
-      opts.end,
-    );
-    for (const p of opts.positions)
-      this.insert('INSERT INTO shift_positions (shift_id, position_id) VALUES (?, ?)', id, p);
+  }): Promise<number> {
+    const { id } = await this.q
+      .insertInto('shifts')
+      .values({
+        company_id: opts.companyId,
+        location_id: opts.locationId,
+        name: opts.name,
+        start_date: opts.firstDay.toFormat('yyyy-MM-dd'),
+        start_time: opts.start,
+        end_time: opts.end,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (opts.positions.length)
+      await this.q
+        .insertInto('shift_positions')
+        .values(opts.positions.map((p) => ({ shift_id: id, position_id: p })))
+        .execute();
     return id;
   }
 
-  instance(shiftId: number, start: DateTime, end: DateTime): number {
-    return this.insert(
-      'INSERT INTO shift_instances (shift_id, start, "end") VALUES (?, ?, ?)',
-      shiftId,
-      start.toUTC().toISO(),
-      end.toUTC().toISO(),
-    );
+  async instance(shiftId: number, start: DateTime, end: DateTime): Promise<number> {
+    const [id] = await this.instances(shiftId, [[start, end]]);
+    return id;
+  }
+
+  /** Occurrences of one shift, in the order given; yields their ids in that order. */
+  async instances(shiftId: number, occurrences: readonly Occurrence[]): Promise<number[]> {
+    if (!occurrences.length) return [];
+    const rows = await this.q
+      .insertInto('shift_instances')
+      .values(occurrences.map(([s, e]) => ({ shift_id: shiftId, start: utc(s), end: utc(e) })))
+      .returning('id')
+      .execute();
+    return rows.map((r) => r.id).sort((x, y) => x - y);
   }
 
   /** The occurrence of a "HH:mm:ss"–"HH:mm:ss" shift on the given local day (end may be next day). */
-  instanceOn(shiftId: number, day: DateTime, start: string, end: string): number {
+  static occurrenceOn(day: DateTime, start: string, end: string): Occurrence {
     const at = (clock: string, base: DateTime) => {
       const [hour, minute, second] = clock.split(':').map(Number);
       return base.set({ hour, minute, second, millisecond: 0 });
@@ -155,156 +196,211 @@ export class SeedWriter {
     const s = at(start, day);
     let e = at(end, day);
     if (e <= s) e = at(end, day.plus({ days: 1 }));
+    return [s, e];
+  }
+
+  instanceOn(shiftId: number, day: DateTime, start: string, end: string): Promise<number> {
+    const [s, e] = SeedWriter.occurrenceOn(day, start, end);
     return this.instance(shiftId, s, e);
   }
 
-  userShift(opts: {
-    instanceId: number;
-    userId: number;
-    positionId: number;
-    status?: number;
-    pickupUserId?: number | null;
-    notes?: string;
-    created?: string;
-    updated?: string;
-  }): number {
-    return this.insert(
-      `INSERT INTO user_shifts (shift_instance_id, user_id, position_id, status,
-         user_who_wants_to_pickup_id, shift_notes, created, updated)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      opts.instanceId,
-      opts.userId,
-      opts.positionId,
-      opts.status ?? 5,
-      opts.pickupUserId ?? null,
-      opts.notes ?? '',
-      opts.created ?? this.ago({ days: 7 }),
-      opts.updated ?? opts.created ?? this.ago({ days: 7 }),
-    );
+  async userShift(opts: UserShiftRow): Promise<number> {
+    const [id] = await this.userShifts([opts]);
+    return id;
   }
 
-  notification(companyId: number, userId: number, body: string, unread: boolean, created: string) {
-    return this.insert(
-      'INSERT INTO notifications (company_id, user_id, body, unread, created) VALUES (?, ?, ?, ?, ?)',
-      companyId,
-      userId,
-      body,
-      unread ? 1 : 0,
-      created,
-    );
+  /** Assignments in the order given; yields their ids in that order. */
+  async userShifts(list: readonly UserShiftRow[]): Promise<number[]> {
+    if (!list.length) return [];
+    const rows = await this.q
+      .insertInto('user_shifts')
+      .values(
+        list.map((o) => ({
+          shift_instance_id: o.instanceId,
+          user_id: o.userId,
+          position_id: o.positionId,
+          status: o.status ?? 5,
+          user_who_wants_to_pickup_id: o.pickupUserId ?? null,
+          shift_notes: o.notes ?? '',
+          created: o.created ?? this.ago({ days: 7 }),
+          updated: o.updated ?? o.created ?? this.ago({ days: 7 }),
+        })),
+      )
+      .returning('id')
+      .execute();
+    return rows.map((r) => r.id).sort((x, y) => x - y);
   }
 
-  announcement(companyId: number, title: string, body: string, created: string): number {
-    return this.insert(
-      'INSERT INTO announcements (company_id, title, body, created) VALUES (?, ?, ?, ?)',
-      companyId,
-      title,
-      body,
-      created,
-    );
+  async notification(
+    companyId: number,
+    userId: number,
+    body: string,
+    unread: boolean,
+    created: string,
+  ): Promise<number> {
+    const [id] = await this.notifications([{ companyId, userId, body, unread, created }]);
+    return id;
+  }
+
+  /** Notices in the order given; yields their ids in that order. */
+  async notifications(
+    list: readonly {
+      companyId: number;
+      userId: number;
+      body: string;
+      unread: boolean;
+      created: string;
+    }[],
+  ): Promise<number[]> {
+    if (!list.length) return [];
+    const rows = await this.q
+      .insertInto('notifications')
+      .values(
+        list.map((n) => ({
+          company_id: n.companyId,
+          user_id: n.userId,
+          body: n.body,
+          unread: n.unread ? 1 : 0,
+          created: n.created,
+        })),
+      )
+      .returning('id')
+      .execute();
+    return rows.map((r) => r.id).sort((x, y) => x - y);
+  }
+
+  async announcement(
+    companyId: number,
+    title: string,
+    body: string,
+    created: string,
+  ): Promise<number> {
+    const row = await this.q
+      .insertInto('announcements')
+      .values({ company_id: companyId, title, body, created })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   /** A thread with its creator among the recipients, and its messages (oldest first). */
-  thread(opts: {
+  async thread(opts: {
     companyId: number;
     creatorId: number;
     title: string;
     recipients: number[];
     messages: { senderId: number; body: string; created: string }[];
-  }): number {
-    const id = this.insert(
-      'INSERT INTO message_threads (company_id, creator_id, title, created) VALUES (?, ?, ?, ?)',
-      opts.companyId,
-      opts.creatorId,
-      opts.title,
-      opts.messages[0]?.created ?? this.nowIso,
-    );
-    for (const userId of new Set([opts.creatorId, ...opts.recipients]))
-      this.insert(
-        'INSERT INTO message_thread_recipients (message_thread_id, user_id) VALUES (?, ?)',
-        id,
-        userId,
-      );
-    for (const m of opts.messages)
-      this.insert(
-        'INSERT INTO messages (message_thread_id, sender_id, body, created) VALUES (?, ?, ?, ?)',
-        id,
-        m.senderId,
-        m.body,
-        m.created,
-      );
+  }): Promise<number> {
+    const { id } = await this.q
+      .insertInto('message_threads')
+      .values({
+        company_id: opts.companyId,
+        creator_id: opts.creatorId,
+        title: opts.title,
+        created: opts.messages[0]?.created ?? this.nowIso,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.q
+      .insertInto('message_thread_recipients')
+      .values(
+        [...new Set([opts.creatorId, ...opts.recipients])].map((userId) => ({
+          message_thread_id: id,
+          user_id: userId,
+        })),
+      )
+      .execute();
+    if (opts.messages.length)
+      await this.q
+        .insertInto('messages')
+        .values(
+          opts.messages.map((m) => ({
+            message_thread_id: id,
+            sender_id: m.senderId,
+            body: m.body,
+            created: m.created,
+          })),
+        )
+        .execute();
     return id;
   }
 
-  vacation(opts: {
+  async vacation(opts: {
     companyId: number;
     userId: number;
     startDay: string;
     endDay?: string | null;
     reason: string;
-    status: 'PENDING' | 'APPROVED' | 'DENIED';
+    status: Status;
     created: string;
-  }): number {
-    return this.insert(
-      `INSERT INTO vacations (company_id, user_id, start_day, end_day, reason, status, created)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      opts.companyId,
-      opts.userId,
-      opts.startDay,
-      opts.endDay ?? null,
-      opts.reason,
-      opts.status,
-      opts.created,
-    );
+  }): Promise<number> {
+    const row = await this.q
+      .insertInto('vacations')
+      .values({
+        company_id: opts.companyId,
+        user_id: opts.userId,
+        start_day: opts.startDay,
+        end_day: opts.endDay ?? null,
+        reason: opts.reason,
+        status: opts.status,
+        created: opts.created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  request(opts: {
+  async request(opts: {
     companyId: number;
     type: number;
-    status: 'PENDING' | 'APPROVED' | 'DENIED';
+    status: Status;
     userId: number;
     updatingUserId?: number | null;
     vacationId?: number | null;
     userShiftId?: number | null;
     created: string;
     updated?: string;
-  }): number {
-    return this.insert(
-      `INSERT INTO employee_requests (company_id, request_type, status, user_id, updating_user_id,
-         vacation_id, user_shift_id, created, updated)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      opts.companyId,
-      opts.type,
-      opts.status,
-      opts.userId,
-      opts.updatingUserId ?? null,
-      opts.vacationId ?? null,
-      opts.userShiftId ?? null,
-      opts.created,
-      opts.updated ?? opts.created,
-    );
+  }): Promise<number> {
+    const row = await this.q
+      .insertInto('employee_requests')
+      .values({
+        company_id: opts.companyId,
+        request_type: opts.type,
+        status: opts.status,
+        user_id: opts.userId,
+        updating_user_id: opts.updatingUserId ?? null,
+        vacation_id: opts.vacationId ?? null,
+        user_shift_id: opts.userShiftId ?? null,
+        created: opts.created,
+        updated: opts.updated ?? opts.created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  unavailability(opts: {
+  async unavailability(opts: {
     accountId: number;
     requestId?: number | null;
     dayOfWeek: number;
     start: string;
     end: string;
-    status: 'PENDING' | 'APPROVED' | 'DENIED';
+    status: Status;
     created: string;
-  }): number {
-    return this.insert(
-      `INSERT INTO unavailability (company_account_id, employee_request_id, days_of_week,
-         start_datetime, end_datetime, status, created)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      opts.accountId,
-      opts.requestId ?? null,
-      opts.dayOfWeek,
-      opts.start,
-      opts.end,
-      opts.status,
-      opts.created,
-    );
+  }): Promise<number> {
+    const row = await this.q
+      .insertInto('unavailability')
+      .values({
+        company_account_id: opts.accountId,
+        employee_request_id: opts.requestId ?? null,
+        days_of_week: opts.dayOfWeek,
+        start_datetime: opts.start,
+        end_datetime: opts.end,
+        status: opts.status,
+        created: opts.created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 }

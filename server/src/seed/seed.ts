@@ -1,5 +1,6 @@
 import { DateTime } from 'luxon';
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Engine, Queryable } from '../db/engine.ts';
 import { hashPassword } from '../auth/secrets.ts';
 import { DEMO_ACCOUNTS, DEMO_COMPANIES } from './demo-accounts.ts';
 import { seedAvailability } from './availability-seed.ts';
@@ -8,7 +9,7 @@ import { seedRequests } from './requests-seed.ts';
 import { seedMessaging } from './messaging-seed.ts';
 import { seedNotifications } from './notifications-seed.ts';
 import { seedSchedule } from './schedule-seed.ts';
-import { SeedWriter } from './seed-writer.ts';
+import { SeedWriter, type UserShiftRow } from './seed-writer.ts';
 
 /** Days of shifts planned ahead, today included. */
 export const SEED_DAYS = 30;
@@ -54,24 +55,48 @@ interface Person extends Membership {
   id: number;
 }
 
+/** Any number, the same in every process: the lock that lets one process at a time seed. */
+const SEED_LOCK = 7_415_630_222;
+
 /**
  * Fills an empty database with two demo companies, placed relative to `now`. Does nothing when
- * users exist already (a kept database file); yields the ids it created, or null.
+ * users exist already (a kept database, or another instance seeded it first); yields the ids it
+ * created, or null. Everything goes in as one transaction, so a failed seed leaves nothing.
  */
 export async function seedDemo(
-  db: Db,
+  engine: Engine,
   opts: { now: Date; password: string },
 ): Promise<SeedContext | null> {
-  const hasUsers = db.prepare('SELECT 1 FROM users LIMIT 1').get();
-  if (hasUsers) return null;
-  // Every user gets a hash with its own salt; hashing runs in parallel off the main thread.
+  if (await hasUsers(engine)) return null;
+  // Every user gets a hash with its own salt; hashing runs in parallel off the main thread, and
+  // before the transaction, which must not wait on anything but its queries.
   const hashes = await Promise.all(Array.from({ length: 9 }, () => hashPassword(opts.password)));
-  return db.transaction(() => seedAll(new SeedWriter(db, opts.now), hashes))();
+  const seeded = await engine.transaction(async (trx) => {
+    // Instances starting together on one PostgreSQL database take turns here and look again once
+    // they hold the lock, so the demo is seeded once. SQLite's write lock, taken when the
+    // transaction begins, does the same for processes sharing a file.
+    if (engine.engine === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    if (await hasUsers(trx)) return null;
+    return seedAll(new SeedWriter(trx, opts.now), hashes);
+  });
+  if (seeded) await analyzeTables(engine);
+  return seeded;
 }
 
-function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
+async function hasUsers(engine: Engine | Queryable): Promise<boolean> {
+  const q = 'transaction' in engine && 'engine' in engine ? engine.db : engine;
+  return !!(await q.selectFrom('users').select('id').limit(1).executeTakeFirst());
+}
+
+/** Statistics of the freshly filled tables, so the planner picks the indexes from the start. */
+async function analyzeTables(engine: Engine): Promise<void> {
+  await sql`ANALYZE`.execute(engine.db);
+}
+
+async function seedAll(w: SeedWriter, hashes: string[]): Promise<SeedContext> {
   // ---- companies, places, roles ----
-  const a = w.company(DEMO_COMPANIES.a, {
+  const a = await w.company(DEMO_COMPANIES.a, {
     allow_self_schedule: 0,
     allow_all_view_schedule: 1,
     allow_messages: 1,
@@ -84,7 +109,7 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     require_availability_change_approval: 1,
     weekstart: 'SUN',
   });
-  const b = w.company(DEMO_COMPANIES.b, {
+  const b = await w.company(DEMO_COMPANIES.b, {
     allow_self_schedule: 1,
     allow_all_view_schedule: 0,
     allow_messages: 0,
@@ -95,41 +120,41 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     require_availability_change_approval: 0,
     weekstart: 'MON',
   });
-  const aChicago = w.location(a, 'Downtown', 'America/Chicago', {
+  const aChicago = await w.location(a, 'Downtown', 'America/Chicago', {
     street: '120 N LaSalle St',
     city: 'Chicago',
     state: 'IL',
     zip: '60602',
   });
-  const aNewYork = w.location(a, 'Midtown', 'America/New_York', {
+  const aNewYork = await w.location(a, 'Midtown', 'America/New_York', {
     street: '350 W 42nd St',
     city: 'New York',
     state: 'NY',
     zip: '10036',
   });
-  const bLosAngeles = w.location(b, 'Ferry Building', 'America/Los_Angeles', {
+  const bLosAngeles = await w.location(b, 'Ferry Building', 'America/Los_Angeles', {
     street: '1 Ferry Building',
     city: 'San Francisco',
     state: 'CA',
     zip: '94111',
   });
-  const aBarista = w.position(a, 'Barista');
-  const aCashier = w.position(a, 'Cashier');
-  const aShiftLead = w.position(a, 'Shift Lead');
-  const bBookseller = w.position(b, 'Bookseller');
-  const bStock = w.position(b, 'Stock');
+  const aBarista = await w.position(a, 'Barista');
+  const aCashier = await w.position(a, 'Cashier');
+  const aShiftLead = await w.position(a, 'Shift Lead');
+  const bBookseller = await w.position(b, 'Bookseller');
+  const bStock = await w.position(b, 'Stock');
 
   // ---- people ----
   const [hMain, hManager, hCoworker, hNoShifts, hJordan, hAva, hPriya, hChris, hTomas] = hashes;
-  const main = w.user(DEMO_ACCOUNTS.main, 'Dana', 'Whitfield', hMain);
-  const managerA = w.user(DEMO_ACCOUNTS.manager, 'Morgan', 'Reyes', hManager);
-  const coworkerA = w.user(DEMO_ACCOUNTS.coworker, 'Sam', 'Okafor', hCoworker);
-  const noShifts = w.user(DEMO_ACCOUNTS.noShifts, 'Lee', 'Hart', hNoShifts);
-  const jordan = w.user('jordan@quorvia.test', 'Jordan', 'Blake', hJordan);
-  const ava = w.user('ava@quorvia.test', 'Ava', 'Chen', hAva);
-  const employeeB = w.user(DEMO_ACCOUNTS.companyBEmployee, 'Priya', 'Natarajan', hPriya);
-  const managerB = w.user('chris@quorvia.test', 'Chris', 'Duval', hChris);
-  const tomas = w.user('tomas@quorvia.test', 'Tomás', 'Ruiz', hTomas);
+  const main = await w.user(DEMO_ACCOUNTS.main, 'Dana', 'Whitfield', hMain);
+  const managerA = await w.user(DEMO_ACCOUNTS.manager, 'Morgan', 'Reyes', hManager);
+  const coworkerA = await w.user(DEMO_ACCOUNTS.coworker, 'Sam', 'Okafor', hCoworker);
+  const noShifts = await w.user(DEMO_ACCOUNTS.noShifts, 'Lee', 'Hart', hNoShifts);
+  const jordan = await w.user('jordan@quorvia.test', 'Jordan', 'Blake', hJordan);
+  const ava = await w.user('ava@quorvia.test', 'Ava', 'Chen', hAva);
+  const employeeB = await w.user(DEMO_ACCOUNTS.companyBEmployee, 'Priya', 'Natarajan', hPriya);
+  const managerB = await w.user('chris@quorvia.test', 'Chris', 'Duval', hChris);
+  const tomas = await w.user('tomas@quorvia.test', 'Tomás', 'Ruiz', hTomas);
 
   const both = [aChicago, aNewYork];
   const members: [number, number, Membership][] = [
@@ -146,48 +171,60 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
   ];
   const accountIds = new Map<string, number>();
   for (const [companyId, userId, p] of members)
-    accountIds.set(`${companyId}/${userId}`, w.account(companyId, userId, p));
+    accountIds.set(`${companyId}/${userId}`, await w.account(companyId, userId, p));
   const person = (companyId: number, userId: number): Person => ({
     id: userId,
     ...members.find(([c, u]) => c === companyId && u === userId)![2],
   });
 
   // ---- planned shifts and their occurrences for the coming days ----
-  const template = (
+  const template = async (
     companyId: number,
     locationId: number,
     name: string,
     start: string,
     end: string,
     positions: number[],
-  ): Template => {
-    const zone = w.timezoneOf(locationId);
+  ): Promise<Template> => {
+    const zone = await w.timezoneOf(locationId);
     const firstDay = w.day(zone, 0);
-    const id = w.shift({ companyId, locationId, name, firstDay, start, end, positions });
+    const id = await w.shift({ companyId, locationId, name, firstDay, start, end, positions });
     return { id, locationId, zone, start, end, positions };
   };
-  const aMorning = template(a, aChicago, 'Morning', '06:00:00', '14:00:00', [
+  const aMorning = await template(a, aChicago, 'Morning', '06:00:00', '14:00:00', [
     aBarista,
     aCashier,
     aShiftLead,
   ]);
-  const aEvening = template(a, aChicago, 'Evening', '14:00:00', '22:00:00', [
+  const aEvening = await template(a, aChicago, 'Evening', '14:00:00', '22:00:00', [
     aBarista,
     aCashier,
     aShiftLead,
   ]);
-  const aOpening = template(a, aNewYork, 'Opening', '07:00:00', '15:00:00', [aBarista, aCashier]);
-  const bDay = template(b, bLosAngeles, 'Day', '09:00:00', '17:00:00', [bBookseller, bStock]);
-  const bLate = template(b, bLosAngeles, 'Late', '13:00:00', '21:00:00', [bBookseller, bStock]);
+  const aOpening = await template(a, aNewYork, 'Opening', '07:00:00', '15:00:00', [
+    aBarista,
+    aCashier,
+  ]);
+  const bDay = await template(b, bLosAngeles, 'Day', '09:00:00', '17:00:00', [bBookseller, bStock]);
+  const bLate = await template(b, bLosAngeles, 'Late', '13:00:00', '21:00:00', [
+    bBookseller,
+    bStock,
+  ]);
   const templates = [aMorning, aEvening, aOpening, bDay, bLate];
 
   const occurrence = new Map<string, number>();
-  for (const t of templates)
-    for (let d = 0; d < SEED_DAYS; d++)
-      occurrence.set(`${t.id}/${d}`, w.instanceOn(t.id, w.day(t.zone, d), t.start, t.end));
+  for (const t of templates) {
+    const days = Array.from({ length: SEED_DAYS }, (_, d) => d);
+    const ids = await w.instances(
+      t.id,
+      days.map((d) => SeedWriter.occurrenceOn(w.day(t.zone, d), t.start, t.end)),
+    );
+    for (const d of days) occurrence.set(`${t.id}/${d}`, ids[d]);
+  }
 
   /** Assigns the person to a fitting shift on each working day of the rotation. */
-  const rota = (who: Person, offset: number, works: (day: number) => boolean, from = 0) => {
+  const rota = async (who: Person, offset: number, works: (day: number) => boolean, from = 0) => {
+    const rows: UserShiftRow[] = [];
     const fitting = templates.filter(
       (t) =>
         who.locations.includes(t.locationId) && t.positions.some((p) => who.positions.includes(p)),
@@ -195,29 +232,30 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     for (let d = from; d < SEED_DAYS; d++) {
       if (!works(d + offset) || fitting.length === 0) continue;
       const t = fitting[(d + offset) % fitting.length];
-      w.userShift({
+      rows.push({
         instanceId: occurrence.get(`${t.id}/${d}`)!,
         userId: who.id,
         positionId: t.positions.find((p) => who.positions.includes(p))!,
       });
     }
+    await w.userShifts(rows);
   };
   const weekdays = (d: number) => d % 7 !== 5 && d % 7 !== 6;
   const weekends = (d: number) => !weekdays(d);
 
   // The main user's day in company A is the shift later today, so it is their next shift.
-  rota(person(a, main), 0, weekdays, 1);
-  rota(person(a, managerA), 2, weekdays);
-  rota(person(a, coworkerA), 1, weekdays);
-  rota(person(a, jordan), 3, weekdays);
-  rota(person(a, ava), 4, weekdays);
-  rota(person(b, main), 0, weekends);
-  rota(person(b, employeeB), 1, weekdays);
-  rota(person(b, managerB), 2, weekdays);
-  rota(person(b, tomas), 3, weekdays);
+  await rota(person(a, main), 0, weekdays, 1);
+  await rota(person(a, managerA), 2, weekdays);
+  await rota(person(a, coworkerA), 1, weekdays);
+  await rota(person(a, jordan), 3, weekdays);
+  await rota(person(a, ava), 4, weekdays);
+  await rota(person(b, main), 0, weekends);
+  await rota(person(b, employeeB), 1, weekdays);
+  await rota(person(b, managerB), 2, weekdays);
+  await rota(person(b, tomas), 3, weekdays);
 
   const closingStart = laterToday(w.now, aMorning.zone);
-  const closing = w.shift({
+  const closing = await w.shift({
     companyId: a,
     locationId: aChicago,
     name: 'Closing',
@@ -226,8 +264,8 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     end: closingStart.plus({ hours: 4 }).toFormat('HH:mm:ss'),
     positions: [aBarista],
   });
-  w.userShift({
-    instanceId: w.instance(closing, closingStart, closingStart.plus({ hours: 4 })),
+  await w.userShift({
+    instanceId: await w.instance(closing, closingStart, closingStart.plus({ hours: 4 })),
     userId: main,
     positionId: aBarista,
     notes: 'Please count the register before you leave.',
@@ -235,7 +273,7 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
 
   // The user without future shifts worked two days ago.
   const past = w.day(aMorning.zone, -2);
-  const pastShift = w.shift({
+  const pastShift = await w.shift({
     companyId: a,
     locationId: aChicago,
     name: 'Morning',
@@ -244,8 +282,8 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     end: '14:00:00',
     positions: [aBarista],
   });
-  w.userShift({
-    instanceId: w.instanceOn(pastShift, past, '06:00:00', '14:00:00'),
+  await w.userShift({
+    instanceId: await w.instanceOn(pastShift, past, '06:00:00', '14:00:00'),
     userId: noShifts,
     positionId: aBarista,
   });
@@ -261,18 +299,26 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     ['Ava Chen picked up your Evening shift.', false, w.ago({ days: 6 })],
     ['Welcome to Quorvia!', false, w.ago({ days: 30 })],
   ];
-  for (const [body, unread, created] of mainNotes) w.notification(a, main, body, unread, created);
-  w.notification(b, main, 'Inventory day is coming up on Sunday.', true, w.ago({ hours: 3 }));
-  w.notification(b, main, 'Welcome to Harbor Books!', false, w.ago({ days: 20 }));
-  w.notification(
+  await w.notifications(
+    mainNotes.map(([body, unread, created]) => ({
+      companyId: a,
+      userId: main,
+      body,
+      unread,
+      created,
+    })),
+  );
+  await w.notification(b, main, 'Inventory day is coming up on Sunday.', true, w.ago({ hours: 3 }));
+  await w.notification(b, main, 'Welcome to Harbor Books!', false, w.ago({ days: 20 }));
+  await w.notification(
     a,
     coworkerA,
     'Dana Whitfield replied to "Holiday party".',
     true,
     w.ago({ days: 2 }),
   );
-  w.notification(a, managerA, 'Sam Okafor asked for time off.', true, w.ago({ days: 1 }));
-  w.notification(
+  await w.notification(a, managerA, 'Sam Okafor asked for time off.', true, w.ago({ days: 1 }));
+  await w.notification(
     b,
     employeeB,
     'The schedule for next week has been published.',
@@ -280,25 +326,25 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     w.ago({ hours: 6 }),
   );
 
-  w.announcement(
+  await w.announcement(
     a,
     'Holiday hours',
     'We close at 6 pm on Christmas Eve.\nBoth locations are closed on Christmas Day.\nNormal hours resume the day after.',
     w.ago({ days: 1 }),
   );
-  w.announcement(
+  await w.announcement(
     a,
     'New espresso machines',
     'The new machines arrive at Downtown on Monday.\nTraining sessions run all week; sign up with Morgan.',
     w.ago({ days: 3 }),
   );
-  w.announcement(
+  await w.announcement(
     a,
     'Parking',
     'The garage on Wells St gives staff a discount.\nShow your badge at the exit.',
     w.ago({ days: 12 }),
   );
-  w.announcement(
+  await w.announcement(
     b,
     'Inventory day',
     'We count the whole store on Sunday.\nPlease wear closed shoes.\nLunch is on us.',
@@ -306,7 +352,7 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
   );
 
   // ---- messages: company A only, it is the one that allows messaging ----
-  w.thread({
+  await w.thread({
     companyId: a,
     creatorId: managerA,
     title: 'Holiday party',
@@ -322,7 +368,7 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
       { senderId: managerA, body: 'Sure, the more the merrier.', created: w.ago({ minutes: 30 }) },
     ],
   });
-  w.thread({
+  await w.thread({
     companyId: a,
     creatorId: coworkerA,
     title: 'Swap next week?',
@@ -338,7 +384,7 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
 
   // ---- requests, time off and availability ----
   const today = w.day(aMorning.zone, 0);
-  const samOff = w.vacation({
+  const samOff = await w.vacation({
     companyId: a,
     userId: coworkerA,
     startDay: today.plus({ days: 10 }).toFormat('yyyy-MM-dd'),
@@ -347,7 +393,7 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     status: 'PENDING',
     created: w.ago({ days: 1 }),
   });
-  w.request({
+  await w.request({
     companyId: a,
     type: 1,
     status: 'PENDING',
@@ -355,7 +401,7 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     vacationId: samOff,
     created: w.ago({ days: 1 }),
   });
-  const danaOff = w.vacation({
+  const danaOff = await w.vacation({
     companyId: a,
     userId: main,
     startDay: today.plus({ days: 40 }).toFormat('yyyy-MM-dd'),
@@ -363,7 +409,7 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     status: 'APPROVED',
     created: w.ago({ days: 5 }),
   });
-  w.request({
+  await w.request({
     companyId: a,
     type: 1,
     status: 'APPROVED',
@@ -374,14 +420,14 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     updated: w.ago({ days: 1 }),
   });
   const avaAccount = accountIds.get(`${a}/${ava}`)!;
-  const avaChange = w.request({
+  const avaChange = await w.request({
     companyId: a,
     type: 4,
     status: 'PENDING',
     userId: ava,
     created: w.ago({ hours: 8 }),
   });
-  w.unavailability({
+  await w.unavailability({
     accountId: avaAccount,
     requestId: avaChange,
     dayOfWeek: 4,
@@ -391,7 +437,7 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     created: w.ago({ hours: 8 }),
   });
   const mainAccount = accountIds.get(`${a}/${main}`)!;
-  w.unavailability({
+  await w.unavailability({
     accountId: mainAccount,
     dayOfWeek: 0,
     start: '00:00:00',
@@ -399,7 +445,7 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     status: 'APPROVED',
     created: w.ago({ days: 20 }),
   });
-  w.unavailability({
+  await w.unavailability({
     accountId: mainAccount,
     dayOfWeek: 2,
     start: '18:00:00',
@@ -407,7 +453,7 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     status: 'APPROVED',
     created: w.ago({ days: 20 }),
   });
-  const tomasOff = w.vacation({
+  const tomasOff = await w.vacation({
     companyId: b,
     userId: tomas,
     startDay: w.day(bDay.zone, 14).toFormat('yyyy-MM-dd'),
@@ -415,7 +461,7 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     status: 'PENDING',
     created: w.ago({ days: 2 }),
   });
-  w.request({
+  await w.request({
     companyId: b,
     type: 1,
     status: 'PENDING',
@@ -440,11 +486,11 @@ function seedAll(w: SeedWriter, hashes: string[]): SeedContext {
     positions: { aBarista, aCashier, aShiftLead, bBookseller, bStock },
     locations: { aChicago, aNewYork, bLosAngeles },
   };
-  seedExchange(w.db, ctx);
-  seedRequests(w.db, ctx);
-  seedAvailability(w.db, ctx);
-  seedMessaging(w.db, ctx);
-  seedSchedule(w.db, ctx);
-  seedNotifications(w.db, ctx);
+  await seedExchange(w.q, ctx);
+  await seedRequests(w.q, ctx);
+  await seedAvailability(w.q, ctx);
+  await seedMessaging(w.q, ctx);
+  await seedSchedule(w.q, ctx);
+  await seedNotifications(w.q, ctx);
   return ctx;
 }
