@@ -25,6 +25,11 @@ describe('the full-read detector', () => {
   it.each([
     ['a filter without an index', 'SELECT id FROM big WHERE b = ?', ['big']],
     ['a scan under an alias', 'SELECT g.id FROM big g WHERE g.b = ?', ['big']],
+    [
+      'a scan under a quoted alias, as the query builder writes it',
+      'select "g"."id" from "big" as "g" where "g"."b" = ?',
+      ['big'],
+    ],
     ['a scan inside a view', 'SELECT id FROM big_view WHERE b = ?', ['big']],
     ['a walk over a whole index', 'SELECT a FROM big ORDER BY a', ['big']],
     [

@@ -89,12 +89,15 @@ const keywords = new Set(
   'WHERE ON JOIN LEFT INNER CROSS NATURAL ORDER GROUP LIMIT USING UNION SET VALUES'.split(' '),
 );
 
-/** Alias → table for every `FROM t a` / `JOIN t AS a` in the texts; a table names itself. */
+/**
+ * Alias → table for every `FROM t a` / `JOIN t AS a` in the texts, names quoted or not (the query
+ * builder quotes them); a table names itself.
+ */
 function aliasesIn(texts: readonly string[]): Map<string, string> {
   const aliases = new Map<string, string>();
   for (const text of texts) {
     for (const m of text.matchAll(
-      /\b(?:FROM|JOIN|UPDATE|INTO)\s+"?(\w+)"?(?:\s+(?:AS\s+)?(\w+))?/gi,
+      /\b(?:FROM|JOIN|UPDATE|INTO)\s+"?(\w+)"?(?:\s+(?:AS\s+)?"?(\w+)"?)?/gi,
     )) {
       const [, table, alias] = m;
       if (!aliases.has(table)) aliases.set(table, table);
