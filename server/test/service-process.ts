@@ -1,10 +1,30 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, inject } from 'vitest';
+import { dropDatabase } from './postgres-databases.ts';
 
 // The service as `npm start` runs it: a primary process and its workers, on a database file in
-// the test's own folder.
+// the test's own folder, or on PostgreSQL on a database of the folder's own (every process
+// started for one folder shares it, as instances of the service share theirs).
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const mainOnPostgres = fileURLToPath(new URL('./service-process-main.ts', import.meta.url));
+
+const server = inject('postgresServer');
+const template = inject('postgresTemplate');
+const databases = new Set<string>();
+if (server)
+  afterAll(async () => {
+    for (const name of databases) await dropDatabase(server, name);
+  });
+
+/** The folder's PostgreSQL database: the service's primary makes it, the test drops it. */
+function postgresEnv(folder: string): Record<string, string> {
+  const name = `qv_service_${process.pid}_${createHash('sha256').update(folder).digest('hex').slice(0, 12)}`;
+  databases.add(name);
+  return { QV_TEST_PG_SERVER: server, QV_TEST_PG_TEMPLATE: template, QV_TEST_PG_DATABASE: name };
+}
 
 /** Where the primary prints its address; the sign-ins follow it. */
 const ADDRESS = /running at (http:\/\/\S+)\/\n/;
@@ -29,13 +49,14 @@ export function spawnService(
   env: Record<string, string>,
   { detached = false, ready = ADDRESS }: SpawnOptions = {},
 ): ServiceProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  const child = spawn(process.execPath, ['--import', 'tsx', server ? mainOnPostgres : main], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
       DB_PATH: join(folder, 'quorvia.sqlite'),
       LOG_LEVEL: 'warn',
+      ...(server ? postgresEnv(folder) : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,56 @@
+// The service's test files that pass on PostgreSQL, run there: `SERVICE_ENGINE=postgres` on the
+// server DATABASE_URL names, else on a throwaway cluster the test setup starts and removes.
+// A file joins the list once it passes there; the aim is the whole service suite.
+//
+//   node scripts/test-postgres.mjs [more vitest arguments]
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const POSTGRES_TEST_FILES = [
+  'active-objects',
+  'app',
+  'attempt-limiter',
+  'company-schedule',
+  'cors',
+  'cursor-bounds',
+  'database',
+  'disk-full',
+  'engines',
+  'exchange-board',
+  'exchange-rules',
+  'exchange-schedule',
+  'exchange-seed',
+  'forgot-password-page',
+  'json-rows',
+  'layers',
+  'local-dates',
+  'main',
+  'query-plans',
+  'request-paging',
+  'requests-seed',
+  'security-headers',
+  'security',
+  'seed-rows',
+  'seed',
+  'shared-database',
+  'static-client',
+  'v1-reads',
+].map((name) => `server/test/${name}.test.ts`);
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const vitest = join(root, 'node_modules', '.bin', 'vitest');
+  const result = spawnSync(
+    vitest,
+    [
+      'run',
+      '--config',
+      'server/vitest.config.ts',
+      ...POSTGRES_TEST_FILES,
+      ...process.argv.slice(2),
+    ],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, SERVICE_ENGINE: 'postgres' } },
+  );
+  process.exit(result.status ?? 1);
+}
