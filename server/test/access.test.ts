@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/secrets.ts';
+import { sql } from 'kysely';
 import { setCompanySettings } from '../src/seed/scenario.ts';
+import { testEngine } from './engines-app.ts';
+import { allRows, countOf, rowOf, rowsOf, run } from './sql-rows.ts';
 import { pendingTimeOff, world, type Role, type World } from './world.ts';
 
 let current: World | undefined;
@@ -26,27 +29,25 @@ interface RouteCase {
   method: 'GET' | 'POST' | 'PUT';
   /** The URL for the given company (Acme unless told). */
   url: (t: World, companyId: number) => string;
-  payload?: object | ((t: World) => object);
+  payload?: object | ((t: World) => Promise<object>);
   /** Shapes the world before the call, so that the allowed caller can succeed. */
   setup?: (t: World) => void | Promise<void>;
   /** What the route would change; a refused call must leave it as it was. */
-  state?: (t: World) => unknown;
+  state?: (t: World) => Promise<unknown>;
 }
 
 const company = (path: string) => (_t: World, companyId: number) =>
   `/api/v2/company/${companyId}/${path}`;
 
-const rowsOf = (t: World, sql: string) => t.db.prepare(sql).all();
-
 /** Every person of the world signs in with this password. */
 const PASSWORD = 'old secret';
 async function withPasswords(t: World): Promise<void> {
   const hash = await hashPassword(PASSWORD);
-  t.db.prepare('UPDATE users SET password_hash = ?').run(hash);
+  await run(t.app, sql`UPDATE users SET password_hash = ${hash}`);
 }
 
-const requestId = (t: World) =>
-  (t.db.prepare('SELECT MAX(id) AS id FROM employee_requests').get() as { id: number }).id;
+const requestId = async (t: World) =>
+  (await rowOf<{ id: number }>(t.app, sql`SELECT MAX(id) AS id FROM employee_requests`))!.id;
 
 const schedule = (setup?: RouteCase['setup']): Omit<RouteCase, 'name'> => ({
   method: 'GET',
@@ -61,7 +62,7 @@ const routes: Record<string, RouteCase> = {
     method: 'POST',
     url: () => '/api/v2/self/device/',
     payload: device,
-    state: (t) => rowsOf(t, 'SELECT * FROM devices'),
+    state: (t) => allRows(t.app, 'devices'),
   },
   settings: { name: 'settings', method: 'GET', url: company('settings/') },
   putSettings: {
@@ -69,7 +70,7 @@ const routes: Record<string, RouteCase> = {
     method: 'PUT',
     url: company('settings/'),
     payload: { allow_messages: false },
-    state: (t) => rowsOf(t, 'SELECT * FROM company_settings ORDER BY company_id'),
+    state: (t) => allRows(t.app, 'company_settings', ['company_id']),
   },
   counts: {
     name: 'counts',
@@ -117,10 +118,10 @@ const routes: Record<string, RouteCase> = {
     method: 'POST',
     url: company('manager/requests/'),
     setup: pendingTimeOff,
-    payload: (t) => ({ request_id: requestId(t), action: 'approve' }),
-    state: (t) => [
-      rowsOf(t, 'SELECT * FROM employee_requests'),
-      rowsOf(t, 'SELECT * FROM vacations'),
+    payload: async (t) => ({ request_id: await requestId(t), action: 'approve' }),
+    state: async (t) => [
+      await allRows(t.app, 'employee_requests'),
+      await allRows(t.app, 'vacations'),
     ],
   },
   vacation: {
@@ -128,7 +129,7 @@ const routes: Record<string, RouteCase> = {
     method: 'POST',
     url: company('current_user/vacation/'),
     payload: { start_day: '2026-07-01', reason: 'Family' },
-    state: (t) => rowsOf(t, 'SELECT * FROM vacations'),
+    state: (t) => allRows(t.app, 'vacations'),
   },
   availability: { name: 'availability', method: 'GET', url: company('user/availability/') },
   putAvailability: {
@@ -136,7 +137,7 @@ const routes: Record<string, RouteCase> = {
     method: 'PUT',
     url: company('user/availability/'),
     payload: [{ days_of_week: 0, start_datetime: '08:00:00', end_datetime: '12:00:00' }],
-    state: (t) => rowsOf(t, 'SELECT * FROM unavailability'),
+    state: (t) => allRows(t.app, 'unavailability'),
   },
   changePassword: {
     name: 'password change',
@@ -144,13 +145,13 @@ const routes: Record<string, RouteCase> = {
     url: () => '/api/v2/self/change_password/',
     setup: withPasswords,
     payload: { current_password: PASSWORD, new_password: 'new secret' },
-    state: (t) => rowsOf(t, 'SELECT password_hash FROM users ORDER BY id'),
+    state: (t) => rowsOf(t.app, sql`SELECT password_hash FROM users ORDER BY id`),
   },
   logout: {
     name: 'sign-out',
     method: 'POST',
     url: () => '/api/v1/auth/logout/',
-    state: (t) => rowsOf(t, 'SELECT * FROM tokens ORDER BY id'),
+    state: (t) => allRows(t.app, 'tokens'),
   },
 };
 
@@ -201,20 +202,20 @@ describe('access', () => {
     const r = routes[route];
     await r.setup?.(t);
     const unknown = column === 'manager, unknown company';
-    const before = r.state?.(t);
+    const before = await r.state?.(t);
     const res = await t.app.inject({
       method: r.method,
       url: r.url(t, unknown ? 999 : t.acme),
       headers: headersOf(t, unknown ? 'manager' : column),
-      payload: typeof r.payload === 'function' ? r.payload(t) : r.payload,
+      payload: typeof r.payload === 'function' ? await r.payload(t) : r.payload,
     });
     expect(res.statusCode).toBe(status);
     if (status >= 400) {
       expect(typeof res.json().error).toBe('string');
-      expect(r.state?.(t)).toEqual(before);
+      expect(await r.state?.(t)).toEqual(before);
     } else if (r.state) {
       // The allowed call really did what the refused ones must not.
-      expect(r.state(t)).not.toEqual(before);
+      expect(await r.state(t)).not.toEqual(before);
     }
   });
 
@@ -257,7 +258,7 @@ describe('access', () => {
 
 describe('validation', () => {
   const settingsRow = (t: World) =>
-    t.db.prepare('SELECT * FROM company_settings WHERE company_id = ?').get(t.acme);
+    rowOf(t.app, sql`SELECT * FROM company_settings WHERE company_id = ${t.acme}`);
 
   it.each([
     ['device', { ...device, device_type: 'windows' }, 'device_type'],
@@ -271,7 +272,7 @@ describe('validation', () => {
     ['putSettings', { weekstart: 'SUNDAY' }, 'weekstart'],
   ] as const)('%s with %j → 400 naming %s, nothing stored', async (route, payload, field) => {
     const t = (current = await world());
-    const before = settingsRow(t);
+    const before = await settingsRow(t);
     const r = routes[route];
     const res = await t.app.inject({
       method: r.method,
@@ -282,8 +283,8 @@ describe('validation', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ field });
     expect(res.json().error).toMatch(new RegExp(`^${field} `));
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
-    expect(settingsRow(t)).toEqual(before);
+    expect(await countOf(t.app, 'devices')).toBe(0);
+    expect(await settingsRow(t)).toEqual(before);
   });
 
   it.each(['abc', '0', '-1', '1.5', '1e3'])('refuses the company id "%s" with 400', async (id) => {
@@ -306,22 +307,36 @@ describe('validation', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).not.toHaveProperty('company_id');
-    const own = settingsRow(t) as { allow_messages: number };
+    const own = (await settingsRow(t)) as { allow_messages: number };
     expect(own.allow_messages).toBe(0);
-    const theirs = t.db
-      .prepare('SELECT allow_messages FROM company_settings WHERE company_id = ?')
-      .get(t.other);
+    const theirs = await rowOf(
+      t.app,
+      sql`SELECT allow_messages FROM company_settings WHERE company_id = ${t.other}`,
+    );
     expect(theirs).toEqual({ allow_messages: 0 });
   });
 
   it('answers a server fault with a generic text', async () => {
     const t = (current = await world());
-    t.db.exec('DROP VIEW user_shift_details');
-    const res = await t.app.inject({
-      url: `/api/v2/company/${t.acme}/current_user/nextshift/`,
-      headers: t.headers('employee'),
-    });
-    expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ error: 'An internal error occurred.' });
+    // The view the next-shift read goes through goes missing. SQLite's memory database dies
+    // with the app; PostgreSQL's is the file's for its later tests, so the view comes back.
+    const sqlite = testEngine() === 'sqlite';
+    await run(
+      t.app,
+      sqlite
+        ? sql`DROP VIEW user_shift_details`
+        : sql`ALTER VIEW user_shift_details RENAME TO user_shift_details_gone`,
+    );
+    try {
+      const res = await t.app.inject({
+        url: `/api/v2/company/${t.acme}/current_user/nextshift/`,
+        headers: t.headers('employee'),
+      });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ error: 'An internal error occurred.' });
+    } finally {
+      if (!sqlite)
+        await run(t.app, sql`ALTER VIEW user_shift_details_gone RENAME TO user_shift_details`);
+    }
   });
 });

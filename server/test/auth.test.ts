@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { build } from '../src/app.ts';
+import { sql } from 'kysely';
 import { hashPassword, hashToken, verifyPassword } from '../src/auth/secrets.ts';
 import { DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
+import { testApp } from './engines-app.ts';
+import { allRows, countOf, rowOf, rowsOf, run } from './sql-rows.ts';
 import { world, type World } from './world.ts';
 
 let current: World | undefined;
@@ -12,9 +14,11 @@ afterEach(async () => {
 
 async function withUser(password = 'correct horse') {
   current = await world();
-  current.db
-    .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-    .run(await hashPassword(password), current.people.employee);
+  const hash = await hashPassword(password);
+  await run(
+    current.app,
+    sql`UPDATE users SET password_hash = ${hash} WHERE id = ${current.people.employee}`,
+  );
   return current;
 }
 
@@ -29,13 +33,12 @@ describe('sign-in', () => {
     const { token } = res.json();
     expect(token).toMatch(/^[0-9a-f]{64}$/);
 
-    const stored = t.db
-      .prepare('SELECT token_hash FROM tokens WHERE user_id = ?')
-      .all(t.people.employee) as {
-      token_hash: string;
-    }[];
+    const stored = await rowsOf<{ token_hash: string }>(
+      t.app,
+      sql`SELECT token_hash FROM tokens WHERE user_id = ${t.people.employee}`,
+    );
     expect(stored.map((r) => r.token_hash)).toContain(hashToken(token));
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM tokens').all())).not.toContain(token);
+    expect(JSON.stringify(await allRows(t.app, 'tokens'))).not.toContain(token);
 
     const details = await t.app.inject({
       url: '/api/v2/self/details/',
@@ -56,14 +59,14 @@ describe('sign-in', () => {
     ['an unknown address', { username: 'nobody@example.test', password: 'correct horse' }],
   ])('refuses %s with 400 and issues no token', async (_case, body) => {
     const t = await withUser();
-    const before = t.db.prepare('SELECT COUNT(*) AS n FROM tokens').get();
+    const before = await countOf(t.app, 'tokens');
     const res = await signIn(t, body);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({
       error: 'Unable to log in with provided credentials.',
       non_field_errors: ['Unable to log in with provided credentials.'],
     });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual(before);
+    expect(await countOf(t.app, 'tokens')).toBe(before);
   });
 
   it.each([
@@ -93,7 +96,7 @@ describe('password hashes', () => {
   });
 
   it('let the demo users sign in with the configured demo password only', async () => {
-    const app = await build({ demoPassword: 'not the default' });
+    const app = await testApp({ demoPassword: 'not the default' });
     try {
       const ok = await app.inject({
         method: 'POST',
@@ -108,11 +111,14 @@ describe('password hashes', () => {
       });
       expect(old.statusCode).toBe(400);
       // The demo sign-ins; staff who only fill the schedule cannot sign in at all.
-      const hashes = Object.values(DEMO_ACCOUNTS).map(
-        (email) =>
-          app.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as {
-            password_hash: string;
-          },
+      const hashes = await Promise.all(
+        Object.values(DEMO_ACCOUNTS).map(
+          async (email) =>
+            (await rowOf<{ password_hash: string }>(
+              app,
+              sql`SELECT password_hash FROM users WHERE email = ${email}`,
+            ))!,
+        ),
       );
       expect(hashes.every((h) => h.password_hash.startsWith('scrypt$'))).toBe(true);
       expect(new Set(hashes.map((h) => h.password_hash)).size).toBe(hashes.length);

@@ -1,6 +1,8 @@
 import { DateTime } from 'luxon';
 import { afterEach, describe, expect, it } from 'vitest';
 import { companyScheduleSchema } from '../src/routes/company-schedule/schema.ts';
+import { sql } from 'kysely';
+import { run } from './sql-rows.ts';
 import { world, type World } from './world.ts';
 
 // The schedule's reply is written as JSON text by SQLite rather than serialized from objects by
@@ -57,7 +59,7 @@ describe('company schedule reply', () => {
     const t = (current = await world());
     const echo = schemaEcho(t);
     const { w, acme, chicago, clerk, people } = t;
-    t.db.prepare('UPDATE companies SET name = ? WHERE id = ?').run(`Acme ${awkward}`, acme);
+    await run(t.app, sql`UPDATE companies SET name = ${`Acme ${awkward}`} WHERE id = ${acme}`);
     const harbor = await w.location(acme, `Harbor ${awkward}`, 'America/New_York', address);
     const cook = await w.position(acme, `Cook ${awkward}`);
     const lead = await w.position(acme, 'Lead');

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { countOf } from './sql-rows.ts';
 import { world, type World } from './world.ts';
 
 let current: World | undefined;
@@ -15,14 +16,13 @@ async function setup(now?: Date) {
 const send = (t: World, method: 'POST' | 'PUT', url: string, payload: unknown) =>
   t.app.inject({ method, url, headers: t.headers('employee'), payload: payload as object });
 
-const count = (t: World, table: string) =>
-  t.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()!.n;
-
 /** Everything a refused write could have left behind. */
 const stored = (t: World) =>
-  ['vacations', 'employee_requests', 'notifications', 'unavailability', 'devices']
-    .concat(['message_threads', 'messages'])
-    .map((table) => count(t, table));
+  Promise.all(
+    ['vacations', 'employee_requests', 'notifications', 'unavailability', 'devices']
+      .concat(['message_threads', 'messages'])
+      .map((table) => countOf(t.app, table)),
+  );
 
 describe('time off', () => {
   const ask = (t: World, startDay: string) =>
@@ -48,7 +48,7 @@ describe('time off', () => {
         state: '',
         zip: '104-0061',
       });
-    const before = stored(t);
+    const before = await stored(t);
     const reply = await ask(t, startDay as string);
     expect(reply.statusCode).toBe(status);
     if (status === 400) {
@@ -56,7 +56,7 @@ describe('time off', () => {
         error: expect.stringMatching(/^start_day must not be before today/),
         field: 'start_day',
       });
-      expect(stored(t)).toEqual(before);
+      expect(await stored(t)).toEqual(before);
     } else {
       expect(reply.json()).toMatchObject({ start_day: startDay, status: 'PENDING' });
     }
@@ -82,14 +82,14 @@ describe('a week of availability', () => {
   `('refuses two $case ranges on one day and keeps the week it had', async ({ ranges, field }) => {
     const t = await setup();
     expect((await put(t, [range(5, '00:00:00', '23:59:00')])).statusCode).toBe(200);
-    const before = stored(t);
+    const before = await stored(t);
     const reply = await put(t, ranges);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({
       error: `${field} overlaps another range of the same day`,
       field,
     });
-    expect(stored(t)).toEqual(before);
+    expect(await stored(t)).toEqual(before);
   });
 
   it('takes ranges that only touch, and the same times on different days', async () => {
@@ -182,7 +182,7 @@ describe('control characters in a body', () => {
     async ({ method, url, body, field, character }) => {
       const t = await setup();
       const text = `09:00${character}:00`;
-      const before = stored(t);
+      const before = await stored(t);
       const reply = await send(t, method, url(t), body(text));
       expect(reply.statusCode).toBe(400);
       // A key is named with its control characters shown as "?": the answer echoes it.
@@ -191,7 +191,7 @@ describe('control characters in a body', () => {
         error: `${name} must not contain control characters`,
         field: name,
       });
-      expect(stored(t)).toEqual(before);
+      expect(await stored(t)).toEqual(before);
     },
   );
 
