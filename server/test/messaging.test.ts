@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { build } from '../src/app.ts';
+import { sql } from 'kysely';
 import { BODY_MAX } from '../src/routes/messaging/schema.ts';
 import { DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
 import { DEPARTED_THREAD_TITLE, LONG_THREAD_TITLE } from '../src/seed/messaging-seed.ts';
+import { testApp } from './engines-app.ts';
+import { countOf, rowOf, rowsOf } from './sql-rows.ts';
 import { world, NOW, type Role, type World } from './world.ts';
 
 let current: World | undefined;
@@ -90,9 +92,10 @@ describe('creating a thread', () => {
     });
     expect(thread.last_message_time).toBe(NOW.toISOString());
 
-    const notices = t.db
-      .prepare('SELECT user_id, body FROM notifications WHERE company_id = ?')
-      .all(t.acme);
+    const notices = await rowsOf(
+      t.app,
+      sql`SELECT user_id, body FROM notifications WHERE company_id = ${t.acme} ORDER BY id`,
+    );
     expect(notices).toEqual([
       { user_id: t.people.employee, body: 'manager Tester started a conversation: Saturday' },
     ]);
@@ -114,8 +117,8 @@ describe('creating a thread', () => {
       error: `${recipientIds[recipientIds.length - 1]} is not an account of this company`,
       field: 'recipient_ids',
     });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM message_threads').get()).toEqual({ n: 0 });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM notifications').get()).toEqual({ n: 0 });
+    expect(await countOf(t.app, 'message_threads')).toBe(0);
+    expect(await countOf(t.app, 'notifications')).toBe(0);
   });
 
   it.each([
@@ -151,7 +154,7 @@ describe('blank texts', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: `${field} must not be blank`, field });
     for (const table of ['message_threads', 'messages', 'notifications'])
-      expect(t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
+      expect(await countOf(t.app, table), table).toBe(0);
   });
 
   it.each(blanks)('are refused as a message sent into a thread (%j)', async (blank) => {
@@ -162,7 +165,7 @@ describe('blank texts', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: 'body must not be blank', field: 'body' });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 1 });
+    expect(await countOf(t.app, 'messages')).toBe(1);
   });
 
   it('leave texts with blanks around them as they were written', async () => {
@@ -271,7 +274,7 @@ describe('messages of a thread', () => {
       expect(
         (await call(t, 'employee', method, 'messaging/threads/4242/messages/', payload)).statusCode,
       ).toBe(404);
-      expect(t.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 1 });
+      expect(await countOf(t.app, 'messages')).toBe(1);
     },
   );
   it('completes a page with the messages sharing its oldest instant, so none is skipped', async () => {
@@ -369,40 +372,43 @@ describe('a company with messaging off', () => {
 
 describe('the demo seed', () => {
   it('gives the main user a paging thread list, a long thread, a group and a departed partner', async () => {
-    const app = await build({ now: () => NOW });
+    const app = await testApp({ now: () => NOW });
     try {
-      const db = app.db;
-      const main = db
-        .prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?')
-        .get(DEMO_ACCOUNTS.main)!.id;
-      const threads = db
-        .prepare<[number], { id: number; title: string; company_id: number; people: number }>(
-          `SELECT t.id, t.title, t.company_id,
-                  (SELECT COUNT(*) FROM message_thread_recipients x
-                   WHERE x.message_thread_id = t.id) AS people
-           FROM message_threads t JOIN message_thread_recipients r ON r.message_thread_id = t.id
-           WHERE r.user_id = ?`,
-        )
-        .all(main);
+      const main = (await rowOf<{ id: number }>(
+        app,
+        sql`SELECT id FROM users WHERE email = ${DEMO_ACCOUNTS.main}`,
+      ))!.id;
+      const threads = await rowsOf<{
+        id: number;
+        title: string;
+        company_id: number;
+        people: number;
+      }>(
+        app,
+        sql`SELECT t.id, t.title, t.company_id,
+                   (SELECT COUNT(*) FROM message_thread_recipients x
+                    WHERE x.message_thread_id = t.id) AS people
+            FROM message_threads t JOIN message_thread_recipients r ON r.message_thread_id = t.id
+            WHERE r.user_id = ${main}`,
+      );
       expect(threads.length).toBeGreaterThan(10);
       expect(threads.some((t) => t.people > 2)).toBe(true);
-      const count = (title: string) =>
-        db
-          .prepare<[string], { n: number }>(
-            `SELECT COUNT(*) AS n FROM messages m JOIN message_threads t
-             ON t.id = m.message_thread_id WHERE t.title = ?`,
-          )
-          .get(title)!.n;
-      expect(count(LONG_THREAD_TITLE)).toBeGreaterThan(20);
+      const count = async (title: string) =>
+        (await rowOf<{ n: number }>(
+          app,
+          sql`SELECT COUNT(*) AS n FROM messages m JOIN message_threads t
+              ON t.id = m.message_thread_id WHERE t.title = ${title}`,
+        ))!.n;
+      expect(await count(LONG_THREAD_TITLE)).toBeGreaterThan(20);
       // The other participant of the departed thread has no account in the thread's company.
       const departed = threads.find((t) => t.title === DEPARTED_THREAD_TITLE)!;
-      const others = db
-        .prepare<[number, number, number], { accounts: number }>(
-          `SELECT (SELECT COUNT(*) FROM company_accounts a
-                   WHERE a.user_id = r.user_id AND a.company_id = ?) AS accounts
-           FROM message_thread_recipients r WHERE r.message_thread_id = ? AND r.user_id <> ?`,
-        )
-        .all(departed.company_id, departed.id, main);
+      const others = await rowsOf(
+        app,
+        sql`SELECT (SELECT COUNT(*) FROM company_accounts a
+                    WHERE a.user_id = r.user_id AND a.company_id = ${departed.company_id}) AS accounts
+            FROM message_thread_recipients r
+            WHERE r.message_thread_id = ${departed.id} AND r.user_id <> ${main}`,
+      );
       expect(others).toEqual([{ accounts: 0 }]);
     } finally {
       await app.close();

@@ -1,9 +1,11 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/secrets.ts';
 import { ShiftStatus } from '../src/model/statuses.ts';
 import { endOtherTokens, storeToken } from '../src/repositories/accounts.ts';
 import { setSwapSettings } from '../src/seed/exchange-scenario.ts';
 import { exchangeWorld, NOW as EXCHANGE_NOW, type ExchangeWorld } from './exchange-fixture.ts';
+import { rowOf, rowsOf } from './sql-rows.ts';
 import { NOW, world, type World } from './world.ts';
 
 let current: World | ExchangeWorld | undefined;
@@ -23,13 +25,13 @@ function mark(t: World, payload: object, who: 'employee' | 'manager' = 'employee
   return t.app.inject({ method: 'POST', url: root(t), headers: t.headers(who), payload });
 }
 
-const unreadOf = (t: World, userId: number) =>
-  t.db
-    .prepare<[number], { body: string }>(
-      'SELECT body FROM notifications WHERE user_id = ? AND unread = 1 ORDER BY body',
+const unreadOf = async (t: World, userId: number) =>
+  (
+    await rowsOf<{ body: string }>(
+      t.app,
+      sql`SELECT body FROM notifications WHERE user_id = ${userId} AND unread = 1 ORDER BY body`,
     )
-    .all(userId)
-    .map((row) => row.body);
+  ).map((row) => row.body);
 
 async function countsOf(t: World): Promise<number> {
   const res = await t.app.inject({
@@ -112,9 +114,10 @@ describe('notification list', () => {
       t.app.inject({ url: `${root(t)}${id}/`, headers: t.headers('employee') });
     expect((await one(mine)).json()).toMatchObject({ id: mine, body: 'n1', unread: false });
     expect((await one(theirs)).statusCode).toBe(404);
-    const elsewhere = t.db
-      .prepare<[number], { id: number }>('SELECT id FROM notifications WHERE company_id = ?')
-      .get(t.other)!.id;
+    const elsewhere = (await rowOf<{ id: number }>(
+      t.app,
+      sql`SELECT id FROM notifications WHERE company_id = ${t.other}`,
+    ))!.id;
     // The caller's own, but of another company than the one in the address.
     expect((await one(elsewhere)).statusCode).toBe(404);
     expect((await one(999_999)).statusCode).toBe(404);
@@ -138,8 +141,8 @@ describe('read marking', () => {
     expect(res.json()).toEqual({ action: 'read', marked: 2 });
     expect(await countsOf(t)).toBe(0);
     // Nobody else's, and not the caller's in another company.
-    expect(unreadOf(t, t.people.employee)).toEqual(['another company’s']);
-    expect(unreadOf(t, t.people.manager)).toEqual(['the manager’s']);
+    expect(await unreadOf(t, t.people.employee)).toEqual(['another company’s']);
+    expect(await unreadOf(t, t.people.manager)).toEqual(['the manager’s']);
   });
 
   it('marks only the listed ids that are the caller’s own', async () => {
@@ -148,8 +151,8 @@ describe('read marking', () => {
     const theirs = await t.w.notification(t.acme, t.people.manager, 'theirs', true, minutesAgo(1));
     const res = await mark(t, { action: 'read', notification_ids: [ids[2], theirs, ids[2]] });
     expect(res.json()).toEqual({ action: 'read', marked: 1 });
-    expect(unreadOf(t, t.people.employee)).toEqual(['another company’s', 'n6']);
-    expect(unreadOf(t, t.people.manager)).toEqual(['the manager’s', 'theirs']);
+    expect(await unreadOf(t, t.people.employee)).toEqual(['another company’s', 'n6']);
+    expect(await unreadOf(t, t.people.manager)).toEqual(['the manager’s', 'theirs']);
   });
 
   it.each([
@@ -163,7 +166,7 @@ describe('read marking', () => {
     const res = await mark(t, payload);
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
-    expect(unreadOf(t, t.people.employee)).toEqual(['another company’s', 'n3']);
+    expect(await unreadOf(t, t.people.employee)).toEqual(['another company’s', 'n3']);
   });
 });
 
@@ -179,11 +182,13 @@ describe('devices and sign-out', () => {
         device_id: deviceId,
       },
     });
-  const deviceIds = (t: World) =>
-    t.db
-      .prepare<[], { device_id: string }>('SELECT device_id FROM devices ORDER BY device_id')
-      .all()
-      .map((row) => row.device_id);
+  const deviceIds = async (t: World) =>
+    (
+      await rowsOf<{ device_id: string }>(
+        t.app,
+        sql`SELECT device_id FROM devices ORDER BY device_id`,
+      )
+    ).map((row) => row.device_id);
 
   it('forgets the device of the sign-in that ends, and keeps the user’s other phones', async () => {
     const t = (current = await world());
@@ -198,7 +203,7 @@ describe('devices and sign-out', () => {
       headers: t.headers('employee'),
     });
     expect(out.statusCode).toBe(204);
-    expect(deviceIds(t)).toEqual(['manager-phone', 'phone-2']);
+    expect(await deviceIds(t)).toEqual(['manager-phone', 'phone-2']);
   });
 
   it('forgets the phones whose sign-in ended otherwise, e.g. by a password change elsewhere', async () => {
@@ -206,21 +211,22 @@ describe('devices and sign-out', () => {
     await storeToken(t.app.engine.db, t.people.employee, hashToken('tokensecondphone'), NOW);
     await register(t, 'tokenemployee', 'phone-1');
     await register(t, 'tokensecondphone', 'phone-2');
-    const kept = t.db
-      .prepare<[string], { id: number }>('SELECT id FROM tokens WHERE token_hash = ?')
-      .get(hashToken('tokenemployee'))!.id;
+    const kept = (await rowOf<{ id: number }>(
+      t.app,
+      sql`SELECT id FROM tokens WHERE token_hash = ${hashToken('tokenemployee')}`,
+    ))!.id;
     await endOtherTokens(t.app.engine.db, t.people.employee, kept);
-    expect(deviceIds(t)).toEqual(['phone-1']);
+    expect(await deviceIds(t)).toEqual(['phone-1']);
   });
 });
 
 describe('notices raised by a pickup', () => {
   const ownerNotices = (t: ExchangeWorld) =>
-    t.db
-      .prepare<[number], { body: string; unread: number; created: string }>(
-        'SELECT body, unread, created FROM notifications WHERE user_id = ? ORDER BY id',
-      )
-      .all(t.people.owner);
+    rowsOf<{ body: string; unread: number; created: string }>(
+      t.app,
+      sql`SELECT body, unread, created FROM notifications
+          WHERE user_id = ${t.people.owner} ORDER BY id`,
+    );
 
   it.each([
     [false, 'Carl Tester picked up your Morning Bar on Wednesday, March 11.'],
@@ -233,7 +239,9 @@ describe('notices raised by a pickup', () => {
     await setSwapSettings(t.app.engine.db, t.company, { allowShiftSwap: true, requireApproval });
     const id = await t.assignment({ status: ShiftStatus.DROPPED });
     expect((await t.act('coworker', 'pickup', id)).statusCode).toBe(200);
-    expect(ownerNotices(t)).toEqual([{ body, unread: 1, created: EXCHANGE_NOW.toISOString() }]);
+    expect(await ownerNotices(t)).toEqual([
+      { body, unread: 1, created: EXCHANGE_NOW.toISOString() },
+    ]);
   });
 
   it('names the day in the zone of the shift’s location', async () => {
@@ -249,7 +257,7 @@ describe('notices raised by a pickup', () => {
       locationId: t.auckland,
     });
     await t.act('coworker', 'pickup', id);
-    expect(ownerNotices(t).map((n) => n.body)).toEqual([
+    expect((await ownerNotices(t)).map((n) => n.body)).toEqual([
       'Carl Tester picked up your Morning Bar on Wednesday, March 11.',
     ]);
   });
@@ -262,6 +270,6 @@ describe('notices raised by a pickup', () => {
     });
     const id = await t.assignment({ status: ShiftStatus.DROPPED, hoursAhead: -1 });
     expect((await t.act('coworker', 'pickup', id)).statusCode).toBe(400);
-    expect(ownerNotices(t)).toEqual([]);
+    expect(await ownerNotices(t)).toEqual([]);
   });
 });

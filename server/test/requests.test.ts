@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/secrets.ts';
 import { RequestType, ShiftStatus } from '../src/model/statuses.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { exchangeWorld, NOW, type ExchangeWorld, type Person } from './exchange-fixture.ts';
+import { rowOf, rowsOf } from './sql-rows.ts';
 
 let t: ExchangeWorld | undefined;
 afterEach(async () => {
@@ -30,12 +32,11 @@ async function setup() {
   const world = t;
   const { w, company, people } = world;
   const at = (minutesAgo: number) => w.ago({ minutes: minutesAgo });
-  const account = (who: Person) =>
-    world.db
-      .prepare<[number, number], { id: number }>(
-        'SELECT id FROM company_accounts WHERE company_id = ? AND user_id = ?',
-      )
-      .get(company, people[who])!.id;
+  const account = async (who: Person) =>
+    (await rowOf<{ id: number }>(
+      world.app,
+      sql`SELECT id FROM company_accounts WHERE company_id = ${company} AND user_id = ${people[who]}`,
+    ))!.id;
 
   const vacation = async (
     who: Person,
@@ -78,7 +79,7 @@ async function setup() {
       created: at(30),
     });
     await w.unavailability({
-      accountId: account(who),
+      accountId: await account(who),
       requestId: id,
       dayOfWeek: 4,
       start: '17:00:00',
@@ -89,13 +90,12 @@ async function setup() {
     return id;
   };
 
-  const ranges = (who: Person) =>
-    world.db
-      .prepare<[number], { days_of_week: number; start_datetime: string; status: string }>(
-        `SELECT days_of_week, start_datetime, status FROM unavailability
-         WHERE company_account_id = ? ORDER BY status, days_of_week`,
-      )
-      .all(account(who));
+  const ranges = async (who: Person) =>
+    rowsOf<{ days_of_week: number; start_datetime: string; status: string }>(
+      world.app,
+      sql`SELECT days_of_week, start_datetime, status FROM unavailability
+          WHERE company_account_id = ${await account(who)} ORDER BY status, days_of_week`,
+    );
 
   const decide = (who: Person, requestId: number, action: string) =>
     world.app.inject({
@@ -112,19 +112,18 @@ async function setup() {
   };
 
   const requestRow = (id: number) =>
-    world.db
-      .prepare<[number], { status: string; updating_user_id: number | null; updated: string }>(
-        'SELECT status, updating_user_id, updated FROM employee_requests WHERE id = ?',
-      )
-      .get(id);
+    rowOf<{ status: string; updating_user_id: number | null; updated: string }>(
+      world.app,
+      sql`SELECT status, updating_user_id, updated FROM employee_requests WHERE id = ${id}`,
+    );
 
-  const noticesOf = (who: Person) =>
-    world.db
-      .prepare<[number], { body: string }>(
-        'SELECT body FROM notifications WHERE user_id = ? ORDER BY id',
+  const noticesOf = async (who: Person) =>
+    (
+      await rowsOf<{ body: string }>(
+        world.app,
+        sql`SELECT body FROM notifications WHERE user_id = ${people[who]} ORDER BY id`,
       )
-      .all(people[who])
-      .map((n) => n.body);
+    ).map((n) => n.body);
 
   const pendingCount = async () => {
     const res = await world.app.inject({
@@ -141,12 +140,12 @@ async function setup() {
     const shift = await world.assignment();
     expect((await world.act('owner', 'drop', shift)).statusCode).toBe(200);
     expect((await world.act('coworker', 'pickup', shift)).statusCode).toBe(200);
-    const [release, pickup] = world.db
-      .prepare<[number], { id: number }>(
-        'SELECT id FROM employee_requests WHERE user_shift_id = ? ORDER BY request_type',
+    const [release, pickup] = (
+      await rowsOf<{ id: number }>(
+        world.app,
+        sql`SELECT id FROM employee_requests WHERE user_shift_id = ${shift} ORDER BY request_type`,
       )
-      .all(shift)
-      .map((r) => r.id);
+    ).map((r) => r.id);
     return { shift, release, pickup };
   };
 
@@ -267,7 +266,7 @@ describe('deciding a request', () => {
       vacation: { status: 'APPROVED' },
     });
     expect(await s.pendingCount()).toBe(0);
-    expect(s.noticesOf('owner')).toEqual([
+    expect(await s.noticesOf('owner')).toEqual([
       'Mona Tester approved your time off request for March 10 - March 12',
     ]);
   });
@@ -278,7 +277,9 @@ describe('deciding a request', () => {
     expect((await s.decide('manager', id, 'deny')).json().requests[0].vacation.status).toBe(
       'DENIED',
     );
-    expect(s.noticesOf('owner')).toEqual(['Mona Tester denied your time off request for March 10']);
+    expect(await s.noticesOf('owner')).toEqual([
+      'Mona Tester denied your time off request for March 10',
+    ]);
   });
 
   it.each([
@@ -286,12 +287,11 @@ describe('deciding a request', () => {
     ['deny', [{ days_of_week: 0, start_datetime: '00:00:00', status: 'APPROVED' }]],
   ] as const)('%s an availability change', async (action, after) => {
     const s = await setup();
-    const { w, company, people, db } = s.world;
-    const accountId = db
-      .prepare<[number, number], { id: number }>(
-        'SELECT id FROM company_accounts WHERE company_id = ? AND user_id = ?',
-      )
-      .get(company, people.owner)!.id;
+    const { w, company, people, app } = s.world;
+    const accountId = (await rowOf<{ id: number }>(
+      app,
+      sql`SELECT id FROM company_accounts WHERE company_id = ${company} AND user_id = ${people.owner}`,
+    ))!.id;
     await w.unavailability({
       accountId,
       dayOfWeek: 0,
@@ -302,13 +302,13 @@ describe('deciding a request', () => {
     });
     const id = await s.availabilityChange('owner');
     expect((await s.decide('manager', id, action)).statusCode).toBe(200);
-    expect(s.ranges('owner')).toEqual(after);
+    expect(await s.ranges('owner')).toEqual(after);
   });
 
   it("approving a pickup hands the shift over and settles the owner's release with it", async () => {
     const s = await setup();
     const { shift, release, pickup } = await s.releasedAndPickedUp();
-    expect(s.noticesOf('manager')).toEqual([
+    expect(await s.noticesOf('manager')).toEqual([
       expect.stringMatching(/^Olive Tester released their Morning Bar on \w+day, March 11/),
       expect.stringMatching(/^Carl Tester asked to pick up Olive Tester's Morning Bar on/),
     ]);
@@ -337,10 +337,10 @@ describe('deciding a request', () => {
       s.world.get(who, 'current_user/nextshift/').then((r) => r.json().uifsaps);
     expect(await upcoming('coworker')).toEqual([expect.objectContaining({ id: shift })]);
     expect(await upcoming('owner')).toEqual([]);
-    expect(s.noticesOf('coworker')).toEqual([
+    expect(await s.noticesOf('coworker')).toEqual([
       expect.stringMatching(/^Mona Tester approved your pickup of Morning Bar on/),
     ]);
-    expect(s.noticesOf('owner')).toEqual([
+    expect(await s.noticesOf('owner')).toEqual([
       expect.stringMatching(/^Carl Tester asked to pick up your Morning Bar on/),
       expect.stringMatching(/^Mona Tester approved Carl Tester's pickup of your Morning Bar on/),
     ]);
@@ -361,7 +361,9 @@ describe('deciding a request', () => {
     const state = (await s.world.state(shift))!;
     expect(state.user_id).toBe(s.world.people[after.user]);
     expect(state.status).toBe(after.status);
-    expect([s.requestRow(release)?.status, s.requestRow(pickup)?.status]).toEqual(statuses);
+    expect([(await s.requestRow(release))?.status, (await s.requestRow(pickup))?.status]).toEqual(
+      statuses,
+    );
   });
 
   it.each([
@@ -372,12 +374,13 @@ describe('deciding a request', () => {
     const post = await s.world.assignment({ user: 'manager', status: S.PASSIVE_RELEASED });
     expect((await s.world.act('coworker', 'pickup', post)).statusCode).toBe(200);
     const [pickup] = await s.world.requests(post);
-    expect(s.noticesOf('manager')).toEqual([
+    expect(await s.noticesOf('manager')).toEqual([
       expect.stringMatching(/^Carl Tester asked to pick up the posted Morning Bar on/),
     ]);
-    const id = s.world.db
-      .prepare<[number], { id: number }>('SELECT id FROM employee_requests WHERE user_shift_id = ?')
-      .get(post)!.id;
+    const id = (await rowOf<{ id: number }>(
+      s.world.app,
+      sql`SELECT id FROM employee_requests WHERE user_shift_id = ${post}`,
+    ))!.id;
     expect(pickup.status).toBe('PENDING');
     expect((await s.decide('manager', id, action)).statusCode).toBe(200);
     expect(await s.world.state(post)).toMatchObject({
@@ -405,7 +408,7 @@ describe('deciding a request', () => {
     });
     const res = await s.decide('manager', id, 'approve');
     expect(res.statusCode).toBe(400);
-    expect(s.requestRow(id)?.status).toBe('PENDING');
+    expect((await s.requestRow(id))?.status).toBe('PENDING');
     expect((await s.world.state(post))?.status).toBe(S.PASSIVE_RELEASED_PICKED_UP);
   });
 
@@ -413,12 +416,12 @@ describe('deciding a request', () => {
     const s = await setup();
     const id = await s.vacation('owner', { start: '2026-03-10' });
     expect((await s.decide('manager', id, 'approve')).statusCode).toBe(200);
-    const before = s.requestRow(id);
+    const before = await s.requestRow(id);
     const again = await s.decide('manager', id, 'deny');
     expect(again.statusCode).toBe(400);
     expect(again.json().error).toBeTruthy();
-    expect(s.requestRow(id)).toEqual(before);
-    expect(s.noticesOf('owner')).toHaveLength(1);
+    expect(await s.requestRow(id)).toEqual(before);
+    expect(await s.noticesOf('owner')).toHaveLength(1);
   });
 
   it.each([
@@ -429,7 +432,7 @@ describe('deciding a request', () => {
     const s = await setup();
     const id = await s.vacation('coworker', { start: '2026-03-10' });
     expect((await s.decide(who, id, 'approve')).statusCode).toBe(status);
-    expect(s.requestRow(id)).toMatchObject({ status: 'PENDING', updating_user_id: null });
+    expect(await s.requestRow(id)).toMatchObject({ status: 'PENDING', updating_user_id: null });
   });
 
   it("answers 404 to a manager of another company naming this company's request", async () => {
@@ -446,7 +449,7 @@ describe('deciding a request', () => {
       payload: { request_id: id, action: 'approve' },
     });
     expect(res.statusCode).toBe(404);
-    expect(s.requestRow(id)?.status).toBe('PENDING');
+    expect((await s.requestRow(id))?.status).toBe('PENDING');
   });
 
   it.each([

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { allRows, failing, rowOf, rowsOf, run } from './sql-rows.ts';
 import { pendingTimeOff, world, type World } from './world.ts';
 
 let current: World | undefined;
@@ -20,15 +22,18 @@ describe('sign-out', () => {
       payload: device,
     });
     expect(registered.statusCode).toBe(200);
-    t.db.exec(`CREATE TRIGGER keep_tokens BEFORE DELETE ON tokens
-               BEGIN SELECT RAISE(ABORT, 'tokens are kept'); END`);
+    const allow = await failing(t.app, 'keep_tokens', 'DELETE', 'tokens', 'tokens are kept');
+    try {
+      const res = await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout/', headers });
 
-    const res = await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout/', headers });
-
-    expect(res.statusCode).toBe(500);
-    // Still signed in, so the phone must still be reachable.
-    expect(t.db.prepare('SELECT device_id FROM devices').all()).toEqual([{ device_id: 'd-1' }]);
-    t.db.exec('DROP TRIGGER keep_tokens');
+      expect(res.statusCode).toBe(500);
+      // Still signed in, so the phone must still be reachable.
+      expect(await rowsOf(t.app, sql`SELECT device_id FROM devices`)).toEqual([
+        { device_id: 'd-1' },
+      ]);
+    } finally {
+      await allow();
+    }
     const details = await t.app.inject({ url: '/api/v2/self/details/', headers });
     expect(details.statusCode).toBe(200);
   });
@@ -37,20 +42,31 @@ describe('sign-out', () => {
 describe('company settings change', () => {
   it('stores nothing when the change fails, not even a row of defaults', async () => {
     const t = (current = await world());
-    t.db.prepare('DELETE FROM company_settings WHERE company_id = ?').run(t.acme);
-    t.db.exec(`CREATE TRIGGER frozen_settings BEFORE UPDATE ON company_settings
-               BEGIN SELECT RAISE(ABORT, 'settings are frozen'); END`);
+    await run(t.app, sql`DELETE FROM company_settings WHERE company_id = ${t.acme}`);
+    const allow = await failing(
+      t.app,
+      'frozen_settings',
+      'UPDATE',
+      'company_settings',
+      'settings are frozen',
+    );
+    try {
+      const res = await t.app.inject({
+        method: 'PUT',
+        url: `/api/v2/company/${t.acme}/settings/`,
+        headers: t.headers('manager'),
+        payload: { allow_messages: false },
+      });
 
-    const res = await t.app.inject({
-      method: 'PUT',
-      url: `/api/v2/company/${t.acme}/settings/`,
-      headers: t.headers('manager'),
-      payload: { allow_messages: false },
-    });
-
-    expect(res.statusCode).toBe(500);
-    const rows = t.db.prepare('SELECT * FROM company_settings WHERE company_id = ?').all(t.acme);
-    expect(rows).toEqual([]);
+      expect(res.statusCode).toBe(500);
+      const rows = await rowsOf(
+        t.app,
+        sql`SELECT * FROM company_settings WHERE company_id = ${t.acme}`,
+      );
+      expect(rows).toEqual([]);
+    } finally {
+      await allow();
+    }
   });
 });
 
@@ -79,11 +95,13 @@ describe('request list cursors', () => {
 
 describe('malformed input', () => {
   const stored = (t: World) =>
-    ['employee_requests', 'vacations', 'unavailability', 'notifications'].map((table) =>
-      t.db.prepare(`SELECT * FROM ${table}`).all(),
+    Promise.all(
+      ['employee_requests', 'vacations', 'unavailability', 'notifications'].map((table) =>
+        allRows(t.app, table),
+      ),
     );
   const passwordOf = (t: World) =>
-    t.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(t.people.employee);
+    rowOf(t.app, sql`SELECT password_hash FROM users WHERE id = ${t.people.employee}`);
 
   it.each([
     ['GET', 'current_user/requests/?before=yesterday', undefined, 'before'],
@@ -118,7 +136,7 @@ describe('malformed input', () => {
     '%s %s with %j → 400 naming %s, nothing stored',
     async (method, path, body, field) => {
       const t = (current = await world());
-      const before = stored(t);
+      const before = await stored(t);
       const res = await t.app.inject({
         method,
         url: `/api/v2/company/${t.acme}/${path}`,
@@ -127,7 +145,7 @@ describe('malformed input', () => {
       });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toMatchObject({ field });
-      expect(stored(t)).toEqual(before);
+      expect(await stored(t)).toEqual(before);
     },
   );
 
@@ -136,7 +154,7 @@ describe('malformed input', () => {
     [{ current_password: 'whatever', new_password: ['new secret'] }, 'new_password'],
   ])('refuses the password change %j naming %s, keeping the password', async (body, field) => {
     const t = (current = await world());
-    const before = passwordOf(t);
+    const before = await passwordOf(t);
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/v2/self/change_password/',
@@ -145,6 +163,6 @@ describe('malformed input', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ field });
-    expect(passwordOf(t)).toEqual(before);
+    expect(await passwordOf(t)).toEqual(before);
   });
 });

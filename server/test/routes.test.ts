@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { rowsOf, run } from './sql-rows.ts';
 import { world, NOW, type World } from './world.ts';
 
 let current: World | undefined;
@@ -35,9 +37,11 @@ describe('self details', () => {
   it('lists the user and every account with its company, places and role', async () => {
     const t = (current = await world());
     await t.w.account(t.other, t.people.employee, { locations: [], positions: [] });
-    t.db
-      .prepare('UPDATE company_accounts SET last_message_visit = ? WHERE id = ?')
-      .run(at(60), t.accounts.employee);
+    await run(
+      t.app,
+      sql`UPDATE company_accounts SET last_message_visit = ${at(60)}
+          WHERE id = ${t.accounts.employee}`,
+    );
     const body = await get(t, '/api/v2/self/details/');
     expect(body.user).toEqual({
       id: t.people.employee,
@@ -145,9 +149,11 @@ describe('counts', () => {
   it('counts messages from others, in own threads, since the last visit', async () => {
     const t = (current = await world());
     const { employee, manager, outsider } = t.people;
-    t.db
-      .prepare('UPDATE company_accounts SET last_message_visit = ? WHERE id = ?')
-      .run(at(60), t.accounts.employee);
+    await run(
+      t.app,
+      sql`UPDATE company_accounts SET last_message_visit = ${at(60)}
+          WHERE id = ${t.accounts.employee}`,
+    );
     await t.w.thread({
       companyId: t.acme,
       creatorId: manager,
@@ -278,9 +284,11 @@ describe('next and last shift', () => {
   it('list the picker among the users', async () => {
     const t = (current = await world());
     const id = await t.assign(t.people.employee, 5);
-    t.db
-      .prepare('UPDATE user_shifts SET status = 3, user_who_wants_to_pickup_id = ? WHERE id = ?')
-      .run(t.people.manager, id);
+    await run(
+      t.app,
+      sql`UPDATE user_shifts SET status = 3, user_who_wants_to_pickup_id = ${t.people.manager}
+          WHERE id = ${id}`,
+    );
     const n = await next(t);
     expect(n.uifsaps[0]).toMatchObject({
       status: 3,
@@ -316,25 +324,28 @@ describe('device registration', () => {
       payload: body,
     });
   const devices = (t: World) =>
-    t.db.prepare('SELECT user_id, device_type, registration_token, device_id FROM devices').all();
+    rowsOf(
+      t.app,
+      sql`SELECT user_id, device_type, registration_token, device_id FROM devices ORDER BY id`,
+    );
 
   it('keeps one row per device, with the latest token and user', async () => {
     const t = (current = await world());
     const first = { device_type: 'android_fcm', registration_token: 'r-1', device_id: 'phone' };
     expect((await register(t, 'employee', first)).statusCode).toBe(200);
     await register(t, 'employee', { ...first, registration_token: 'r-2' });
-    expect(devices(t)).toEqual([
+    expect(await devices(t)).toEqual([
       { ...first, registration_token: 'r-2', user_id: t.people.employee },
     ]);
 
     // The same phone signed in by someone else now notifies them.
     await register(t, 'manager', { ...first, registration_token: 'r-3' });
-    expect(devices(t)).toEqual([
+    expect(await devices(t)).toEqual([
       { ...first, registration_token: 'r-3', user_id: t.people.manager },
     ]);
 
     await register(t, 'manager', { ...first, device_type: 'ios' });
-    expect(devices(t)).toHaveLength(2);
+    expect(await devices(t)).toHaveLength(2);
   });
 });
 

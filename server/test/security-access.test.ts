@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShiftStatus as S } from '../src/model/statuses.ts';
 import { exchangeWorld, type ExchangeWorld, type Person } from './exchange-fixture.ts';
+import { run } from './sql-rows.ts';
 
 let world: ExchangeWorld;
 beforeEach(async () => {
@@ -11,12 +13,11 @@ afterEach(async () => {
 });
 
 const setting = (key: string, on: boolean) =>
-  world.db
-    .prepare(
-      `INSERT INTO company_settings (company_id, ${key}) VALUES (?, ?)
-       ON CONFLICT (company_id) DO UPDATE SET ${key} = excluded.${key}`,
-    )
-    .run(world.company, on ? 1 : 0);
+  run(
+    world.app,
+    sql`INSERT INTO company_settings (company_id, ${sql.id(key)}) VALUES (${world.company}, ${on ? 1 : 0})
+        ON CONFLICT (company_id) DO UPDATE SET ${sql.id(key)} = ${sql.ref(`excluded.${key}`)}`,
+  );
 
 describe('pickups that overlap the picker’s own shifts', () => {
   // Every occurrence of the fixture lasts four hours.
@@ -29,7 +30,7 @@ describe('pickups that overlap the picker’s own shifts', () => {
     ${'right after an own shift'}     | ${20}    | ${S.DROPPED}          | ${false} | ${200}
     ${'right before an own shift'}    | ${28}    | ${S.DROPPED}          | ${false} | ${200}
   `('$case → $code', async ({ ownStart, status, overlap, code }) => {
-    setting('allow_schedule_overlap', overlap);
+    await setting('allow_schedule_overlap', overlap);
     const offered = await world.assignment({
       user: status === S.PASSIVE_RELEASED ? 'manager' : 'owner',
       status,
@@ -78,8 +79,8 @@ describe('who may see the others on a shift', () => {
     });
     if (arrange === 'on the occurrence')
       await world.assignment({ instanceId, user: who as Person, positionId: world.cashier });
-    if (arrange === 'everyone may view') setting('allow_all_view_schedule', true);
-    if (arrange === 'swapping is off') setting('allow_shift_swap', false);
+    if (arrange === 'everyone may view') await setting('allow_all_view_schedule', true);
+    if (arrange === 'swapping is off') await setting('allow_shift_swap', false);
 
     const res = await world.get(who, `user_shifts/${shown}/others/?v=2`);
     expect(res.statusCode).toBe(code);
@@ -90,7 +91,7 @@ describe('who may see the others on a shift', () => {
     const mine = await world.assignment({ instanceId });
     await world.assignment({ instanceId, user: 'coworker' });
     await world.assignment({ instanceId, user: 'other', positionId: world.cashier });
-    world.db.prepare("UPDATE users SET last_name = '' WHERE id = ?").run(world.people.other);
+    await run(world.app, sql`UPDATE users SET last_name = '' WHERE id = ${world.people.other}`);
 
     const res = await world.get('owner', `user_shifts/${mine}/others/?v=2`);
 

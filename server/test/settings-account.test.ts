@@ -1,10 +1,12 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, hashToken, verifyPassword } from '../src/auth/secrets.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { updateSettings } from '../src/repositories/companies.ts';
 import { recordServiceQueries, unindexedQueries } from './query-plans.ts';
-import { world, type Role, type World } from './world.ts';
+import { countOf, rowOf, rowsOf, run } from './sql-rows.ts';
+import { NOW, world, type Role, type World } from './world.ts';
 
 let current: World | undefined;
 afterEach(async () => {
@@ -43,23 +45,24 @@ const ranges = (
 ) => body.map((r) => `${r.status} ${r.days_of_week} ${r.start_datetime}-${r.end_datetime}`);
 
 function requestsOf(t: World, userId: number) {
-  return t.db
-    .prepare(
-      'SELECT id, request_type, status, vacation_id FROM employee_requests WHERE user_id = ? ORDER BY id',
-    )
-    .all(userId) as {
+  return rowsOf<{
     id: number;
     request_type: number;
     status: string;
     vacation_id: number | null;
-  }[];
+  }>(
+    t.app,
+    sql`SELECT id, request_type, status, vacation_id FROM employee_requests
+        WHERE user_id = ${userId} ORDER BY id`,
+  );
 }
 
-function noticesOf(t: World, userId: number) {
+async function noticesOf(t: World, userId: number) {
   return (
-    t.db.prepare('SELECT body FROM notifications WHERE user_id = ? ORDER BY id').all(userId) as {
-      body: string;
-    }[]
+    await rowsOf<{ body: string }>(
+      t.app,
+      sql`SELECT body FROM notifications WHERE user_id = ${userId} ORDER BY id`,
+    )
   ).map((n) => n.body);
 }
 
@@ -90,13 +93,14 @@ describe('weekly availability', () => {
       'PENDING 6 00:00:00-23:59:00',
     ]);
     expect(res.json()[1]).toMatchObject({ one_time_date: null, created: t.w.now.toISOString() });
-    const requests = requestsOf(t, t.people.employee);
+    const requests = await requestsOf(t, t.people.employee);
     expect(requests).toEqual([expect.objectContaining({ request_type: 4, status: 'PENDING' })]);
-    const linked = t.db
-      .prepare('SELECT COUNT(*) AS n FROM unavailability WHERE employee_request_id = ?')
-      .get(requests[0].id) as { n: number };
+    const linked = (await rowOf<{ n: number }>(
+      t.app,
+      sql`SELECT COUNT(*) AS n FROM unavailability WHERE employee_request_id = ${requests[0].id}`,
+    ))!;
     expect(linked.n).toBe(3);
-    expect(noticesOf(t, t.people.manager)).toEqual([
+    expect(await noticesOf(t, t.people.manager)).toEqual([
       'employee Tester asked to change their availability.',
       'employee Tester asked to change their availability.',
     ]);
@@ -117,8 +121,8 @@ describe('weekly availability', () => {
     const res = await send(t, 'PUT', week(t), [range(0, '00:00:00', '09:00:00')]);
     expect(res.statusCode).toBe(200);
     expect(ranges(res.json())).toEqual(['APPROVED 0 00:00:00-09:00:00']);
-    expect(requestsOf(t, t.people.employee)).toEqual([]);
-    expect(noticesOf(t, t.people.manager)).toEqual([]);
+    expect(await requestsOf(t, t.people.employee)).toEqual([]);
+    expect(await noticesOf(t, t.people.manager)).toEqual([]);
     // An empty week means available all day, every day.
     const cleared = await send(t, 'PUT', week(t), []);
     expect(cleared.json()).toEqual([]);
@@ -158,7 +162,7 @@ describe('weekly availability', () => {
     expect(res.statusCode).toBe(400);
     if (field) expect(res.json().field).toBe(field);
     expect((await send(t, 'GET', week(t))).json()).toEqual([]);
-    expect(requestsOf(t, t.people.employee)).toEqual([]);
+    expect(await requestsOf(t, t.people.employee)).toEqual([]);
   });
 
   it('refuses outsiders and strangers', async () => {
@@ -185,10 +189,10 @@ describe('time off', () => {
       status: 'PENDING',
       created: t.w.now.toISOString(),
     });
-    expect(requestsOf(t, t.people.employee)).toEqual([
+    expect(await requestsOf(t, t.people.employee)).toEqual([
       { id: expect.any(Number), request_type: 1, status: 'PENDING', vacation_id: res.json().id },
     ]);
-    expect(noticesOf(t, t.people.manager)).toEqual([
+    expect(await noticesOf(t, t.people.manager)).toEqual([
       'employee Tester asked for time off (2026-07-01).',
     ]);
     const range = await send(t, 'POST', url(t), {
@@ -217,8 +221,8 @@ describe('time off', () => {
     const res = await send(t, 'POST', url(t), payload);
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
-    expect(requestsOf(t, t.people.employee)).toEqual([]);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM vacations').get()).toEqual({ n: 0 });
+    expect(await requestsOf(t, t.people.employee)).toEqual([]);
+    expect(await countOf(t.app, 'vacations')).toBe(0);
   });
 
   it('is refused while the company takes no time off requests', async () => {
@@ -226,20 +230,19 @@ describe('time off', () => {
     await updateSettings(t.app.engine.db, t.acme, { allow_timeoff_requests: false });
     const res = await send(t, 'POST', url(t), { start_day: '2026-07-01', reason: 'Dentist' });
     expect(res.statusCode).toBe(400);
-    expect(requestsOf(t, t.people.employee)).toEqual([]);
-    expect(noticesOf(t, t.people.manager)).toEqual([]);
+    expect(await requestsOf(t, t.people.employee)).toEqual([]);
+    expect(await noticesOf(t, t.people.manager)).toEqual([]);
   });
 });
 
 describe('change password', () => {
   const url = '/api/v2/self/change_password/';
 
-  const storedHash = (t: World) =>
-    (
-      t.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(t.people.employee) as {
-        password_hash: string;
-      }
-    ).password_hash;
+  const storedHash = async (t: World) =>
+    (await rowOf<{ password_hash: string }>(
+      t.app,
+      sql`SELECT password_hash FROM users WHERE id = ${t.people.employee}`,
+    ))!.password_hash;
 
   const tokenWorks = async (t: World, token: string) =>
     (
@@ -259,7 +262,7 @@ describe('change password', () => {
       new_password: 'new secret',
     });
     expect(res.statusCode).toBe(200);
-    expect(await verifyPassword('new secret', storedHash(t))).toBe(true);
+    expect(await verifyPassword('new secret', await storedHash(t))).toBe(true);
     expect(await tokenWorks(t, 'tokenemployee')).toBe(true);
     expect(await tokenWorks(t, 'otherdevice')).toBe(false);
     expect(await tokenWorks(t, 'managerdevice')).toBe(true);
@@ -289,7 +292,7 @@ describe('change password', () => {
     const res = await send(t, 'POST', url, payload);
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
-    expect(await verifyPassword('old secret', storedHash(t))).toBe(true);
+    expect(await verifyPassword('old secret', await storedHash(t))).toBe(true);
   });
 
   it('stops taking guesses once the sign-in limit of the account is used up', async () => {
@@ -314,7 +317,7 @@ describe('change password', () => {
       new_password: 'abc',
     });
     expect(right.statusCode).toBe(429);
-    expect(await verifyPassword('old secret', storedHash(t))).toBe(true);
+    expect(await verifyPassword('old secret', await storedHash(t))).toBe(true);
   });
 });
 
@@ -360,8 +363,9 @@ describe('company settings changes', () => {
 
 describe('query plans of the account changes', () => {
   it('reads and writes through indexes', async () => {
+    // What SQLite's planner makes of the queries: on SQLite, whatever engine the suite runs on.
     const recording = recordServiceQueries();
-    const t = (current = await world());
+    const t = (current = await world(NOW, { dbPath: ':memory:' }));
     await withPassword(t, 'old secret');
     await send(t, 'PUT', week(t), [range(1, '00:00:00', '09:00:00')]);
     await send(t, 'PUT', week(t), [range(2, '00:00:00', '09:00:00')]);
@@ -390,7 +394,6 @@ describe('query plans of the account changes', () => {
 
 /** Gives the employee a real password hash (the world's users have none). */
 async function withPassword(t: World, password: string) {
-  t.db
-    .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-    .run(await hashPassword(password), t.people.employee);
+  const hash = await hashPassword(password);
+  await run(t.app, sql`UPDATE users SET password_hash = ${hash} WHERE id = ${t.people.employee}`);
 }

@@ -45,3 +45,41 @@ export function allRows(
     sql`SELECT * FROM ${sql.table(table)} ORDER BY ${sql.join(orderBy.map((c) => sql.ref(c)))}`,
   );
 }
+
+/**
+ * Makes every `event` on `table` fail with `message` until the returned function is called, to
+ * show what a use case leaves behind when its write fails half-way. On PostgreSQL the database
+ * outlives the app (the test file's later tests use it), so the returned function must run.
+ */
+export async function failing(
+  app: FastifyInstance,
+  name: string,
+  event: 'INSERT' | 'UPDATE' | 'DELETE',
+  table: string,
+  message: string,
+): Promise<() => Promise<void>> {
+  const trigger = sql.id(name);
+  const on = sql.table(table);
+  if (app.engine.engine === 'sqlite') {
+    await run(
+      app,
+      sql`CREATE TRIGGER ${trigger} BEFORE ${sql.raw(event)} ON ${on}
+          BEGIN SELECT RAISE(ABORT, ${sql.lit(message)}); END`,
+    );
+    return async () => void (await run(app, sql`DROP TRIGGER ${trigger}`));
+  }
+  await run(
+    app,
+    sql`CREATE FUNCTION ${trigger}() RETURNS trigger LANGUAGE plpgsql
+        AS $$ BEGIN RAISE EXCEPTION USING MESSAGE = ${sql.lit(message)}; END $$`,
+  );
+  await run(
+    app,
+    sql`CREATE TRIGGER ${trigger} BEFORE ${sql.raw(event)} ON ${on}
+        FOR EACH ROW EXECUTE FUNCTION ${trigger}()`,
+  );
+  return async () => {
+    await run(app, sql`DROP TRIGGER ${trigger} ON ${on}`);
+    await run(app, sql`DROP FUNCTION ${trigger}()`);
+  };
+}

@@ -4,6 +4,7 @@ import { hashToken } from '../src/auth/secrets.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { requestVacation } from '../src/domain/time-off.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
+import type { AppOptions } from '../src/app.ts';
 import { testApp } from './engines-app.ts';
 
 /**
@@ -18,8 +19,9 @@ export type Role = 'employee' | 'manager' | 'outsider';
 
 const address = { street: '1 Main St', city: 'Springfield', state: 'IL', zip: '62701' };
 
-export async function world(now = NOW) {
-  const app: FastifyInstance = await testApp({ seed: false, now: () => now });
+/** `options` may pick the engine, e.g. `{ dbPath: ':memory:' }` for a test of SQLite itself. */
+export async function world(now = NOW, options: AppOptions = {}) {
+  const app: FastifyInstance = await testApp({ ...options, seed: false, now: () => now });
   const w = new SeedWriter(app.engine.db, now);
   const acme = await w.company('Acme', { allow_messages: 1, weekstart: 'MON' });
   const other = await w.company('Other', { allow_messages: 0 });
