@@ -8,62 +8,57 @@
  * load-generating processes: p50, p99 and the slowest request in milliseconds, and requests per
  * second. A route whose cost follows the user's own data shows about the same figures at both
  * sizes.
+ *
+ * `npm run bench:service -- --engine postgres|both [--instances 1,2,4 --decisions 30000]` (or
+ * `--writes`, which compares both) measures the write routes instead, on the demo seed: a week of
+ * availability, a reply in a thread and a manager's decision on a pending request, at each count
+ * of service processes. On SQLite those are the workers of one service on one file; on PostgreSQL
+ * separate instances of the service on one database (a throwaway cluster the benchmark starts),
+ * the connections taking turns among them, as behind a load balancer. The read routes are then
+ * measured on both engines side by side. `BENCH_JSON=<file>` writes the figures of either run.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { hashPassword } from '../src/auth/secrets.ts';
 import { analyze, openDatabase } from '../src/db/database.ts';
-import { sqliteEngine } from '../src/db/engine.ts';
+import { openEngine, sqliteEngine, type DatabaseSetting, type Engine } from '../src/db/engine.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
 import { seedDemo } from '../src/seed/seed.ts';
+import { parseBenchOptions, type BenchEngine, type BenchOptions } from './bench-options.ts';
+import {
+  markdownTable,
+  readTable,
+  summarize,
+  writeTable,
+  type Figures,
+  type ReadRow,
+  type WriteRow,
+} from './bench-table.ts';
 import { writeBulk } from './bulk-data.ts';
-import type { RunMessage, RunResult } from './load-client.ts';
+import type { Call, RunMessage, RunResult } from './load-client.ts';
+import { addPendingRequests, addWriters, MANAGER, type WriteWorld } from './write-world.ts';
 
-const { values: args } = parseArgs({
-  options: {
-    companies: { type: 'string', default: '500' },
-    seconds: { type: 'string', default: '3' },
-    connections: { type: 'string', default: '20' },
-    // The service's own default (WORKERS).
-    workers: { type: 'string', default: String(Math.min(4, availableParallelism())) },
-    clients: { type: 'string', default: '4' },
-  },
-});
-const companies = Number(args.companies);
-const seconds = Number(args.seconds);
-const connections = Number(args.connections);
-const workers = Number(args.workers);
-const clients = Math.min(Number(args.clients), connections);
-const wholeCounts = { companies, connections, workers, clients: Number(args.clients) };
-for (const [name, value] of Object.entries(wholeCounts))
-  if (!Number.isInteger(value) || value < 1) {
-    console.error(`--${name} must be a whole number of at least 1`);
-    process.exit(1);
-  }
-if (!(seconds > 0)) {
-  console.error('--seconds must be a positive number');
+let opts: BenchOptions;
+try {
+  opts = parseBenchOptions(process.argv.slice(2), Math.min(4, availableParallelism()));
+} catch (err) {
+  console.error((err as Error).message);
   process.exit(1);
 }
+const { seconds, connections, clients } = opts;
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const password = DEFAULT_DEMO_PASSWORD;
 const folder = mkdtempSync(join(tmpdir(), 'quorvia-bench-'));
 
-interface Figures {
-  p50: number;
-  p99: number;
-  max: number;
-  rps: number;
-  errors: number;
-}
 interface Target {
   name: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   path: string;
   body?: unknown;
 }
@@ -92,37 +87,96 @@ async function writeDatabase(bulkCompanies: number): Promise<string> {
   return path;
 }
 
-function startService(dbPath: string): Promise<{ child: ChildProcess; port: number }> {
+/** What the services logged as failed requests since the last look, by error message. */
+const serviceErrors = new Map<string, number>();
+
+function noteServiceError(line: string): void {
+  if (!line.startsWith('{')) return;
+  try {
+    const entry = JSON.parse(line) as { level?: number; msg?: string; err?: { message?: string } };
+    if ((entry.level ?? 0) < 50) return;
+    const message = entry.err?.message ?? entry.msg ?? 'unknown';
+    serviceErrors.set(message, (serviceErrors.get(message) ?? 0) + 1);
+  } catch {
+    // Not a log entry of the service's.
+  }
+}
+
+/** Prints what the services logged as failures during the run just measured, and forgets it. */
+function reportServiceErrors(run: string): void {
+  for (const [message, count] of serviceErrors)
+    console.log(`  ${run}: the service logged "${message}" ${count} times`);
+  serviceErrors.clear();
+}
+
+/** One `npm start` of the service, on the database its settings name. */
+function startProcess(
+  settings: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
-      DB_PATH: dbPath,
+      DB_PATH: '',
+      DATABASE_URL: '',
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       DEMO_PASSWORD: password,
-      WORKERS: String(workers),
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
+    let listening = false;
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /running at http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (match) resolve({ child, port: Number(match[1]) });
+      if (!listening) {
+        const match = /running at http:\/\/[^:]+:(\d+)\//.exec(out);
+        if (!match) return;
+        listening = true;
+        resolve({ child, port: Number(match[1]) });
+      }
+      const lines = out.split('\n');
+      out = lines.pop() ?? '';
+      for (const line of lines) noteServiceError(line);
     });
     child.on('exit', (code) => reject(new Error(`the service stopped (${code}) before listening`)));
   });
 }
 
-function stopService(child: ChildProcess): Promise<void> {
+function stopProcess(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.removeAllListeners('exit');
     child.on('exit', () => resolve());
     child.kill('SIGTERM');
   });
+}
+
+/**
+ * `processes` service processes on the database: on a SQLite file one service with that many
+ * workers sharing its port; on PostgreSQL that many services of one worker, each on its own port.
+ */
+async function startProcesses(
+  database: DatabaseSetting,
+  processes: number,
+): Promise<{ children: ChildProcess[]; ports: number[] }> {
+  const started =
+    database.engine === 'sqlite'
+      ? [startProcess({ DB_PATH: database.path, WORKERS: String(processes) })]
+      : Array.from({ length: processes }, () =>
+          startProcess({ DATABASE_URL: database.url, WORKERS: '1' }),
+        );
+  const settled = await Promise.allSettled(started);
+  const up = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) {
+    await Promise.all(up.map((s) => stopProcess(s.child)));
+    throw failed.reason;
+  }
+  return { children: up.map((s) => s.child), ports: up.map((s) => s.port) };
 }
 
 function client(port: number) {
@@ -151,53 +205,60 @@ function client(port: number) {
     });
   return { send, close: () => agent.destroy() };
 }
+type Send = ReturnType<typeof client>['send'];
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-/** The load-generating processes of one service, with the connections shared among them. */
-async function loadClients(port: number): Promise<{ children: ChildProcess[]; close: () => void }> {
-  const script = fileURLToPath(new URL('./load-client.ts', import.meta.url));
-  const children = Array.from({ length: clients }, (_, i) => {
-    const share = Math.floor(connections / clients) + (i < connections % clients ? 1 : 0);
-    return fork(script, [String(port), String(share)], { execArgv: ['--import', 'tsx'] });
-  });
-  await Promise.all(
-    children.map((child) => new Promise<void>((resolve) => child.once('message', () => resolve()))),
-  );
-  return { children, close: () => children.forEach((child) => child.disconnect()) };
+/** A load-generating process and the connections of the benchmark it holds. */
+interface LoadProcess {
+  child: ChildProcess;
+  /** The first of its connections among all of them, and how many it holds. */
+  offset: number;
+  share: number;
 }
 
+/** The load-generating processes of one service, with the connections shared among them. */
+async function loadClients(ports: number[]): Promise<{ load: LoadProcess[]; close: () => void }> {
+  const script = fileURLToPath(new URL('./load-client.ts', import.meta.url));
+  let offset = 0;
+  const load = Array.from({ length: clients }, (_, i) => {
+    const share = Math.floor(connections / clients) + (i < connections % clients ? 1 : 0);
+    const child = fork(script, [ports.join(','), String(share), String(offset)], {
+      execArgv: ['--import', 'tsx'],
+    });
+    const held = { child, offset, share };
+    offset += share;
+    return held;
+  });
+  await Promise.all(
+    load.map((l) => new Promise<void>((resolve) => l.child.once('message', () => resolve()))),
+  );
+  return { load, close: () => load.forEach((l) => l.child.disconnect()) };
+}
+
+/** Measures one route; `runOf` gives each load process its message. */
 async function measure(
-  load: ChildProcess[],
-  headers: Record<string, string>,
-  target: Target,
+  load: LoadProcess[],
+  runOf: (held: LoadProcess) => RunMessage,
 ): Promise<Figures> {
-  const run: RunMessage = { ...target, headers, seconds, warmup: 5 };
   const results = await Promise.all(
     load.map(
-      (child) =>
+      (held) =>
         new Promise<RunResult>((resolve) => {
-          child.once('message', (result: RunResult) => resolve(result));
-          child.send(run);
+          held.child.once('message', (result: RunResult) => resolve(result));
+          held.child.send(runOf(held));
         }),
     ),
   );
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    max: latencies[latencies.length - 1],
-    // Each client measures for `seconds` after its warm-up.
-    rps: latencies.length / seconds,
-    errors: results.reduce((sum, r) => sum + r.errors, 0),
-  };
+  return summarize(results);
 }
 
-async function targetsFor(
-  send: ReturnType<typeof client>['send'],
-  headers: Record<string, string>,
-) {
+const sameRoute = (headers: Record<string, string>, target: Target) => (): RunMessage => ({
+  ...target,
+  headers,
+  seconds,
+  warmup: 5,
+});
+
+async function targetsFor(send: Send, headers: Record<string, string>) {
   const self = JSON.parse((await send('GET', '/api/v2/self/details/', headers)).text) as {
     company_accounts: { company_id: number }[];
   };
@@ -269,67 +330,67 @@ async function targetsFor(
   return available;
 }
 
-interface Running {
-  child: ChildProcess;
-  dbPath: string;
-  send: ReturnType<typeof client>['send'];
-  close: () => void;
-  headers: Record<string, string>;
-  load: ChildProcess[];
+async function signIn(send: Send, email: string): Promise<Record<string, string>> {
+  const res = await send('POST', '/api/v1/auth/', {}, { username: email, password });
+  if (res.status !== 200) throw new Error(`signing in as ${email}: ${res.status} ${res.text}`);
+  return { authorization: `Token ${(JSON.parse(res.text) as { token: string }).token}` };
 }
 
-async function start(bulkCompanies: number): Promise<Running> {
-  const dbPath = await writeDatabase(bulkCompanies);
-  const { child, port } = await startService(dbPath);
-  const { send, close } = client(port);
-  const signIn = await send(
-    'POST',
-    '/api/v1/auth/',
-    {},
-    { username: DEMO_ACCOUNTS.main, password },
-  );
-  const headers = { authorization: `Token ${JSON.parse(signIn.text).token}` };
-  const load = await loadClients(port);
+/** The processes of one measured service, a client for its first port and its load processes. */
+interface Running {
+  children: ChildProcess[];
+  send: Send;
+  load: LoadProcess[];
+  close: () => void;
+}
+
+async function serve(database: DatabaseSetting, processes: number): Promise<Running> {
+  const { children, ports } = await startProcesses(database, processes);
+  const { send, close } = client(ports[0]);
+  const load = await loadClients(ports);
   return {
-    child,
-    dbPath,
+    children,
     send,
+    load: load.load,
     close: () => {
       close();
       load.close();
     },
-    headers,
-    load: load.children,
   };
 }
 
 async function stop(service: Running): Promise<void> {
   service.close();
-  await stopService(service.child);
-  for (const suffix of ['', '-wal', '-shm']) rmSync(service.dbPath + suffix, { force: true });
+  await Promise.all(service.children.map(stopProcess));
 }
+
+// ---- the size benchmark ------------------------------------------------------------------------
 
 /**
  * Both services run side by side and each route is measured on one right after the other, so
  * that a change in the machine's load during the run weighs on both columns alike.
  */
-async function run(): Promise<{ name: string; small: Figures; large: Figures }[]> {
-  const small = await start(0);
+async function runSizes(): Promise<{ name: string; small: Figures; large: Figures }[]> {
+  const smallPath = await writeDatabase(0);
+  const small = await serve({ engine: 'sqlite', path: smallPath }, opts.workers);
   let large: Running | undefined;
   try {
-    large = await start(companies);
+    const largePath = await writeDatabase(opts.companies);
+    large = await serve({ engine: 'sqlite', path: largePath }, opts.workers);
+    const smallHeaders = await signIn(small.send, DEMO_ACCOUNTS.main);
+    const largeHeaders = await signIn(large.send, DEMO_ACCOUNTS.main);
     const results: { name: string; small: Figures; large: Figures }[] = [];
-    const targets = await targetsFor(small.send, small.headers);
+    const targets = await targetsFor(small.send, smallHeaders);
     const largeTargets = new Map(
-      (await targetsFor(large.send, large.headers)).map((t) => [t.name, t]),
+      (await targetsFor(large.send, largeHeaders)).map((t) => [t.name, t]),
     );
     for (const target of targets) {
       const other = largeTargets.get(target.name);
       if (!other) continue;
       results.push({
         name: target.name,
-        small: await measure(small.load, small.headers, target),
-        large: await measure(large.load, large.headers, other),
+        small: await measure(small.load, sameRoute(smallHeaders, target)),
+        large: await measure(large.load, sameRoute(largeHeaders, other)),
       });
     }
     return results;
@@ -339,18 +400,8 @@ async function run(): Promise<{ name: string; small: Figures; large: Figures }[]
   }
 }
 
-const ms = (value: number) => value.toFixed(1);
-try {
-  const load = loadavg()
-    .map((l) => l.toFixed(2))
-    .join(' / ');
-  console.log(`Service benchmark, ${new Date().toISOString()}`);
-  console.log(`${cpus().length} × ${cpus()[0]?.model.trim()}, load before (1/5/15 min): ${load}`);
-  console.log(
-    `${workers} service workers, ${connections} connections from ${clients} load processes, ` +
-      `${seconds} s per route, main demo user`,
-  );
-  const results = await run();
+function printSizes(results: Awaited<ReturnType<typeof runSizes>>): void {
+  const { companies } = opts;
   const header = [
     'route',
     'demo p50',
@@ -362,6 +413,7 @@ try {
     `${companies} co. req/s`,
     'p50 ratio',
   ];
+  const ms = (value: number) => value.toFixed(1);
   const rows = results.map(({ name, small: a, large: b }) => {
     const errors = a.errors + b.errors;
     return [
@@ -377,15 +429,278 @@ try {
     ];
   });
   console.log('');
-  console.log(`| ${header.join(' | ')} |`);
-  console.log(`| ${header.map((h, i) => (i === 0 ? '---' : '---:')).join(' | ')} |`);
-  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
-  console.log('');
-  console.log(
-    `times in ms; load after: ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' / ')}`,
+  console.log(markdownTable(header, rows));
+}
+
+// ---- the engine benchmark ----------------------------------------------------------------------
+
+interface Prepared {
+  engine: BenchEngine;
+  database: DatabaseSetting;
+  world: WriteWorld;
+}
+
+/** Opens the engine of a prepared database for the benchmark's own writes, and closes it. */
+async function withEngine<T>(database: DatabaseSetting, fn: (engine: Engine) => Promise<T>) {
+  const engine = await openEngine(database);
+  try {
+    return await fn(engine);
+  } finally {
+    await engine.close();
+  }
+}
+
+/** The demo seed and the writers, on a SQLite file or on the cluster's database. */
+async function prepare(engine: BenchEngine, cluster: Cluster | undefined): Promise<Prepared> {
+  const started = performance.now();
+  const database: DatabaseSetting =
+    engine === 'sqlite'
+      ? { engine, path: join(folder, 'quorvia-writes.sqlite') }
+      : { engine, url: cluster!.url, poolSize: 10 };
+  const passwordHash = await hashPassword(password);
+  const world = await withEngine(database, async (e) => {
+    await seedDemo(e, { now: new Date(), password });
+    return addWriters(e, { count: connections, passwordHash, now: new Date() });
+  });
+  if (database.engine === 'sqlite') {
+    const db = openDatabase(database.path);
+    analyze(db);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+  }
+  const s = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(`${engine}: demo seed and ${connections} writers in ${s} s`);
+  return { engine, database, world };
+}
+
+const week = [
+  { days_of_week: 1, start_datetime: '06:00:00', end_datetime: '09:00:00' },
+  { days_of_week: 3, start_datetime: '17:00:00', end_datetime: '22:00:00' },
+  { days_of_week: 6, start_datetime: '00:00:00', end_datetime: '12:00:00' },
+];
+
+/** The three write routes, each as the load processes send it. */
+async function writeRuns(
+  prepared: Prepared,
+  send: Send,
+  requestIds: number[],
+): Promise<{ name: string; runOf: (held: LoadProcess) => RunMessage }[]> {
+  const { companyId, writers } = prepared.world;
+  const c = `/api/v2/company/${companyId}`;
+  // One after the other: every sign-in from one address counts against one limit, and on
+  // PostgreSQL sign-ins sent together fight over that row.
+  const writerHeaders: Record<string, string>[] = [];
+  for (const w of writers) writerHeaders.push(await signIn(send, w.email));
+  const managerHeaders = await signIn(send, MANAGER);
+  const availability: Call[] = writers.map((_, i) => ({
+    path: `${c}/user/availability/`,
+    body: week,
+    headers: writerHeaders[i],
+  }));
+  const replies: Call[] = writers.map((w, i) => ({
+    path: `${c}/messaging/threads/${w.threadId}/messages/`,
+    body: { body: 'Running ten minutes late, covering the close instead.' },
+    headers: writerHeaders[i],
+  }));
+  const decisions: Call[] = requestIds.map((id, i) => ({
+    path: `${c}/manager/requests/`,
+    body: { request_id: id, action: i % 2 ? 'deny' : 'approve' },
+    headers: managerHeaders,
+  }));
+  // Each route answers once before it is measured, so that a refusal stops the run with its
+  // reason rather than filling a table with errors.
+  for (const [method, call] of [
+    ['PUT', availability[0]],
+    ['POST', replies[0]],
+    ['POST', decisions.shift()!],
+  ] as const) {
+    const res = await send(method, call.path, call.headers, call.body);
+    if (res.status !== 200) throw new Error(`${method} ${call.path}: ${res.status} ${res.text}`);
+  }
+  const base = { path: '', headers: {}, seconds, warmup: 5 };
+  // Connection g writes as writer g, whichever load process holds it.
+  const ownSlice = (calls: Call[], held: LoadProcess) =>
+    Array.from({ length: held.share }, (_, k) => calls[(held.offset + k) % calls.length]);
+  return [
+    {
+      name: 'availability, put a week',
+      runOf: (held) => ({ ...base, method: 'PUT', perConnection: ownSlice(availability, held) }),
+    },
+    {
+      name: 'reply in a thread',
+      runOf: (held) => ({ ...base, method: 'POST', perConnection: ownSlice(replies, held) }),
+    },
+    {
+      name: "manager's decision",
+      // The pending requests are shared out as the connections are.
+      runOf: (held) => {
+        const from = Math.floor((decisions.length * held.offset) / connections);
+        const to = Math.floor((decisions.length * (held.offset + held.share)) / connections);
+        return { ...base, method: 'POST', once: decisions.slice(from, to) };
+      },
+    },
+  ];
+}
+
+async function runReads(prepared: Prepared[], processes: number): Promise<ReadRow[]> {
+  const running: { engine: BenchEngine; service: Running }[] = [];
+  try {
+    for (const p of prepared)
+      running.push({ engine: p.engine, service: await serve(p.database, processes) });
+    const sides = await Promise.all(
+      running.map(async ({ engine, service }) => {
+        const headers = await signIn(service.send, DEMO_ACCOUNTS.main);
+        const targets = new Map((await targetsFor(service.send, headers)).map((t) => [t.name, t]));
+        return { engine, service, headers, targets };
+      }),
+    );
+    const rows: ReadRow[] = [];
+    for (const name of sides[0].targets.keys()) {
+      if (!sides.every((s) => s.targets.has(name))) continue;
+      const row: ReadRow = { route: name };
+      // One engine right after the other, route by route, as the size benchmark does.
+      for (const side of sides) {
+        row[side.engine] = await measure(
+          side.service.load,
+          sameRoute(side.headers, side.targets.get(name)!),
+        );
+        reportServiceErrors(`${side.engine}, ${name}`);
+      }
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    for (const { service } of running) await stop(service);
+  }
+}
+
+async function runWrites(prepared: Prepared[]): Promise<WriteRow[]> {
+  const rows = new Map<string, WriteRow>();
+  for (const [index, processes] of opts.instances.entries()) {
+    // The engines take turns at each count, so that the machine's load weighs on both alike.
+    for (const p of prepared) {
+      const ids = await withEngine(p.database, (e) =>
+        addPendingRequests(e, {
+          world: p.world,
+          count: opts.decisions,
+          now: new Date(),
+          label: `bench run ${processes}`,
+        }),
+      );
+      const service = await serve(p.database, processes);
+      try {
+        for (const run of await writeRuns(p, service.send, ids)) {
+          const key = `${run.name}/${p.engine}`;
+          if (!rows.has(key))
+            rows.set(key, {
+              route: run.name,
+              engine: p.engine,
+              figures: opts.instances.map(() => undefined),
+            });
+          const figures = await measure(service.load, run.runOf);
+          reportServiceErrors(`${p.engine} × ${processes}, ${run.name}`);
+          rows.get(key)!.figures[index] = figures;
+          if (figures.seconds < seconds * 0.99)
+            console.log(
+              `  ${p.engine} × ${processes}, ${run.name}: the pending requests ran out after ` +
+                `${figures.seconds.toFixed(1)} s (--decisions)`,
+            );
+        }
+      } finally {
+        await stop(service);
+      }
+      console.log(`  measured ${p.engine} × ${processes}`);
+    }
+  }
+  // Route by route, each engine under the other.
+  return [...rows.values()].sort(
+    (a, b) => a.route.localeCompare(b.route) || a.engine.localeCompare(b.engine),
   );
+}
+
+async function runEngines(): Promise<{
+  reads: ReadRow[];
+  writes: WriteRow[];
+  readProcesses: number;
+}> {
+  let cluster: Cluster | undefined;
+  const stopCluster = () => cluster?.stop();
+  // A Ctrl-C must not leave the throwaway cluster running.
+  process.once('SIGINT', () => {
+    stopCluster();
+    process.exit(130);
+  });
+  try {
+    if (opts.engines.includes('postgres')) {
+      // A folder of its own: the cluster's owner must reach it, and this one is ours alone.
+      cluster = await startCluster();
+      console.log('postgres: throwaway cluster started');
+    }
+    const prepared: Prepared[] = [];
+    for (const engine of opts.engines) prepared.push(await prepare(engine, cluster));
+    const readProcesses = Math.max(...opts.instances);
+    console.log(`reads at ${readProcesses} service processes`);
+    const reads = await runReads(prepared, readProcesses);
+    console.log('writes');
+    const writes = await runWrites(prepared);
+    return { reads, writes, readProcesses };
+  } finally {
+    stopCluster();
+  }
+}
+
+// ---- the run -----------------------------------------------------------------------------------
+
+const loadNow = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' / ');
+try {
+  const startedAt = new Date().toISOString();
+  const loadBefore = loadNow();
+  const machine = `${cpus().length} × ${cpus()[0]?.model.trim()}`;
+  console.log(`Service benchmark, ${startedAt}`);
+  console.log(`${machine}, load before (1/5/15 min): ${loadBefore}`);
+  let figures: object;
+  if (opts.mode === 'sizes') {
+    console.log(
+      `${opts.workers} service workers, ${connections} connections from ${clients} load processes, ` +
+        `${seconds} s per route, main demo user`,
+    );
+    const results = await runSizes();
+    printSizes(results);
+    figures = { sizes: results };
+  } else {
+    console.log(
+      `${opts.engines.join(' and ')}; ${connections} connections from ${clients} load processes, ` +
+        `${seconds} s per route; writes at ${opts.instances.join(', ')} service processes`,
+    );
+    const { reads, writes, readProcesses } = await runEngines();
+    console.log('');
+    console.log(
+      `Writes, demo seed; p50 / p99 in ms at each count of service processes (SQLite: workers ` +
+        `on one file; PostgreSQL: instances on one database):`,
+    );
+    console.log('');
+    console.log(writeTable(writes, opts.instances));
+    console.log('');
+    console.log(`Reads as the main demo user, demo seed, ${readProcesses} service processes:`);
+    console.log('');
+    console.log(readTable(reads, opts.engines));
+    figures = { instances: opts.instances, readProcesses, writes, reads };
+  }
+  const loadAfter = loadNow();
+  console.log('');
+  console.log(`times in ms; load after: ${loadAfter}`);
+  if (process.env.BENCH_JSON) {
+    const settings = { ...opts, workers: opts.mode === 'sizes' ? opts.workers : undefined };
+    writeFileSync(
+      process.env.BENCH_JSON,
+      JSON.stringify({ startedAt, machine, loadBefore, loadAfter, settings, ...figures }, null, 2) +
+        '\n',
+    );
+    console.log(`figures written to ${process.env.BENCH_JSON}`);
+  }
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
