@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../src/app.ts';
+import { testApp } from './engines-app.ts';
 import { DEMO_ACCOUNTS, DEFAULT_DEMO_PASSWORD } from '../src/seed/demo-accounts.ts';
 import { demoCompanyId, demoUserId, setCompanySettings } from '../src/seed/scenario.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
@@ -39,7 +39,7 @@ async function signIn(email: string): Promise<Record<string, string>> {
 }
 
 async function seeded() {
-  app = await build({ now: () => NOW });
+  app = await testApp({ now: () => NOW });
   return { a: await demoCompanyId(app.engine.db, 'a'), b: await demoCompanyId(app.engine.db, 'b') };
 }
 

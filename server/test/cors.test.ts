@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../src/app.ts';
+import { testApp } from './engines-app.ts';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -10,7 +10,7 @@ afterEach(async () => {
 
 describe('cross-origin calls from native app shells', () => {
   it('answers the preflight of an app-shell origin', async () => {
-    app = await build({ seed: false });
+    app = await testApp({ seed: false });
     const res = await app.inject({
       method: 'OPTIONS',
       url: '/api/v1/auth/',
@@ -26,7 +26,7 @@ describe('cross-origin calls from native app shells', () => {
   });
 
   it('grants nothing to other origins', async () => {
-    app = await build({ seed: false });
+    app = await testApp({ seed: false });
     const res = await app.inject({
       method: 'GET',
       url: '/api/health',

@@ -51,7 +51,12 @@ describe('the connection', () => {
   });
 
   it('gives the planner statistics once the demo is seeded', async () => {
-    const app = await build({ seed: true, now: () => new Date('2026-12-23T15:00:00.000Z') });
+    // SQLite's own planner statistics: on SQLite, whatever engine the suite runs on.
+    const app = await build({
+      dbPath: ':memory:',
+      seed: true,
+      now: () => new Date('2026-12-23T15:00:00.000Z'),
+    });
     const tables = app.db
       .prepare<[], { tbl: string }>('SELECT DISTINCT tbl FROM sqlite_stat1')
       .all()

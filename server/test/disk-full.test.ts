@@ -23,7 +23,14 @@ async function service() {
       done();
     },
   });
-  app = await build({ seed: true, now: () => now, logger: { level: 'info', stream } });
+  // A full disk is SQLite's own failure (a file that may not grow): on SQLite, whatever engine
+  // the suite runs on.
+  app = await build({
+    dbPath: ':memory:',
+    seed: true,
+    now: () => now,
+    logger: { level: 'info', stream },
+  });
   const user = (await findUserByEmail(app.engine.db, DEMO_ACCOUNTS.main))!;
   await storeToken(app.engine.db, user.id, hashToken('tokenmain'), now);
   const headers = { authorization: 'Token tokenmain' };
@@ -91,7 +98,8 @@ describe('a full disk', () => {
     // A full disk fails every write, even one that changes a row in place; SQLite's own error.
     const prepare = app.db.prepare.bind(app.db);
     app.db.prepare = ((source: string) => {
-      if (/^\s*UPDATE tokens/i.test(source)) {
+      // The query builder quotes the table's name.
+      if (/^\s*update\s+"?tokens"?\s/i.test(source)) {
         return {
           run: () => {
             throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build } from '../src/app.ts';
+import { testApp } from './engines-app.ts';
 import { ShiftStatus as S } from '../src/model/statuses.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
 import { demoReleaseSource, seedManyEligible } from '../src/seed/exchange-scenario.ts';
@@ -18,7 +18,7 @@ interface Entry {
 
 let app: FastifyInstance;
 beforeEach(async () => {
-  app = await build({ now: () => NOW });
+  app = await testApp({ now: () => NOW });
 });
 afterEach(async () => {
   await app.close();

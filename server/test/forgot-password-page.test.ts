@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { build } from '../src/app.ts';
+import { testApp } from './engines-app.ts';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -9,7 +9,7 @@ afterEach(async () => {
 });
 
 async function service(): Promise<FastifyInstance> {
-  app = await build({ seed: false });
+  app = await testApp({ seed: false });
   return app;
 }
 
@@ -61,7 +61,7 @@ describe('the forgotten-password page', () => {
 
 describe('the forgotten-password page, held back', () => {
   it('answers its own form with a page saying so, and other callers with the usual error', async () => {
-    app = await build({ seed: false, attemptLimits: { perAccount: 1 } });
+    app = await testApp({ seed: false, attemptLimits: { perAccount: 1 } });
     expect((await post(app, 'ann@example.test')).statusCode).toBe(200);
 
     const page = await post(app, 'ann@example.test');

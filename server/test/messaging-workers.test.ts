@@ -4,11 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build } from '../src/app.ts';
+import { sql } from 'kysely';
 import { hashToken } from '../src/auth/secrets.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
+import { testApp, testEngine } from './engines-app.ts';
+import { rowOf } from './sql-rows.ts';
 import { spawnService } from './service-process.ts';
 
 // The service as `npm start` runs it, several workers writing into one file, so that messages
@@ -123,11 +125,18 @@ describe('messages written by several workers at once', () => {
 describe('processes whose clocks disagree', () => {
   const NOW = new Date('2026-06-10T15:00:00.000Z');
 
-  /** Two apps on one file, the first one's clock a second ahead of the second one's. */
+  /**
+   * Two apps on one database (on SQLite one file), the first one's clock a second ahead of the
+   * second one's.
+   */
   async function twoProcesses() {
-    const dbPath = join(folder, 'quorvia.sqlite');
-    const ahead = await build({ dbPath, seed: false, now: () => new Date(NOW.getTime() + 1000) });
-    const behind = await build({ dbPath, seed: false, now: () => NOW });
+    const shared = testEngine() === 'sqlite' ? { dbPath: join(folder, 'quorvia.sqlite') } : {};
+    const ahead = await testApp({
+      ...shared,
+      seed: false,
+      now: () => new Date(NOW.getTime() + 1000),
+    });
+    const behind = await testApp({ ...shared, seed: false, now: () => NOW });
     apps.push(ahead, behind);
     const w = new SeedWriter(ahead.engine.db, NOW);
     const company = await w.company('Acme', { allow_messages: 1 });
@@ -163,9 +172,10 @@ describe('processes whose clocks disagree', () => {
       return res.json() as MessageJson;
     };
     const create = async (app: FastifyInstance, title: string) => {
-      const accountOfBen = ahead.db
-        .prepare<[number], { id: number }>('SELECT id FROM company_accounts WHERE user_id = ?')
-        .get(people[1])!.id;
+      const accountOfBen = (await rowOf<{ id: number }>(
+        ahead,
+        sql`SELECT id FROM company_accounts WHERE user_id = ${people[1]}`,
+      ))!.id;
       const res = await app.inject({
         method: 'POST',
         url: `/api/v2/company/${company}/messaging/threads/`,

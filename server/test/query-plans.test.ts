@@ -61,7 +61,7 @@ describe('the full-read detector', () => {
 describe('the recorder', () => {
   it('notes the statements the service prepares, not those of tests or the seed', async () => {
     const recording = recordServiceQueries();
-    const app = await build({ seed: true, now: () => NOW });
+    const app = await build({ dbPath: ':memory:', seed: true, now: () => NOW });
     app.db.prepare('SELECT id FROM users WHERE first_name = ?').get('Dana');
     const res = await app.inject({
       method: 'POST',
@@ -102,8 +102,10 @@ afterEach(async () => {
 
 describe('every query the service reaches', () => {
   it('reads through indexes on the seeded demo, route by route and user by user', async () => {
+    // SQLite's plans of what the service prepares on its connection: on SQLite, whatever engine
+    // the suite runs on.
     const recording = recordServiceQueries();
-    app = await build({ seed: true, now: () => NOW });
+    app = await build({ dbPath: ':memory:', seed: true, now: () => NOW });
     const db = app.db;
     const routes = routesOf(app).filter(([method]) => method === 'GET');
     expect(routes.map(([, path]) => path)).toContain('/api/v2/company/:companyId/user_shifts/');

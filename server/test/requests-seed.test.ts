@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { build } from '../src/app.ts';
+import { testApp } from './engines-app.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
 import { demoCompanyId } from '../src/seed/scenario.ts';
 
@@ -37,7 +37,7 @@ async function list(email: string, path: string): Promise<Reply> {
 
 describe('request seed', () => {
   it('gives the manager pending requests of every kind and more than a page of history', async () => {
-    app = await build({ now: () => new Date('2026-11-18T18:00:00Z') });
+    app = await testApp({ now: () => new Date('2026-11-18T18:00:00Z') });
     const a = await demoCompanyId(app.engine.db, 'a');
     const pending = await list(
       DEMO_ACCOUNTS.manager,
@@ -57,7 +57,7 @@ describe('request seed', () => {
   });
 
   it("keeps the other company's requests to that company, also for a member of both", async () => {
-    app = await build({ now: () => new Date('2026-11-18T18:00:00Z') });
+    app = await testApp({ now: () => new Date('2026-11-18T18:00:00Z') });
     const [a, b] = [
       await demoCompanyId(app.engine.db, 'a'),
       await demoCompanyId(app.engine.db, 'b'),

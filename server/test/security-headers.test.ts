@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../src/app.ts';
+import { testApp } from './engines-app.ts';
 import { world } from './world.ts';
 
 // A built client in miniature: hashed build files, unhashed assets and the page itself.
@@ -19,7 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'media', 'font-AB12CD34.woff2'), 'font');
   writeFileSync(join(clientDir, 'favicon.ico'), 'icon');
   writeFileSync(join(clientDir, 'assets', 'logo-large.png'), 'png');
-  app = await build({ seed: false, staticDir: clientDir });
+  app = await testApp({ seed: false, staticDir: clientDir });
 });
 afterAll(async () => {
   await app.close();
@@ -132,7 +132,7 @@ describe('caching of API answers', () => {
   });
 
   it('no-store on the refusal of too many failed sign-ins', async () => {
-    const limited = await build({ seed: false, attemptLimits: { perAccount: 1, perAddress: 1 } });
+    const limited = await testApp({ seed: false, attemptLimits: { perAccount: 1, perAddress: 1 } });
     try {
       const signIn = () =>
         limited.inject({

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { build, type AppOptions } from '../src/app.ts';
+import type { AppOptions } from '../src/app.ts';
 import { hashPassword, hashToken } from '../src/auth/secrets.ts';
 import { parseTrustProxy } from '../src/auth/trust-proxy.ts';
 import { endOtherTokens, storeToken } from '../src/repositories/accounts.ts';
 import { DEFAULT_SETTINGS } from '../src/repositories/companies.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
+import { testApp } from './engines-app.ts';
+import { countOf, rowOf, rowsOf, run } from './sql-rows.ts';
 
 const START = new Date('2026-06-10T15:00:00.000Z');
 const MINUTE = 60_000;
@@ -26,7 +29,7 @@ afterEach(async () => {
 /** A service on a clock the test moves, with two users ("ann", "bob") of one company. */
 async function service(options: AppOptions = {}) {
   let now = START.getTime();
-  app = await build({ seed: false, now: () => new Date(now), ...options });
+  app = await testApp({ seed: false, now: () => new Date(now), ...options });
   const w = new SeedWriter(app.engine.db, START);
   const company = await w.company('Acme', {});
   const users = {
@@ -38,7 +41,6 @@ async function service(options: AppOptions = {}) {
   const served = app;
   return {
     app: served,
-    db: served.db,
     company,
     users,
     advance(ms: number) {
@@ -68,11 +70,12 @@ async function service(options: AppOptions = {}) {
       served.inject({ method: 'POST', url: '/api/v1/auth/logout/', headers }),
     forgot: (payload: Record<string, string>, remoteAddress = '127.0.0.1') =>
       served.inject({ method: 'POST', url: '/forgot_password_mobile', payload, remoteAddress }),
-    lastUsed: (token: string) =>
+    lastUsed: async (token: string) =>
       (
-        served.db
-          .prepare('SELECT last_used FROM tokens WHERE token_hash = ?')
-          .get(hashToken(token)) as { last_used: string } | undefined
+        await rowOf<{ last_used: string }>(
+          served,
+          sql`SELECT last_used FROM tokens WHERE token_hash = ${hashToken(token)}`,
+        )
       )?.last_used,
   };
 }
@@ -96,16 +99,18 @@ describe('token lifetime', () => {
   it('counts idleness from the last use, which is written at most once a minute', async () => {
     const t = await service();
     const token = await t.token('ann');
-    const signedIn = t.lastUsed(token);
+    const signedIn = await t.lastUsed(token);
     expect(signedIn).toBe(START.toISOString());
 
     t.advance(30_000);
     expect((await t.details(token)).statusCode).toBe(200);
-    expect(t.lastUsed(token)).toBe(signedIn);
+    expect(await t.lastUsed(token)).toBe(signedIn);
 
     t.advance(25 * DAY);
     expect((await t.details(token)).statusCode).toBe(200);
-    expect(t.lastUsed(token)).toBe(new Date(START.getTime() + 30_000 + 25 * DAY).toISOString());
+    expect(await t.lastUsed(token)).toBe(
+      new Date(START.getTime() + 30_000 + 25 * DAY).toISOString(),
+    );
 
     // 50 days after signing in, but only 25 after the last use.
     t.advance(25 * DAY);
@@ -128,21 +133,20 @@ describe('token lifetime', () => {
 
     const statuses = await Promise.all(tokens.map(async (tk) => (await t.details(tk)).statusCode));
     expect(statuses).toEqual([200, 401, 401, 200, 200, 200, 200, 200, 200, 200, 200, 200]);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 10 });
+    expect(await countOf(t.app, 'tokens')).toBe(10);
     // Another user's tokens are not touched.
     expect((await t.signIn('bob')).statusCode).toBe(200);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 11 });
+    expect(await countOf(t.app, 'tokens')).toBe(11);
   });
 
   it("ends all of a user's other tokens on request, keeping the one in use", async () => {
     const t = await service();
     const [kept, other] = [await t.token('ann'), await t.token('ann')];
     const bobs = await t.token('bob');
-    const keptId = (
-      t.db.prepare('SELECT id FROM tokens WHERE token_hash = ?').get(hashToken(kept)) as {
-        id: number;
-      }
-    ).id;
+    const keptId = (await rowOf<{ id: number }>(
+      t.app,
+      sql`SELECT id FROM tokens WHERE token_hash = ${hashToken(kept)}`,
+    ))!.id;
 
     expect(await endOtherTokens(t.app.engine.db, t.users.ann, keptId)).toBe(1);
 
@@ -174,7 +178,7 @@ describe('sign-out', () => {
     const t = await service();
     await t.token('ann');
     expect((await t.logout(headers)).statusCode).toBe(401);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
+    expect(await countOf(t.app, 'tokens')).toBe(1);
   });
 
   it('refuses a token that has already expired', async () => {
@@ -291,16 +295,20 @@ describe('failed sign-in limits against a stranger', () => {
 
   it('remember a handful of addresses per user, each for a while', async () => {
     const t = await service({ attemptLimits: { perAccount: 1 } });
-    const known = () =>
-      t.db
-        .prepare<[number], string>('SELECT address FROM signin_known_addresses WHERE user_id = ?')
-        .pluck()
-        .all(t.users.ann);
+    const known = async () =>
+      (
+        await rowsOf<{ address: string }>(
+          t.app,
+          sql`SELECT address FROM signin_known_addresses WHERE user_id = ${t.users.ann}`,
+        )
+      ).map((row) => row.address);
     for (let i = 1; i <= 12; i++) {
       expect((await t.signIn('ann', PASSWORD, `10.2.0.${i}`)).statusCode).toBe(200);
       t.advance(MINUTE);
     }
-    expect(known().sort()).toEqual(Array.from({ length: 10 }, (_, i) => `10.2.0.${i + 3}`).sort());
+    expect((await known()).sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => `10.2.0.${i + 3}`).sort(),
+    );
 
     await t.signIn('ann', 'wrong', guesser);
     expect((await t.signIn('ann', PASSWORD, '10.2.0.1')).statusCode).toBe(429);
@@ -312,7 +320,7 @@ describe('failed sign-in limits against a stranger', () => {
     // Her next sign-in forgets the addresses she stopped using.
     t.advance(15 * MINUTE);
     expect((await t.signIn('ann', PASSWORD, '10.2.0.20')).statusCode).toBe(200);
-    expect(known()).toEqual(['10.2.0.20']);
+    expect(await known()).toEqual(['10.2.0.20']);
   });
 });
 
@@ -440,7 +448,7 @@ describe('device registration', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().field).toBe(field);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    expect(await countOf(t.app, 'devices')).toBe(0);
 
     const plain = await t.app.inject({
       method: 'POST',
@@ -455,21 +463,22 @@ describe('device registration', () => {
 describe('company settings reads', () => {
   it('answer the defaults for a company without stored settings and write nothing', async () => {
     const t = await service();
-    t.db.prepare('DELETE FROM company_settings WHERE company_id = ?').run(t.company);
+    await run(t.app, sql`DELETE FROM company_settings WHERE company_id = ${t.company}`);
     const token = await t.token('ann');
     const res = await t.app.inject({
       url: `/api/v2/company/${t.company}/settings/`,
       headers: { authorization: `Token ${token}` },
     });
     expect(res.statusCode).toBe(200);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM company_settings').get()).toEqual({ n: 0 });
+    expect(await countOf(t.app, 'company_settings')).toBe(0);
 
     // The defaults answered are the ones the table gives a new row.
     await storeToken(t.app.engine.db, t.users.ann, hashToken('spare'), START);
-    t.db.prepare('INSERT INTO company_settings (company_id) VALUES (?)').run(t.company);
-    const stored = t.db
-      .prepare('SELECT * FROM company_settings WHERE company_id = ?')
-      .get(t.company) as Record<string, unknown>;
+    await run(t.app, sql`INSERT INTO company_settings (company_id) VALUES (${t.company})`);
+    const stored = (await rowOf<Record<string, unknown>>(
+      t.app,
+      sql`SELECT * FROM company_settings WHERE company_id = ${t.company}`,
+    ))!;
     const { company_id: _id, ...defaults } = stored;
     expect(defaults).toEqual(DEFAULT_SETTINGS);
     const again = await t.app.inject({

@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../src/app.ts';
+import { sql } from 'kysely';
 import { DEMO_ACCOUNTS, DEFAULT_DEMO_PASSWORD } from '../src/seed/demo-accounts.ts';
 import {
   demoCompanyId,
@@ -13,6 +13,8 @@ import {
   setLastShiftDaysAhead,
 } from '../src/seed/scenario.ts';
 import { laterToday } from '../src/seed/seed.ts';
+import { testApp } from './engines-app.ts';
+import { countOf, rowOf, rowsOf } from './sql-rows.ts';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -56,7 +58,7 @@ describe('demo seed', () => {
     'at %s in Chicago, the main user’s next shift starts later that day there',
     async (wall) => {
       const now = DateTime.fromISO(wall, { zone: 'America/Chicago' }).toJSDate();
-      app = await build({ now: () => now });
+      app = await testApp({ now: () => now });
       const headers = await signIn(DEMO_ACCOUNTS.main);
       const a = await demoCompanyId(app.engine.db, 'a');
       const next = await api(headers, `/api/v2/company/${a}/current_user/nextshift/`);
@@ -73,7 +75,7 @@ describe('demo seed', () => {
   );
 
   it('gives the home screen of company A real counters and lists', async () => {
-    app = await build();
+    app = await testApp();
     const headers = await signIn(DEMO_ACCOUNTS.main);
     const details = await api(headers, '/api/v2/self/details/');
     expect(
@@ -87,11 +89,11 @@ describe('demo seed', () => {
     expect(counts.announcements.data.some((x: { body: string }) => x.body.includes('\n'))).toBe(
       true,
     );
-    const total = app.db
-      .prepare(
-        'SELECT COUNT(*) AS n, SUM(unread) AS unread FROM notifications WHERE user_id = ? AND company_id = ?',
-      )
-      .get(details.user.id, a) as { n: number; unread: number };
+    const total = (await rowOf<{ n: number; unread: number }>(
+      app,
+      sql`SELECT COUNT(*) AS n, SUM(unread) AS unread FROM notifications
+          WHERE user_id = ${details.user.id} AND company_id = ${a}`,
+    ))!;
     expect(total.n).toBeGreaterThanOrEqual(6);
     expect(total.unread).toBeGreaterThan(0);
     expect(total.unread).toBeLessThan(total.n);
@@ -106,7 +108,7 @@ describe('demo seed', () => {
   });
 
   it('lets the manager see pending requests', async () => {
-    app = await build();
+    app = await testApp();
     const headers = await signIn(DEMO_ACCOUNTS.manager);
     const a = await demoCompanyId(app.engine.db, 'a');
     const counts = await api(headers, `/api/v2/company/${a}/current_user/counts/`, countsBody);
@@ -115,18 +117,18 @@ describe('demo seed', () => {
 
   it('places locations in two zones and plans 30 days for every employee but one', async () => {
     const now = new Date('2026-06-10T15:00:00.000Z');
-    app = await build({ now: () => now });
-    const zones = app.db.prepare('SELECT DISTINCT timezone FROM locations').all();
+    app = await testApp({ now: () => now });
+    const zones = await rowsOf(app, sql`SELECT DISTINCT timezone FROM locations`);
     expect(zones.length).toBeGreaterThanOrEqual(2);
-    const plans = app.db
-      .prepare(
-        `SELECT u.email, COUNT(d.id) AS future, MAX(d.start) AS last
-         FROM company_accounts a JOIN users u ON u.id = a.user_id
-         LEFT JOIN user_shift_details d
-           ON d.user_id = a.user_id AND d.company_id = a.company_id AND d.start >= ?
-         GROUP BY a.id`,
-      )
-      .all(now.toISOString()) as { email: string; future: number; last: string | null }[];
+    const plans = await rowsOf<{ email: string; future: number; last: string | null }>(
+      app,
+      sql`SELECT u.email, COUNT(d.id) AS future, MAX(d.start) AS last
+          FROM company_accounts a JOIN users u ON u.id = a.user_id
+          LEFT JOIN user_shift_details d
+            ON d.user_id = a.user_id AND d.company_id = a.company_id
+            AND d.start >= ${now.toISOString()}
+          GROUP BY a.id, u.email`,
+    );
     for (const p of plans) {
       if (p.email === DEMO_ACCOUNTS.noShifts) expect(p.future).toBe(0);
       else {
@@ -134,17 +136,18 @@ describe('demo seed', () => {
         expect(Date.parse(p.last!) - now.getTime()).toBeGreaterThan(25 * 86_400_000);
       }
     }
-    const managers = app.db
-      .prepare('SELECT company_id FROM company_accounts WHERE is_manager = 1')
-      .all();
+    const managers = await rowsOf(
+      app,
+      sql`SELECT company_id FROM company_accounts WHERE is_manager = 1`,
+    );
     expect(managers).toHaveLength(2);
   });
 
   it('leaves a kept database alone on the next start', async () => {
-    app = await build();
+    app = await testApp();
     const { seedDemo } = await import('../src/seed/seed.ts');
     expect(await seedDemo(app.engine, { now: new Date(), password: 'x' })).toBeNull();
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM companies').get()).toEqual({ n: 2 });
+    expect(await countOf(app, 'companies')).toBe(2);
   });
 });
 
@@ -172,7 +175,7 @@ describe('scenario helpers', () => {
   };
 
   it('remove the future shifts of a user', async () => {
-    app = await build({ now: () => now });
+    app = await testApp({ now: () => now });
     const user = await demoUserId(app.engine.db, 'main');
     expect(await removeFutureShifts(app.engine.db, { userId: user, now })).toBeGreaterThan(0);
     const [next, last] = await nextAndLast(DEMO_ACCOUNTS.main);
@@ -181,7 +184,7 @@ describe('scenario helpers', () => {
   });
 
   it('put the last shift a number of days ahead', async () => {
-    app = await build({ now: () => now });
+    app = await testApp({ now: () => now });
     const userId = await demoUserId(app.engine.db, 'main');
     const companyId = await demoCompanyId(app.engine.db, 'a');
     const id = await setLastShiftDaysAhead(app.engine.db, { userId, companyId, days: 20, now });
@@ -193,19 +196,19 @@ describe('scenario helpers', () => {
   });
 
   it('add a shift that began an hour ago, which is not the next one', async () => {
-    app = await build({ now: () => now });
+    app = await testApp({ now: () => now });
     const userId = await demoUserId(app.engine.db, 'main');
     const companyId = await demoCompanyId(app.engine.db, 'a');
     await removeFutureShifts(app.engine.db, { userId, now });
     const id = await insertStartedShift(app.engine.db, { userId, companyId, now });
-    const row = app.db.prepare('SELECT start FROM user_shift_details WHERE id = ?').get(id);
+    const row = await rowOf(app, sql`SELECT start FROM user_shift_details WHERE id = ${id}`);
     expect(row).toEqual({ start: new Date(now.getTime() - 3_600_000).toISOString() });
     const [next] = await nextAndLast(DEMO_ACCOUNTS.main);
     expect(next.uifsaps).toEqual([]);
   });
 
   it('change a company setting and take an account away', async () => {
-    app = await build({ now: () => now });
+    app = await testApp({ now: () => now });
     const userId = await demoUserId(app.engine.db, 'main');
     const a = await demoCompanyId(app.engine.db, 'a');
     await setCompanySettings(app.engine.db, a, { allow_shift_swap: false });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../src/app.ts';
+import { testApp } from './engines-app.ts';
 import { cacheControlFor, IMMUTABLE, REVALIDATE } from '../src/plugins/static-client.ts';
 
 // A build with compressed copies beside some of its files. Each copy says which one it is, so a
@@ -26,7 +26,7 @@ let app: FastifyInstance;
 beforeAll(async () => {
   clientDir = mkdtempSync(join(tmpdir(), 'qv-precompressed-'));
   for (const [name, body] of Object.entries(files)) writeFileSync(join(clientDir, name), body);
-  app = await build({ seed: false, staticDir: clientDir });
+  app = await testApp({ seed: false, staticDir: clientDir });
 });
 afterAll(async () => {
   await app.close();
@@ -104,7 +104,7 @@ describe('precompressed client files', () => {
     writeFileSync(join(dir, 'main-ZZ12CD34.js'), source);
     writeFileSync(join(dir, 'main-ZZ12CD34.js.br'), brotliCompressSync(source));
     writeFileSync(join(dir, 'main-ZZ12CD34.js.gz'), gzipSync(source));
-    const real = await build({ seed: false, staticDir: dir });
+    const real = await testApp({ seed: false, staticDir: dir });
     try {
       const br = await real.inject({
         url: '/main-ZZ12CD34.js',
