@@ -8,6 +8,7 @@
  * one route for the given seconds (after a warm-up) and answers every latency in milliseconds.
  */
 import { Agent, request } from 'node:http';
+import { callPicker } from './calls.ts';
 
 /** One request as sent: a route, its body and whose it is. */
 export interface Call {
@@ -74,13 +75,7 @@ function send(method: string, connection: number, call: Call): Promise<number> {
 }
 
 async function measure(run: RunMessage): Promise<RunResult> {
-  const queue = run.once ? [...run.once] : undefined;
-  let next = 0;
-  const callOf = (connection: number): Call | undefined => {
-    if (queue) return next < queue.length ? queue[next++] : undefined;
-    if (run.perConnection) return run.perConnection[connection % run.perConnection.length];
-    return run;
-  };
+  const callOf = callPicker(run);
   // Warm up the connections (and the service's statement caches) first.
   await Promise.all(
     Array.from({ length: connections }, async (_, connection) => {

@@ -40,6 +40,7 @@ import {
   type WriteRow,
 } from './bench-table.ts';
 import { writeBulk } from './bulk-data.ts';
+import { ownCalls, partOf } from './calls.ts';
 import type { Call, RunMessage, RunResult } from './load-client.ts';
 import { addPendingRequests, addWriters, MANAGER, type WriteWorld } from './write-world.ts';
 
@@ -518,26 +519,20 @@ async function writeRuns(
     if (res.status !== 200) throw new Error(`${method} ${call.path}: ${res.status} ${res.text}`);
   }
   const base = { path: '', headers: {}, seconds, warmup: 5 };
-  // Connection g writes as writer g, whichever load process holds it.
-  const ownSlice = (calls: Call[], held: LoadProcess) =>
-    Array.from({ length: held.share }, (_, k) => calls[(held.offset + k) % calls.length]);
+  // Connection g writes as writer g, whichever load process holds it; the pending requests are
+  // shared out as the connections are.
   return [
     {
       name: 'availability, put a week',
-      runOf: (held) => ({ ...base, method: 'PUT', perConnection: ownSlice(availability, held) }),
+      runOf: (held) => ({ ...base, method: 'PUT', perConnection: ownCalls(availability, held) }),
     },
     {
       name: 'reply in a thread',
-      runOf: (held) => ({ ...base, method: 'POST', perConnection: ownSlice(replies, held) }),
+      runOf: (held) => ({ ...base, method: 'POST', perConnection: ownCalls(replies, held) }),
     },
     {
       name: "manager's decision",
-      // The pending requests are shared out as the connections are.
-      runOf: (held) => {
-        const from = Math.floor((decisions.length * held.offset) / connections);
-        const to = Math.floor((decisions.length * (held.offset + held.share)) / connections);
-        return { ...base, method: 'POST', once: decisions.slice(from, to) };
-      },
+      runOf: (held) => ({ ...base, method: 'POST', once: partOf(decisions, held, connections) }),
     },
   ];
 }
