@@ -7,8 +7,13 @@ import { Ajv, type ErrorObject } from 'ajv';
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './auth/attempt-limiter.ts';
 import { fastifyTrustProxy, type TrustProxy } from './auth/trust-proxy.ts';
-import { databaseSetting } from './db/engine.ts';
-import { DISK_FULL_RETRY_SECONDS, HttpError, isDiskFull } from './errors.ts';
+import { databaseSetting, isRetryable } from './db/engine.ts';
+import {
+  CONFLICT_RETRY_SECONDS,
+  DISK_FULL_RETRY_SECONDS,
+  HttpError,
+  isDiskFull,
+} from './errors.ts';
 import { attemptLimitsPlugin } from './plugins/attempt-limits.ts';
 import { authPlugin, DEFAULT_TOKEN_POLICY } from './plugins/auth.ts';
 import { corsPlugin, DEFAULT_CORS_ORIGINS } from './plugins/cors.ts';
@@ -96,6 +101,14 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
       req.log.error({ reqId: req.id, code: 'SQLITE_FULL' }, 'write refused: the disk is full');
       return reply.code(503).header('Retry-After', String(DISK_FULL_RETRY_SECONDS)).send({
         error: 'The service cannot store anything now: its disk is full. Try again later.',
+      });
+    }
+    if (isRetryable(err)) {
+      // Concurrent writes beat this one at every attempt: nothing was stored, and the same
+      // write is likely to go through a moment later.
+      req.log.warn({ reqId: req.id, code: err.code }, 'write gave up: concurrent writes won');
+      return reply.code(503).header('Retry-After', String(CONFLICT_RETRY_SECONDS)).send({
+        error: 'The service is busy with other changes to the same data. Try again.',
       });
     }
     req.log.error({ err, reqId: req.id }, 'request failed');

@@ -27,3 +27,6 @@ export function isDiskFull(err: unknown): boolean {
 
 /** Seconds a client is asked to wait before trying a write again that a full disk refused. */
 export const DISK_FULL_RETRY_SECONDS = 60;
+
+/** Seconds a client is asked to wait before sending again a write that concurrent ones beat. */
+export const CONFLICT_RETRY_SECONDS = 1;

@@ -104,18 +104,21 @@ export class AttemptLimiter {
     const early = await this.retryAfter(source);
     if (early > 0) return { retryAfter: early, rows: [] };
     const { engine } = this.engine;
-    return this.engine.transaction(async (trx) => {
-      const now = this.now().getTime();
-      const counters = await this.countersOf(trx, source, now);
-      const wait = await this.waitOf(trx, counters, now);
-      if (wait > 0) return { retryAfter: wait, rows: [] };
-      const rows: Failure[] = [];
-      for (const c of counters) rows.push(await addFailure(trx, engine, c.key, now, c.limit));
-      // Each failure also clears away what has left the window since the last one, so the table
-      // holds no more than the window's failures whatever an attacker sends.
-      await purgeFailures(trx, now - this.limits.windowMs);
-      return { retryAfter: 0, rows };
-    });
+    return this.engine.transaction(
+      async (trx) => {
+        const now = this.now().getTime();
+        const counters = await this.countersOf(trx, source, now);
+        const wait = await this.waitOf(trx, counters, now);
+        if (wait > 0) return { retryAfter: wait, rows: [] };
+        const rows: Failure[] = [];
+        for (const c of counters) rows.push(await addFailure(trx, engine, c.key, now, c.limit));
+        // Each failure also clears away what has left the window since the last one, so the
+        // table holds no more than the window's failures whatever an attacker sends.
+        await purgeFailures(trx, now - this.limits.windowMs);
+        return { retryAfter: 0, rows };
+      },
+      { turns: turnsOf(source) },
+    );
   }
 
   /**
@@ -131,19 +134,22 @@ export class AttemptLimiter {
   ): Promise<void> {
     const now = this.now().getTime();
     const { engine } = this.engine;
-    await this.engine.transaction(async (trx) => {
-      await removeFailures(trx, engine, reservation.rows);
-      await clearFailures(trx, pairKey(source.kind, source.account, source.address));
-      const { userId, address } = source;
-      await rememberAddress(
-        trx,
-        userId,
-        address,
-        now,
-        KNOWN_ADDRESSES_PER_USER,
-        now - KNOWN_ADDRESS_MS,
-      );
-    });
+    await this.engine.transaction(
+      async (trx) => {
+        await removeFailures(trx, engine, reservation.rows);
+        await clearFailures(trx, pairKey(source.kind, source.account, source.address));
+        const { userId, address } = source;
+        await rememberAddress(
+          trx,
+          userId,
+          address,
+          now,
+          KNOWN_ADDRESSES_PER_USER,
+          now - KNOWN_ADDRESS_MS,
+        );
+      },
+      { turns: turnsOf(source) },
+    );
   }
 
   private async waitOf(q: Queryable, counters: readonly Counter[], now: number): Promise<number> {
@@ -168,9 +174,8 @@ export class AttemptLimiter {
    */
   private async countersOf(q: Queryable, source: AttemptSource, now: number): Promise<Counter[]> {
     const kind = source.kind ?? 'password';
-    const prefix = kind === 'reset' ? 'reset-' : '';
     const { perAccount, perAddress } = this.limits;
-    const address: Counter = { key: `${prefix}address:${source.address}`, limit: perAddress };
+    const address: Counter = { key: addressKey(kind, source.address), limit: perAddress };
     if (source.account === undefined) return [address];
     const pair = { key: pairKey(kind, source.account, source.address), limit: perAccount };
     const known =
@@ -189,3 +194,18 @@ const normalized = (account: string): string => account.trim().toLowerCase();
 const accountKey = (account: string): string => `account:${normalized(account)}`;
 const pairKey = (kind: AttemptKind | undefined, account: string, address: string): string =>
   `${kind === 'reset' ? 'reset-' : ''}pair:${JSON.stringify([normalized(account), address])}`;
+const addressKey = (kind: AttemptKind, address: string): string =>
+  `${kind === 'reset' ? 'reset-' : ''}address:${address}`;
+
+/**
+ * Every count an attempt from the source may read or add to. Attempts sharing one take turns
+ * (see `Engine.transaction`): a burst is then counted one attempt after another, where racing
+ * each other it would fail serialization until the retries ran out.
+ */
+function turnsOf(source: AttemptSource): string[] {
+  const kind = source.kind ?? 'password';
+  const keys = [addressKey(kind, source.address)];
+  if (source.account !== undefined)
+    keys.push(pairKey(kind, source.account, source.address), accountKey(source.account));
+  return keys.map((key) => `signin-failures:${key}`);
+}

@@ -67,6 +67,11 @@ export function describeDatabase(setting: DatabaseSetting): string {
   }
 }
 
+export interface TransactionOptions {
+  /** Keys of what the transaction contends for; see `Engine.transaction`. */
+  turns?: readonly string[];
+}
+
 export interface Engine {
   readonly engine: EngineName;
   readonly db: Kysely<Database>;
@@ -87,8 +92,17 @@ export interface Engine {
    * concurrent one (serialization failure, deadlock) is rolled back and run again from the
    * start, a bounded number of times, so a use case's only effects are its database writes
    * (a push or a mail goes out once it has returned).
+   *
+   * `turns` names what the use case contends for (a company's message stamps, a sign-in count):
+   * on PostgreSQL transactions naming one of the same keys run one after another, each taking
+   * its snapshot only once the one before has committed, so a burst on one key queues instead
+   * of failing serialization round after round until the retries run out. SQLite lets one
+   * writer in at a time anyway. A joined transaction takes no turns of its own.
    */
-  transaction<T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  transaction<T>(
+    fn: (trx: Transaction<Database>) => Promise<T>,
+    options?: TransactionOptions,
+  ): Promise<T>;
   /** Ends the engine's connections; the shared SQLite connection stays with its owner. */
   close(): Promise<void>;
 }
@@ -127,6 +141,7 @@ export function sqliteEngine(connection: Db, { owns = false } = {}): Engine {
     },
   };
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: shared }) });
+  // IMMEDIATE lets one writer in at a time already: a transaction's turns need nothing more.
   return withTransactions('sqlite', db, (fn) => db.transaction().execute(fn));
 }
 
@@ -204,9 +219,38 @@ export async function postgresEngine(
     await db.destroy();
     throw err;
   }
-  return withTransactions('postgres', db, (fn) =>
-    withRetries(() => db.transaction().setIsolationLevel('serializable').execute(fn)),
+  const serializable = <T>(fn: (trx: Transaction<Database>) => Promise<T>) =>
+    db.transaction().setIsolationLevel('serializable').execute(fn);
+  return withTransactions('postgres', db, (fn, turns) =>
+    withRetries(() => (turns.length ? inTurn(db, turns, fn) : serializable(fn))),
   );
+}
+
+/** Any number, the same in every process: the space of the advisory locks `turns` take. */
+const TURN_LOCKS = 741_563;
+
+/**
+ * Runs one serializable transaction once it holds the turn of every key. The locks are the
+ * connection's own, taken before the transaction begins: a lock taken inside it would come after
+ * its snapshot, which would then miss what the previous holder committed. Taken in one order
+ * everywhere, so two transactions never wait for each other; given back on the way out, commit
+ * or not (a connection that died gives them back with its session).
+ */
+async function inTurn<T>(
+  db: Kysely<Database>,
+  turns: readonly string[],
+  fn: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  const keys = [...new Set(turns)].sort();
+  return db.connection().execute(async (conn) => {
+    try {
+      for (const key of keys)
+        await sql`SELECT pg_advisory_lock(${TURN_LOCKS}, hashtext(${key}))`.execute(conn);
+      return await conn.transaction().setIsolationLevel('serializable').execute(fn);
+    } finally {
+      await sql`SELECT pg_advisory_unlock_all()`.execute(conn);
+    }
+  });
 }
 
 /**
@@ -223,17 +267,20 @@ export async function openEngine(
   return sqliteEngine(openDatabase(setting.path), { owns: true });
 }
 
-type Run = <T>(fn: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
+type Run = <T>(
+  fn: (trx: Transaction<Database>) => Promise<T>,
+  turns: readonly string[],
+) => Promise<T>;
 
 function withTransactions(engine: EngineName, db: Kysely<Database>, run: Run): Engine {
   const current = new AsyncLocalStorage<Transaction<Database>>();
   return {
     engine,
     db,
-    transaction: (fn) => {
+    transaction: (fn, options) => {
       const outer = current.getStore();
       if (outer) return fn(outer);
-      return run((trx) => current.run(trx, () => fn(trx)));
+      return run((trx) => current.run(trx, () => fn(trx)), options?.turns ?? []);
     },
     close: () => db.destroy(),
   };

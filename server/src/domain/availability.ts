@@ -73,32 +73,36 @@ export async function replaceWeek(
   checkWeek(ranges);
   const { user, account, company } = member;
   const created = now.toISOString();
-  return engine.transaction(async (trx) => {
-    const owner = { companyId: company.id, userId: user.id };
-    // Their ranges go with the requests (the foreign key cascades); pending ranges without a
-    // request (written by hand or by an older service) go too.
-    await deletePendingRequestsOfUser(trx, owner, RequestType.AVAILABILITY);
-    await deleteRangesOfAccount(trx, account.id, 'PENDING');
-    if ((await settingsOf(trx, company.id)).require_availability_change_approval !== 1) {
-      await deleteRangesOfAccount(trx, account.id, 'APPROVED');
-      await insertRanges(trx, account.id, ranges, 'APPROVED', null, created);
+  return engine.transaction(
+    async (trx) => {
+      const owner = { companyId: company.id, userId: user.id };
+      // Their ranges go with the requests (the foreign key cascades); pending ranges without a
+      // request (written by hand or by an older service) go too.
+      await deletePendingRequestsOfUser(trx, owner, RequestType.AVAILABILITY);
+      await deleteRangesOfAccount(trx, account.id, 'PENDING');
+      if ((await settingsOf(trx, company.id)).require_availability_change_approval !== 1) {
+        await deleteRangesOfAccount(trx, account.id, 'APPROVED');
+        await insertRanges(trx, account.id, ranges, 'APPROVED', null, created);
+        return unavailabilityOf(trx, account.id);
+      }
+      const requestId = await insertPendingRequest(
+        trx,
+        { ...owner, type: RequestType.AVAILABILITY },
+        created,
+      );
+      await insertRanges(trx, account.id, ranges, 'PENDING', requestId, created);
+      await raiseNotifications(
+        trx,
+        (await otherManagerIds(trx, company.id, user.id)).map((managerId) => ({
+          companyId: company.id,
+          userId: managerId,
+          body: `${requesterName(user)} asked to change their availability.`,
+        })),
+        created,
+      );
       return unavailabilityOf(trx, account.id);
-    }
-    const requestId = await insertPendingRequest(
-      trx,
-      { ...owner, type: RequestType.AVAILABILITY },
-      created,
-    );
-    await insertRanges(trx, account.id, ranges, 'PENDING', requestId, created);
-    await raiseNotifications(
-      trx,
-      (await otherManagerIds(trx, company.id, user.id)).map((managerId) => ({
-        companyId: company.id,
-        userId: managerId,
-        body: `${requesterName(user)} asked to change their availability.`,
-      })),
-      created,
-    );
-    return unavailabilityOf(trx, account.id);
-  });
+    },
+    // Weeks sent together are stored one after the other, the last one left pending.
+    { turns: [`availability:${account.id}`] },
+  );
 }

@@ -68,6 +68,13 @@ async function nextInstant(q: Queryable, companyId: number, now: Date): Promise<
 }
 
 /**
+ * Writers of the company's stamps take turns: each reads the newest stamp only once the writer
+ * before it has committed, so stamps rise in commit order and a burst queues rather than
+ * failing serialization again and again.
+ */
+const stampsInTurn = (companyId: number) => ({ turns: [`message-stamps:${companyId}`] });
+
+/**
  * The member's threads with the users they name: those of `ids` the member takes part in, or
  * else one page newest last message first (a thread on the `before` boundary comes again).
  */
@@ -142,7 +149,7 @@ export async function startThread(
       [threadId],
     );
     return { thread: stored, users: await usersOfThreads(trx, [stored]) };
-  });
+  }, stampsInTurn(company.id));
   const byId = new Map(users.map((u) => [u.id, u]));
   return {
     thread,
@@ -174,14 +181,16 @@ export async function sendMessage(
   await requireParticipant(engine.db, member, message.threadId);
   requireWords(message.body, 'body');
   const { user, company } = member;
-  return engine.transaction(async (trx) =>
-    insertMessage(trx, {
-      threadId: message.threadId,
-      companyId: company.id,
-      senderId: user.id,
-      body: message.body,
-      created: await nextInstant(trx, company.id, now()),
-    }),
+  return engine.transaction(
+    async (trx) =>
+      insertMessage(trx, {
+        threadId: message.threadId,
+        companyId: company.id,
+        senderId: user.id,
+        body: message.body,
+        created: await nextInstant(trx, company.id, now()),
+      }),
+    stampsInTurn(company.id),
   );
 }
 
