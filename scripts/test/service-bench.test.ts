@@ -67,16 +67,22 @@ describe('parseBenchOptions', () => {
 describe('summarize', () => {
   it('pools the latencies of every load process and counts over the longest run', () => {
     const figures = summarize([
-      { latencies: [5, 1, 3], errors: 1, elapsedMs: 1000 },
-      { latencies: [2, 4, 100, 6, 7, 8, 9], errors: 2, elapsedMs: 2000 },
+      { latencies: [5, 1, 3], errors: 1, statuses: { 500: 1 }, elapsedMs: 1000 },
+      {
+        latencies: [2, 4, 100, 6, 7, 8, 9],
+        errors: 2,
+        statuses: { 500: 1, 0: 1 },
+        elapsedMs: 2000,
+      },
     ]);
     expect(figures).toMatchObject({ p50: 6, p99: 100, max: 100, errors: 3, requests: 10 });
+    expect(figures.statuses).toEqual({ 500: 2, 0: 1 });
     expect(figures.seconds).toBe(2);
     expect(figures.rps).toBe(5);
   });
 
   it('answers gaps, not zeros, for a run that measured nothing', () => {
-    const figures = summarize([{ latencies: [], errors: 0, elapsedMs: 0 }]);
+    const figures = summarize([{ latencies: [], errors: 0, statuses: {}, elapsedMs: 0 }]);
     expect(figures.p50).toBeNaN();
     expect(figures.rps).toBeNaN();
     expect(figures.requests).toBe(0);
@@ -121,6 +127,7 @@ const figures = (p50: number, rps: number, errors = 0): Figures => ({
   max: p50 * 4,
   rps,
   errors,
+  statuses: errors ? { 500: errors } : {},
   requests: rps,
   seconds: 1,
 });

@@ -8,6 +8,8 @@ export interface Figures {
   max: number;
   rps: number;
   errors: number;
+  /** How many of the errors answered each status. */
+  statuses: Record<string, number>;
   /** Requests answered while measuring. */
   requests: number;
   /** How long the measuring lasted, the longest of the load processes'. */
@@ -30,6 +32,11 @@ export function summarize(results: readonly RunResult[]): Figures {
     max: latencies.length ? latencies[latencies.length - 1] : NaN,
     rps: seconds > 0 ? latencies.length / seconds : NaN,
     errors: results.reduce((sum, r) => sum + r.errors, 0),
+    statuses: results.reduce<Record<string, number>>((all, r) => {
+      for (const [status, count] of Object.entries(r.statuses ?? {}))
+        all[status] = (all[status] ?? 0) + count;
+      return all;
+    }, {}),
     requests: latencies.length,
     seconds,
   };

@@ -40,6 +40,8 @@ export interface RunMessage {
 export interface RunResult {
   latencies: number[];
   errors: number;
+  /** How many of the errors answered each status (0: no answer). */
+  statuses: Record<string, number>;
   /** How long the measured part lasted: shorter than asked when `once` ran out. */
   elapsedMs: number;
 }
@@ -88,6 +90,7 @@ async function measure(run: RunMessage): Promise<RunResult> {
   );
   const latencies: number[] = [];
   let errors = 0;
+  const statuses: Record<string, number> = {};
   const started = performance.now();
   const end = started + run.seconds * 1000;
   await Promise.all(
@@ -98,11 +101,14 @@ async function measure(run: RunMessage): Promise<RunResult> {
         const t0 = performance.now();
         const status = await send(run.method, connection, call);
         latencies.push(performance.now() - t0);
-        if (status !== 200) errors++;
+        if (status !== 200) {
+          errors++;
+          statuses[status] = (statuses[status] ?? 0) + 1;
+        }
       }
     }),
   );
-  return { latencies, errors, elapsedMs: Math.min(performance.now(), end) - started };
+  return { latencies, errors, statuses, elapsedMs: Math.min(performance.now(), end) - started };
 }
 
 process.on('message', (run: RunMessage) => {

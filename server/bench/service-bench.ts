@@ -103,8 +103,14 @@ function noteServiceError(line: string): void {
   }
 }
 
-/** Prints what the services logged as failures during the run just measured, and forgets it. */
-function reportServiceErrors(run: string): void {
+/**
+ * Prints the statuses of the failed answers of the run just measured and what the services
+ * logged as failures meanwhile, and forgets the latter.
+ */
+function reportServiceErrors(run: string, figures: Figures): void {
+  const statuses = Object.entries(figures.statuses);
+  if (statuses.length)
+    console.log(`  ${run}: failed answers ${statuses.map(([s, n]) => `${n} × ${s}`).join(', ')}`);
   for (const [message, count] of serviceErrors)
     console.log(`  ${run}: the service logged "${message}" ${count} times`);
   serviceErrors.clear();
@@ -555,11 +561,12 @@ async function runReads(prepared: Prepared[], processes: number): Promise<ReadRo
       const row: ReadRow = { route: name };
       // One engine right after the other, route by route, as the size benchmark does.
       for (const side of sides) {
-        row[side.engine] = await measure(
+        const figures = await measure(
           side.service.load,
           sameRoute(side.headers, side.targets.get(name)!),
         );
-        reportServiceErrors(`${side.engine}, ${name}`);
+        row[side.engine] = figures;
+        reportServiceErrors(`${side.engine}, ${name}`, figures);
       }
       rows.push(row);
     }
@@ -593,7 +600,7 @@ async function runWrites(prepared: Prepared[]): Promise<WriteRow[]> {
               figures: opts.instances.map(() => undefined),
             });
           const figures = await measure(service.load, run.runOf);
-          reportServiceErrors(`${p.engine} × ${processes}, ${run.name}`);
+          reportServiceErrors(`${p.engine} × ${processes}, ${run.name}`, figures);
           rows.get(key)!.figures[index] = figures;
           if (figures.seconds < seconds * 0.99)
             console.log(
