@@ -15,6 +15,7 @@ export const POSTGRES_TEST_FILES = [
   'auth',
   'company-schedule',
   'company-schedule-reply',
+  'compression',
   'concurrency-service',
   'concurrency-turns',
   'cors',

@@ -15,6 +15,7 @@ import {
   isDiskFull,
 } from './errors.ts';
 import { attemptLimitsPlugin } from './plugins/attempt-limits.ts';
+import { compressApiPlugin } from './plugins/compress-api.ts';
 import { authPlugin, DEFAULT_TOKEN_POLICY } from './plugins/auth.ts';
 import { corsPlugin, DEFAULT_CORS_ORIGINS } from './plugins/cors.ts';
 import { databasePlugin } from './plugins/database.ts';
@@ -142,6 +143,7 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   // beside it are not, and keep their own headers (their Vary above all).
   await app.register(async (api) => {
     await api.register(corsPlugin, { origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS });
+    await api.register(compressApiPlugin);
     await api.register(routes);
     api.get('/api/health', async () => ({ ok: true }));
     // Unknown API paths are answered in here, so that they too carry the API's CORS headers.
