@@ -78,7 +78,8 @@ describe('summarize', () => {
     expect(figures).toMatchObject({ p50: 6, p99: 100, max: 100, errors: 3, requests: 10 });
     expect(figures.statuses).toEqual({ 500: 2, 0: 1 });
     expect(figures.seconds).toBe(2);
-    expect(figures.rps).toBe(5);
+    // Only the successful answers count as work done.
+    expect(figures.rps).toBe(3.5);
   });
 
   it('answers gaps, not zeros, for a run that measured nothing', () => {

@@ -1,7 +1,10 @@
 import type { BenchEngine } from './bench-options.ts';
 import type { RunResult } from './load-client.ts';
 
-/** One route measured on one service: milliseconds, requests a second and failed answers. */
+/**
+ * One route measured on one service: milliseconds (of every answer), successful answers a second
+ * and failed answers.
+ */
 export interface Figures {
   p50: number;
   p99: number;
@@ -26,12 +29,14 @@ export function summarize(results: readonly RunResult[]): Figures {
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   // The processes measure side by side, so the longest of them is the run's length.
   const seconds = Math.max(0, ...results.map((r) => r.elapsedMs)) / 1000;
+  const errors = results.reduce((sum, r) => sum + r.errors, 0);
   return {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     max: latencies.length ? latencies[latencies.length - 1] : NaN,
-    rps: seconds > 0 ? latencies.length / seconds : NaN,
-    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    // A failed answer (a write that kept losing to others, say) is not work done.
+    rps: seconds > 0 ? (latencies.length - errors) / seconds : NaN,
+    errors,
     statuses: results.reduce<Record<string, number>>((all, r) => {
       for (const [status, count] of Object.entries(r.statuses ?? {}))
         all[status] = (all[status] ?? 0) + count;

@@ -494,8 +494,8 @@ async function writeRuns(
 ): Promise<{ name: string; runOf: (held: LoadProcess) => RunMessage }[]> {
   const { companyId, writers } = prepared.world;
   const c = `/api/v2/company/${companyId}`;
-  // One after the other: every sign-in from one address counts against one limit, and on
-  // PostgreSQL sign-ins sent together fight over that row.
+  // One after the other: sign-ins from one address share one attempt count, and setting up a
+  // run is no place to find out how they queue for it.
   const writerHeaders: Record<string, string>[] = [];
   for (const w of writers) writerHeaders.push(await signIn(send, w.email));
   const managerHeaders = await signIn(send, MANAGER);
