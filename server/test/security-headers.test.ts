@@ -85,7 +85,7 @@ describe('caching of the client', () => {
     ${'/index.html'}                | ${'no-cache'}
     ${'/home'}                      | ${'no-cache'}
     ${'/exchange/deep/link'}        | ${'no-cache'}
-    ${'/favicon.ico'}               | ${'no-cache'}
+    ${'/favicon.ico'}               | ${'public, max-age=86400'}
     ${'/assets/logo-large.png'}     | ${'no-cache'}
   `('$url: $cacheControl', async ({ url, cacheControl }) => {
     const res = await app.inject({ url });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp } from './engines-app.ts';
-import { cacheControlFor, IMMUTABLE, REVALIDATE } from '../src/plugins/static-client.ts';
+import { cacheControlFor, ICON, IMMUTABLE, REVALIDATE } from '../src/plugins/static-client.ts';
 
 // A build with compressed copies beside some of its files. Each copy says which one it is, so a
 // test sees which file was sent.
@@ -76,7 +76,7 @@ describe('precompressed client files', () => {
     ${'chunk-Cx6_sV-p.js.gz'}      | ${IMMUTABLE}
     ${'chunk-Cx6_sV-p.js'}         | ${IMMUTABLE}
     ${'index.html.br'}             | ${REVALIDATE}
-    ${'favicon.ico.gz'}            | ${REVALIDATE}
+    ${'favicon.ico.gz'}            | ${ICON}
     ${'assets/icon-settings.svg'}  | ${REVALIDATE}
     ${'main-TS7FWRGG.js.br.extra'} | ${REVALIDATE}
   `('caches $path as "$cacheControl"', ({ path, cacheControl }) => {

@@ -17,6 +17,11 @@ export interface StaticClientOptions {
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
+/**
+ * The browser asks for the page's icon again at every change of address inside the app (each page
+ * switch), in full; kept for a day, a switch sends nothing for it. A new icon shows a day late.
+ */
+export const ICON = 'public, max-age=86400';
 
 // The build names its scripts, styles and media "<name>-<8 hash chars>.<ext>": upper-case base32
 // from the bundler, base64url ("chunk-Cx6_sV-p.js") where the chunk optimizer has merged chunks.
@@ -27,6 +32,7 @@ const COMPRESSED_COPY = /\.(?:br|gz)$/;
 /** The caching of a file, or of its compressed copy ("main-AB12CD34.js.br"). */
 export function cacheControlFor(pathInRoot: string): string {
   const original = pathInRoot.split(sep).join('/').replace(COMPRESSED_COPY, '');
+  if (original === 'favicon.ico') return ICON;
   return HASHED.test(original) ? IMMUTABLE : REVALIDATE;
 }
 
