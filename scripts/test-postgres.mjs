@@ -16,6 +16,7 @@ export const POSTGRES_TEST_FILES = [
   'company-schedule',
   'company-schedule-reply',
   'compression',
+  'concurrency-neighbours',
   'concurrency-service',
   'concurrency-turns',
   'cors',

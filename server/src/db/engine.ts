@@ -70,6 +70,13 @@ export function describeDatabase(setting: DatabaseSetting): string {
 export interface TransactionOptions {
   /** Keys of what the transaction contends for; see `Engine.transaction`. */
   turns?: readonly string[];
+  /**
+   * 'read committed' (PostgreSQL; SQLite has one writer at a time anyway) for a use case whose
+   * every rule is kept by its turns: every writer of the rows it reads and writes queues on one
+   * of its keys. It then no longer fails serialization against writers of unrelated rows that
+   * happen to share an index page with its own. Refused without turns.
+   */
+  isolation?: 'serializable' | 'read committed';
 }
 
 export interface Engine {
@@ -98,6 +105,8 @@ export interface Engine {
    * its snapshot only once the one before has committed, so a burst on one key queues instead
    * of failing serialization round after round until the retries run out. SQLite lets one
    * writer in at a time anyway. A joined transaction takes no turns of its own.
+   *
+   * `isolation: 'read committed'` runs it at that level under its turns (see the option).
    */
   transaction<T>(
     fn: (trx: Transaction<Database>) => Promise<T>,
@@ -221,8 +230,8 @@ export async function postgresEngine(
   }
   const serializable = <T>(fn: (trx: Transaction<Database>) => Promise<T>) =>
     db.transaction().setIsolationLevel('serializable').execute(fn);
-  return withTransactions('postgres', db, (fn, turns) =>
-    withRetries(() => (turns.length ? inTurn(db, turns, fn) : serializable(fn))),
+  return withTransactions('postgres', db, (fn, turns, isolation) =>
+    withRetries(() => (turns.length ? inTurn(db, turns, isolation, fn) : serializable(fn))),
   );
 }
 
@@ -230,7 +239,7 @@ export async function postgresEngine(
 const TURN_LOCKS = 741_563;
 
 /**
- * Runs one serializable transaction once it holds the turn of every key. The locks are the
+ * Runs one transaction (serializable unless told) once it holds the turn of every key. The locks are the
  * connection's own, taken before the transaction begins: a lock taken inside it would come after
  * its snapshot, which would then miss what the previous holder committed. Taken in one order
  * everywhere, so two transactions never wait for each other; given back on the way out, commit
@@ -239,6 +248,7 @@ const TURN_LOCKS = 741_563;
 async function inTurn<T>(
   db: Kysely<Database>,
   turns: readonly string[],
+  isolation: Isolation,
   fn: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
   const keys = [...new Set(turns)].sort();
@@ -246,7 +256,7 @@ async function inTurn<T>(
     try {
       for (const key of keys)
         await sql`SELECT pg_advisory_lock(${TURN_LOCKS}, hashtext(${key}))`.execute(conn);
-      return await conn.transaction().setIsolationLevel('serializable').execute(fn);
+      return await conn.transaction().setIsolationLevel(isolation).execute(fn);
     } finally {
       await sql`SELECT pg_advisory_unlock_all()`.execute(conn);
     }
@@ -267,9 +277,12 @@ export async function openEngine(
   return sqliteEngine(openDatabase(setting.path), { owns: true });
 }
 
+type Isolation = NonNullable<TransactionOptions['isolation']>;
+
 type Run = <T>(
   fn: (trx: Transaction<Database>) => Promise<T>,
   turns: readonly string[],
+  isolation: Isolation,
 ) => Promise<T>;
 
 function withTransactions(engine: EngineName, db: Kysely<Database>, run: Run): Engine {
@@ -278,9 +291,14 @@ function withTransactions(engine: EngineName, db: Kysely<Database>, run: Run): E
     engine,
     db,
     transaction: (fn, options) => {
+      const turns = options?.turns ?? [];
+      const isolation = options?.isolation ?? 'serializable';
+      // Read committed is sound only where the turns queue every writer of what it touches.
+      if (isolation !== 'serializable' && turns.length === 0)
+        return Promise.reject(new Error(`a ${isolation} transaction needs turns`));
       const outer = current.getStore();
       if (outer) return fn(outer);
-      return run((trx) => current.run(trx, () => fn(trx)), options?.turns ?? []);
+      return run((trx) => current.run(trx, () => fn(trx)), turns, isolation);
     },
     close: () => db.destroy(),
   };

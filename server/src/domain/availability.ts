@@ -17,6 +17,13 @@ import { requesterName } from './notice-phrases.ts';
 
 /** The member's weekly availability in the company, and changes to it awaiting approval. */
 
+/**
+ * The turn of an account's availability. Every writer of the account's ranges and of its
+ * availability requests takes it (a week stored, a change decided), so under it such a use case
+ * reads and writes rows no one else changes meanwhile and may run at read committed.
+ */
+export const availabilityTurn = (accountId: number) => `availability:${accountId}`;
+
 /** Every range of the member's account, approved and pending. */
 export async function availabilityOf(
   engine: Engine,
@@ -102,7 +109,11 @@ export async function replaceWeek(
       );
       return unavailabilityOf(trx, account.id);
     },
-    // Weeks sent together are stored one after the other, the last one left pending.
-    { turns: [`availability:${account.id}`] },
+    // Weeks sent together are stored one after the other, the last one left pending. The turn
+    // keeps "one pending change per account" and "the ranges are the last week's": it touches
+    // only the account's ranges and requests (and the company's settings and managers, which
+    // it merely reads and any order of would be sound), so it need not fail serialization
+    // against other employees storing their own weeks beside it.
+    { turns: [availabilityTurn(account.id)], isolation: 'read committed' },
   );
 }

@@ -1,4 +1,4 @@
-import type { Engine, Queryable } from '../db/engine.ts';
+import type { Engine, Queryable, TransactionOptions } from '../db/engine.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { userShiftJson } from '../model/json.ts';
 import type { UserShiftRow } from '../model/rows.ts';
@@ -23,6 +23,7 @@ import {
   type RequestScope,
 } from '../repositories/requests.ts';
 import { setVacationStatus, vacationById } from '../repositories/time-off.ts';
+import { availabilityTurn } from './availability.ts';
 import { daysPhrase, displayNameOf, shiftPhrase } from './notice-phrases.ts';
 
 /** Requests: the lists of a user or of a company, and a manager's decision on one. */
@@ -213,6 +214,25 @@ async function decideExchange(ctx: DecisionContext): Promise<void> {
 }
 
 /**
+ * How a decision of the request runs. Time off and availability changes are decided under a
+ * turn that every writer of what they touch takes, at read committed, so decisions of
+ * different requests do not fail serialization against each other: a time-off request's own
+ * turn (only its decision writes it and its time off; filing makes a new one), the account's
+ * availability turn (storing a week writes the same ranges and requests). An exchange weighs
+ * the shift's state and the other requests of the shift, written by the exchange's own use
+ * cases, so it stays serializable.
+ */
+async function decisionTurns(engine: Engine, request: RequestRow): Promise<TransactionOptions> {
+  if (request.request_type === RequestType.VACATION)
+    return { turns: [`request:${request.id}`], isolation: 'read committed' };
+  if (request.request_type === RequestType.AVAILABILITY) {
+    const account = await findAccount(engine.db, request.company_id, request.user_id);
+    if (account) return { turns: [availabilityTurn(account.id)], isolation: 'read committed' };
+  }
+  return {};
+}
+
+/**
  * A manager decides one PENDING request of the company and what it is about is carried out, in
  * one transaction with its notices; a refusal leaves everything as it was. Answers the requests
  * decided as a request list: this one first, then any decided along with it.
@@ -222,9 +242,15 @@ export async function decideRequest(
   decision: { companyId: number; managerId: number; requestId: number; action: Decision },
   now: Date,
 ) {
+  const seen = await findRequest(engine.db, decision.companyId, decision.requestId);
+  const options = seen ? await decisionTurns(engine, seen) : {};
   return engine.transaction(async (trx) => {
     const request = await findRequest(trx, decision.companyId, decision.requestId);
     if (!request) throw notFound('Request not found.');
+    // A request's type and requester never change, so the turns chosen from the row read
+    // before are still the ones it needs.
+    if (seen && (request.request_type !== seen.request_type || request.user_id !== seen.user_id))
+      throw new Error(`request ${request.id} changed its type or requester`);
     const ctx: DecisionContext = {
       q: trx,
       request,
@@ -255,5 +281,5 @@ export async function decideRequest(
       if (row) rows.push(row);
     }
     return requestListReply(trx, rows);
-  });
+  }, options);
 }
