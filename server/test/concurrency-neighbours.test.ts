@@ -156,7 +156,7 @@ async function rangesOf(accountId: number) {
     .execute();
 }
 
-async function availabilityRequests(userId: number, status: string) {
+async function availabilityRequests(userId: number, status: 'PENDING' | 'APPROVED') {
   return local.engine.db
     .selectFrom('employee_requests')
     .select('id')
@@ -223,7 +223,7 @@ describe('writers of different data at once', () => {
 
   it('carry out every manager’s decision of a different availability change', async () => {
     const { employees, managers } = fixture;
-    const requests = [];
+    const requests: { id: number }[] = [];
     for (const e of employees) requests.push((await availabilityRequests(e.id, 'PENDING'))[0]);
     const refused = await alongside(
       requests.map((r, who) => [
