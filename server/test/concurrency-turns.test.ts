@@ -25,6 +25,7 @@ async function takeNext(
   turns: readonly string[],
   runs: Map<number, number>,
   writer: number,
+  isolation: 'serializable' | 'read committed' = 'serializable',
 ): Promise<number> {
   return engine.transaction(
     async (trx) => {
@@ -38,19 +39,31 @@ async function takeNext(
         .execute();
       return next;
     },
-    { turns },
+    { turns, isolation },
   );
 }
 
 describe('transactions that take turns on one key', () => {
-  it('each run once and see every one committed before them', async () => {
+  it.each(['serializable', 'read committed'] as const)(
+    'each run once and see every one committed before them (%s)',
+    async (isolation) => {
+      const engine = await engineOfFile();
+      const runs = new Map<number, number>();
+      const writers = Array.from({ length: 25 }, (_, i) => i);
+      const taken = await Promise.all(
+        writers.map((w) => takeNext(engine, ['counter'], runs, w, isolation)),
+      );
+      expect([...taken].sort((a, b) => a - b)).toEqual(writers.map((w) => w + 1));
+      // Not one had to be run again after losing a conflict.
+      expect([...runs.values()]).toEqual(writers.map(() => 1));
+    },
+  );
+
+  it('refuse to read committed without a turn to keep its rules', async () => {
     const engine = await engineOfFile();
     const runs = new Map<number, number>();
-    const writers = Array.from({ length: 25 }, (_, i) => i);
-    const taken = await Promise.all(writers.map((w) => takeNext(engine, ['counter'], runs, w)));
-    expect([...taken].sort((a, b) => a - b)).toEqual(writers.map((w) => w + 1));
-    // Not one had to be run again after losing a conflict.
-    expect([...runs.values()]).toEqual(writers.map(() => 1));
+    await expect(takeNext(engine, [], runs, 0, 'read committed')).rejects.toThrow(/turns/);
+    expect(runs.size).toBe(0);
   });
 
   it('hand the turn on when one of them is refused', async () => {
