@@ -20,7 +20,7 @@ import {
 import { migrate, migrations } from '../src/db/migrations.ts';
 import { writeTransaction } from '../src/db/write-transaction.ts';
 import { createDatabase, dropDatabase, uniqueDatabaseName } from './postgres-databases.ts';
-import { postgresPlanProblems } from './query-plans-postgres.ts';
+import { postgresPlanProblems, postgresUnindexedQueries } from './query-plans-postgres.ts';
 
 // The PostgreSQL parts run with SERVICE_ENGINE=postgres, which provides a server; without one
 // they are skipped and the SQLite parts still run.
@@ -494,5 +494,24 @@ onPostgres('the query-plan check on PostgreSQL', () => {
       purgeIndexes: new Set(['big_a']),
     });
     expect(problems.map((p) => p.table)).toEqual(tables);
+  });
+
+  it('reports recorded queries with their origin, planned with the values they ran with', async () => {
+    const recorded = (sql: string, parameters: unknown[]) => ({
+      sql,
+      parameters,
+      origin: 'repositories/some.ts:1',
+    });
+    const lines = await postgresUnindexedQueries(engine.db, [
+      recorded('start transaction isolation level serializable', []),
+      recorded('SET LOCAL lock_timeout = 1000', []),
+      recorded('commit', []),
+      // No stand-in value fits an array; the recorded one does.
+      recorded('SELECT b FROM big WHERE id = ANY($1)', [[1, 2]]),
+      recorded('SELECT id FROM big WHERE b = ANY($1)', [[3]]),
+    ]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^repositories\/some\.ts:1: reads all of big \(/);
+    expect(lines[0]).toContain('SELECT id FROM big WHERE b = ANY($1)');
   });
 });

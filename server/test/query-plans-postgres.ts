@@ -1,5 +1,13 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import { PURGE_INDEXES, TINY_TABLES, type PlanProblem } from './query-plans.ts';
+import pg from 'pg';
+import {
+  callerStack,
+  PURGE_INDEXES,
+  serviceCaller,
+  TINY_TABLES,
+  type PlanProblem,
+  type RecordedQuery,
+} from './query-plans.ts';
 
 /**
  * PostgreSQL's side of the query-plan check: the tables a query would read in full, from
@@ -75,4 +83,82 @@ export async function postgresPlanProblems<DB>(
   };
   visit(plan);
   return problems;
+}
+
+export interface RecordedPostgresQuery extends RecordedQuery {
+  /** The values of the statement's first run: of the right type for each `$n`, whatever it is. */
+  parameters: readonly unknown[];
+}
+
+type QueryArgs = [text: unknown, values?: unknown, ...rest: unknown[]];
+const pgSink = Symbol.for('quorvia.postgresSql');
+type PgSinks = Set<Map<string, RecordedPostgresQuery>>;
+const pgHolder = globalThis as { [pgSink]?: PgSinks };
+
+/** The SQL text and values of a `pg` query call: `(text, values)`, a config or a cursor. */
+function queryOf([first, second]: QueryArgs): { text: string; values: unknown[] } | undefined {
+  if (typeof first === 'string')
+    return { text: first, values: Array.isArray(second) ? second : [] };
+  const config = first as { text?: unknown; values?: unknown } | null;
+  if (config && typeof config.text === 'string')
+    return { text: config.text, values: Array.isArray(config.values) ? config.values : [] };
+  return undefined;
+}
+
+/**
+ * Starts noting every SQL text the service's code sends to PostgreSQL from now on, through any
+ * `pg` client (the engine's pool among them), with the values of its first run. Test set-up and
+ * checks, the seed and the migrations are left out, as on SQLite.
+ */
+export function recordPostgresServiceQueries(): {
+  queries: Map<string, RecordedPostgresQuery>;
+  stop: () => void;
+} {
+  let sinks = pgHolder[pgSink];
+  if (!sinks) {
+    const current: PgSinks = new Set();
+    sinks = pgHolder[pgSink] = current;
+    const query = pg.Client.prototype.query as (this: pg.Client, ...args: QueryArgs) => unknown;
+    pg.Client.prototype.query = function (this: pg.Client, ...args: QueryArgs) {
+      if (current.size > 0) {
+        const sent = queryOf(args);
+        // Kysely hands the service's SQL to the pool itself: a statement whose nearest caller is
+        // the engine (migrations, turns) is the engine's own.
+        const origin = sent && serviceCaller(callerStack(), new Set());
+        if (sent && origin)
+          for (const queries of current)
+            if (!queries.has(sent.text))
+              queries.set(sent.text, { sql: sent.text, origin, parameters: [...sent.values] });
+      }
+      return query.apply(this, args);
+    } as typeof pg.Client.prototype.query;
+  }
+  const queries = new Map<string, RecordedPostgresQuery>();
+  sinks.add(queries);
+  return { queries, stop: () => sinks.delete(queries) };
+}
+
+// Only these statements have a plan; transaction control and settings read no table.
+const planned = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|WITH|VALUES|MERGE)\b/i;
+
+/**
+ * Every recorded query whose plan reads a whole growing table, as lines for a failure message.
+ * Each is planned with the values it ran with, which fit its parameters' types as no stand-in does.
+ */
+export async function postgresUnindexedQueries<DB>(
+  db: Kysely<DB>,
+  queries: Iterable<RecordedPostgresQuery>,
+): Promise<string[]> {
+  const lines: string[] = [];
+  for (const query of queries) {
+    if (!planned.test(query.sql)) continue;
+    const problems = await postgresPlanProblems(db, query.sql, { parameters: query.parameters });
+    if (problems.length === 0) continue;
+    const tables = [...new Set(problems.map((p) => p.table))].join(', ');
+    const text = query.sql.replace(/\s+/g, ' ').trim();
+    lines.push(
+      `${query.origin}: reads all of ${tables} (${problems.map((p) => p.detail).join('; ')})\n    ${text}`,
+    );
+  }
+  return lines;
 }

@@ -1,11 +1,21 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
-import { afterEach, describe, expect, it } from 'vitest';
+import { sql, type RawBuilder } from 'kysely';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { build } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { postgresEngine } from '../src/db/engine.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
-import { planProblems, recordServiceQueries, unindexedQueries } from './query-plans.ts';
+import { testApp, testEngine } from './engines-app.ts';
+import { createDatabase, dropDatabase, uniqueDatabaseName } from './postgres-databases.ts';
+import { postgresUnindexedQueries, recordPostgresServiceQueries } from './query-plans-postgres.ts';
+import {
+  planProblems,
+  recordServiceQueries,
+  unindexedQueries,
+  type RecordedQuery,
+} from './query-plans.ts';
 
 const NOW = new Date('2026-12-23T15:00:00.000Z');
 
@@ -100,89 +110,99 @@ afterEach(async () => {
   app = undefined;
 });
 
+/**
+ * Signs in as every demo account and calls every read route of each of its companies, plus the
+ * home counters. The ids a route needs come through the app's engine from the test itself, so
+ * they are not the service's queries.
+ */
+async function callEveryReadRoute(app: FastifyInstance): Promise<void> {
+  const routes = routesOf(app).filter(([method]) => method === 'GET');
+  expect(routes.map(([, path]) => path)).toContain('/api/v2/company/:companyId/user_shifts/');
+  const db = app.engine.db;
+
+  // One query string that every read route can take from; keys a route does not know are
+  // dropped by its schema.
+  const today = DateTime.fromJSDate(NOW, { zone: 'utc' });
+  const query = new URLSearchParams({
+    start: today.toISODate()!,
+    end: today.plus({ days: 14 }).toISODate()!,
+    elligible: 'true',
+    activity: 'true',
+    limit: '20',
+    v: '2',
+    after: String(NOW.getTime() - 86_400_000),
+    locations: 'true',
+    positions: 'true',
+    lean_company_accounts: 'true',
+  });
+  const firstId = async (query: RawBuilder<{ id: number }>) =>
+    String((await query.execute(db)).rows[0]?.id ?? 1);
+
+  for (const email of Object.values(DEMO_ACCOUNTS)) {
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/',
+      payload: { username: email, password: DEFAULT_DEMO_PASSWORD },
+    });
+    const headers = { authorization: `Token ${signIn.json().token}` };
+    const { rows: companies } = await sql<{ company_id: number }>`
+      SELECT a.company_id FROM company_accounts a JOIN users u ON u.id = a.user_id
+      WHERE u.email = ${email}`.execute(db);
+    for (const { company_id: companyId } of companies) {
+      const params: Record<string, string> = {
+        companyId: String(companyId),
+        id: await firstId(sql`
+          SELECT us.id FROM user_shifts us JOIN shift_instances si ON si.id = us.shift_instance_id
+          JOIN shifts s ON s.id = si.shift_id WHERE s.company_id = ${companyId} ORDER BY us.id`),
+        threadId: await firstId(
+          sql`SELECT id FROM message_threads WHERE company_id = ${companyId} ORDER BY id`,
+        ),
+      };
+      for (const [, path] of routes) {
+        const url = path.replace(/:(\w+)/g, (_m, name: string) => params[name] ?? '1');
+        const res = await app.inject({ url: `${url}?${query}`, headers });
+        expect(res.statusCode, `GET ${url}`).toBeLessThan(500);
+      }
+      const counts = await app.inject({
+        method: 'POST',
+        url: `/api/v2/company/${companyId}/current_user/counts/`,
+        headers,
+        payload: {
+          unread_messages: 0,
+          notifications: 5,
+          announcements: 5,
+          requests_of_manager: 0,
+        },
+      });
+      expect(counts.statusCode).toBe(200);
+    }
+  }
+}
+
+/** The repositories the route walk must have reached, so that it proves something. */
+function expectRepositoriesReached(queries: Iterable<RecordedQuery>): void {
+  const origins = new Set([...queries].map((q) => q.origin.split(':')[0]));
+  for (const file of [
+    'accounts',
+    'companies',
+    'exchange',
+    'home-counts',
+    'messaging',
+    'shift-lists',
+    'user-shifts',
+  ])
+    expect(origins).toContain(`repositories/${file}.ts`);
+}
+
 describe('every query the service reaches', () => {
   it('reads through indexes on the seeded demo, route by route and user by user', async () => {
     // SQLite's plans of what the service prepares on its connection: on SQLite, whatever engine
     // the suite runs on.
     const recording = recordServiceQueries();
     app = await build({ dbPath: ':memory:', seed: true, now: () => NOW });
-    const db = app.db;
-    const routes = routesOf(app).filter(([method]) => method === 'GET');
-    expect(routes.map(([, path]) => path)).toContain('/api/v2/company/:companyId/user_shifts/');
-
-    // One query string that every read route can take from; keys a route does not know are
-    // dropped by its schema.
-    const today = DateTime.fromJSDate(NOW, { zone: 'utc' });
-    const query = new URLSearchParams({
-      start: today.toISODate()!,
-      end: today.plus({ days: 14 }).toISODate()!,
-      elligible: 'true',
-      activity: 'true',
-      limit: '20',
-      v: '2',
-      after: String(NOW.getTime() - 86_400_000),
-      locations: 'true',
-      positions: 'true',
-      lean_company_accounts: 'true',
-    });
-    const firstId = (sql: string, companyId: number) =>
-      (db.prepare<[number], { id: number }>(sql).get(companyId)?.id ?? 1).toString();
-
-    for (const email of Object.values(DEMO_ACCOUNTS)) {
-      const signIn = await app.inject({
-        method: 'POST',
-        url: '/api/v1/auth/',
-        payload: { username: email, password: DEFAULT_DEMO_PASSWORD },
-      });
-      const headers = { authorization: `Token ${signIn.json().token}` };
-      const companies = db
-        .prepare<[string], { company_id: number }>(
-          `SELECT a.company_id FROM company_accounts a JOIN users u ON u.id = a.user_id
-           WHERE u.email = ?`,
-        )
-        .all(email)
-        .map((row) => row.company_id);
-      for (const companyId of companies) {
-        const params: Record<string, string> = {
-          companyId: String(companyId),
-          id: firstId(
-            `SELECT us.id FROM user_shifts us JOIN shift_instances si ON si.id = us.shift_instance_id
-             JOIN shifts s ON s.id = si.shift_id WHERE s.company_id = ? ORDER BY us.id`,
-            companyId,
-          ),
-          threadId: firstId('SELECT id FROM message_threads WHERE company_id = ?', companyId),
-        };
-        for (const [, path] of routes) {
-          const url = path.replace(/:(\w+)/g, (_m, name: string) => params[name] ?? '1');
-          const res = await app.inject({ url: `${url}?${query}`, headers });
-          expect(res.statusCode, `GET ${url}`).toBeLessThan(500);
-        }
-        const counts = await app.inject({
-          method: 'POST',
-          url: `/api/v2/company/${companyId}/current_user/counts/`,
-          headers,
-          payload: {
-            unread_messages: 0,
-            notifications: 5,
-            announcements: 5,
-            requests_of_manager: 0,
-          },
-        });
-        expect(counts.statusCode).toBe(200);
-      }
-    }
+    await callEveryReadRoute(app);
     recording.stop();
-
-    const origins = new Set([...recording.queries.values()].map((q) => q.origin.split(':')[0]));
-    for (const file of [
-      'accounts',
-      'companies',
-      'exchange',
-      'home-counts',
-      'shift-lists',
-      'user-shifts',
-    ])
-      expect(origins).toContain(`repositories/${file}.ts`);
+    expectRepositoriesReached(recording.queries.values());
 
     const fresh = openDatabase(':memory:');
     try {
@@ -191,4 +211,40 @@ describe('every query the service reaches', () => {
       fresh.close();
     }
   });
+
+  it.runIf(testEngine() === 'postgres')(
+    'reads through indexes on PostgreSQL too, with the values each query ran with',
+    async () => {
+      const recording = recordPostgresServiceQueries();
+      app = await testApp({ seed: true, now: () => NOW });
+      await callEveryReadRoute(app);
+      recording.stop();
+      expectRepositoriesReached(recording.queries.values());
+      // Neither the test's own look-ups nor the engine's migrations count as the service's.
+      const texts = [...recording.queries.keys()];
+      expect(texts.some((text) => /FROM message_threads WHERE company_id/.test(text))).toBe(false);
+      expect(texts.some((text) => /schema_migrations/.test(text))).toBe(false);
+      for (const query of recording.queries.values())
+        expect(query.parameters.length, query.sql).toBe(
+          Math.max(0, ...[...query.sql.matchAll(/\$(\d+)/g)].map(([, n]) => Number(n))),
+        );
+
+      // Planned on a copy of the migrated schema without data, as the set-up does.
+      fresh = uniqueDatabaseName('qv_plans_test');
+      const url = await createDatabase(inject('postgresServer'), fresh, inject('postgresTemplate'));
+      const engine = await postgresEngine(url, { migrate: false });
+      try {
+        expect(await postgresUnindexedQueries(engine.db, recording.queries.values())).toEqual([]);
+      } finally {
+        await engine.close();
+      }
+    },
+    // The demo seed and every route over a network connection take seconds on a busy machine.
+    60_000,
+  );
+});
+
+let fresh: string | undefined;
+afterAll(async () => {
+  if (fresh) await dropDatabase(inject('postgresServer'), fresh);
 });

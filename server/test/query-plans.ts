@@ -31,20 +31,43 @@ export interface RecordedQuery {
   origin: string;
 }
 
+// The recorders' own frames, which stand above the caller in every stack they read.
+const recorders = new Set(
+  ['query-plans.ts', 'query-plans-postgres.ts'].map((file) =>
+    fileURLToPath(new URL(file, import.meta.url)),
+  ),
+);
+
+/** The stack of whoever called the function that calls this, deep enough to pass the builder. */
+export function callerStack(): string {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 40;
+  const stack = new Error().stack ?? '';
+  Error.stackTraceLimit = limit;
+  return stack;
+}
+
 const sink = Symbol.for('quorvia.preparedSql');
 type Sinks = Set<Map<string, RecordedQuery>>;
 const holder = globalThis as { [sink]?: Sinks };
 
-/** The service file that asked for the statement, from the stack; undefined for anything else. */
-function serviceCaller(stack: string): string | undefined {
+/**
+ * The service file that asked for the statement, from the stack; undefined for anything else.
+ * An awaited query keeps its callers in the stack's `async` frames, so this finds the repository
+ * behind a statement that reaches the driver after the query builder's own awaits.
+ */
+export function serviceCaller(
+  stack: string,
+  passing: ReadonlySet<string> = passingOn,
+): string | undefined {
   for (const line of stack.split('\n').slice(1)) {
     // Anchored at the frame's opening: Node's own frames ("(node:internal/process/…)") name no
     // file, and a query whose connection came after a tick passes through one of them.
     const match = /(?:\(|^at )((?:file:\/\/)?\/[^()\s]+?):(\d+):\d+\)?$/.exec(line.trim());
     if (!match) continue;
     const file = match[1].replace(/^file:\/\//, '');
-    if (file.includes('/node_modules/') || file === fileURLToPath(import.meta.url)) continue;
-    if (passingOn.has(file)) continue;
+    if (file.includes('/node_modules/') || recorders.has(file)) continue;
+    if (passing.has(file)) continue;
     if (!file.startsWith(serviceSource)) return undefined;
     if (notServing.some((dir) => file.startsWith(dir))) return undefined;
     return `${file.slice(serviceSource.length)}:${match[2]}`;
@@ -64,11 +87,7 @@ export function recordServiceQueries(): { queries: Map<string, RecordedQuery>; s
     const prepare = Database.prototype.prepare;
     Database.prototype.prepare = function (this: Db, source: string) {
       if (current.size > 0) {
-        const limit = Error.stackTraceLimit;
-        Error.stackTraceLimit = 40;
-        const stack = new Error().stack ?? '';
-        Error.stackTraceLimit = limit;
-        const origin = serviceCaller(stack);
+        const origin = serviceCaller(callerStack());
         if (origin) for (const queries of current) queries.set(source, { sql: source, origin });
       }
       return prepare.call(this, source);

@@ -84,6 +84,7 @@ export async function exchangeBoard(
   const eligibleRows = query.eligible
     ? await eligibleFor(
         db,
+        engine.engine,
         {
           companyId: company.id,
           userId: user.id,

@@ -1,7 +1,7 @@
-import type { Queryable } from '../db/engine.ts';
+import type { EngineName, Queryable } from '../db/engine.ts';
 import { ShiftStatus } from '../model/statuses.ts';
 import type { PositionRow, UserRow, UserShiftRow } from '../model/rows.ts';
-import { selectUserShifts } from './shift-lists.ts';
+import { selectUserShifts, USER_SHIFT_COLUMNS } from './shift-lists.ts';
 import { notManagementPost, statusIn } from './user-shifts.ts';
 
 /** The user's own shifts, the exchange board and the assignment rows an exchange changes. */
@@ -88,6 +88,53 @@ export interface PageRequest {
 
 type UserShiftQuery = ReturnType<typeof selectUserShifts>;
 
+const OPEN = [S.DROPPED, S.PASSIVE_RELEASED];
+
+/**
+ * The open assignments (released or posted), as rows of `user_shift_details`, read from the
+ * occurrences the outer query narrows to their open assignments. PostgreSQL's planner, left
+ * to join the view, reads the open-shifts index whole, every company's open shifts past and
+ * future, and keeps the company's; the lateral read goes the other way, one occurrence at a time,
+ * and its OFFSET keeps the planner from flattening it back into a join it would reorder.
+ */
+const openUserShiftsOnPostgres = (q: Queryable): UserShiftQuery =>
+  q
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('shifts as s')
+        .innerJoin('shift_instances as si', 'si.shift_id', 's.id')
+        .innerJoinLateral(
+          (lateral) =>
+            lateral
+              .selectFrom('user_shifts as us')
+              .selectAll('us')
+              .whereRef('us.shift_instance_id', '=', 'si.id')
+              .where(statusIn('us.status', OPEN))
+              .offset(0)
+              .as('us'),
+          (join) => join.onTrue(),
+        )
+        .select([
+          'us.id',
+          'us.shift_instance_id',
+          'si.shift_id',
+          's.company_id',
+          's.location_id',
+          'us.user_id',
+          'us.position_id',
+          'us.status',
+          'us.user_who_wants_to_pickup_id',
+          'us.shift_notes',
+          'si.start',
+          'si.end',
+          'us.created',
+          'us.updated',
+        ])
+        .as('user_shift_details'),
+    )
+    // The same columns under the view's name, so the board's filters read them alike.
+    .select(USER_SHIFT_COLUMNS) as unknown as UserShiftQuery;
+
 /**
  * Runs a page query, then completes the page with the rows that share its last row's cursor
  * value. The client only hands back an instant, so a page that ended between two rows with the
@@ -98,17 +145,18 @@ async function pageWithTies(
   filter: (query: UserShiftQuery) => UserShiftQuery,
   order: { direction: 'asc' | 'desc'; cursorColumn: 'start' | 'updated' },
   page: PageRequest,
+  source: (q: Queryable) => UserShiftQuery = selectUserShifts,
 ): Promise<UserShiftRow[]> {
   const { direction, cursorColumn } = order;
   const after = direction === 'asc' ? '>' : '<';
-  let query = filter(selectUserShifts(q));
+  let query = filter(source(q));
   if (page.cursor) query = query.where(cursorColumn, after, page.cursor.toISOString());
   query = query.orderBy(cursorColumn, direction).orderBy('id', direction);
   if (page.limit !== null) query = query.limit(page.limit);
   const rows = await query.execute();
   if (page.limit === null || rows.length < page.limit) return rows;
   const last = rows[rows.length - 1];
-  const ties = await filter(selectUserShifts(q))
+  const ties = await filter(source(q))
     .where(cursorColumn, '=', last[cursorColumn])
     .where('id', after, last.id)
     .orderBy('id', direction)
@@ -123,6 +171,7 @@ async function pageWithTies(
  */
 export async function eligibleFor(
   q: Queryable,
+  engine: EngineName,
   viewer: { companyId: number; userId: number; positionIds: readonly number[] },
   opts: { now: Date; allowShiftSwap: boolean },
   page: PageRequest,
@@ -136,7 +185,7 @@ export async function eligibleFor(
         .where('user_id', '!=', viewer.userId)
         .where('start', '>', opts.now.toISOString())
         // The redundant status list lets the planner use the index of open shifts.
-        .where(statusIn('status', [S.DROPPED, S.PASSIVE_RELEASED]))
+        .where(statusIn('status', OPEN))
         .where((eb) =>
           releases
             ? eb.or([
@@ -150,6 +199,7 @@ export async function eligibleFor(
         ),
     { direction: 'asc', cursorColumn: 'start' },
     page,
+    engine === 'postgres' ? openUserShiftsOnPostgres : selectUserShifts,
   );
 }
 

@@ -61,15 +61,6 @@ export async function newestAnnouncements(
 }
 
 /**
- * SQLite walks a CROSS JOIN in the order written; PostgreSQL has no ON for a cross join, and
- * its planner starts from the participant rows by itself.
- */
-const JOIN_IN_ORDER: Record<EngineName, ReturnType<typeof sql.raw>> = {
-  sqlite: sql.raw('CROSS JOIN'),
-  postgres: sql.raw('JOIN'),
-};
-
-/**
  * Messages of the company's threads the user takes part in, sent by someone else after the
  * account's last visit of the messages (all of them when it never visited). The walk starts at
  * the user's own participant rows and reads each thread's messages from the visit on, so the
@@ -80,15 +71,28 @@ export async function unreadMessageCount(
   engine: EngineName,
   account: CompanyAccountRow,
 ): Promise<number> {
-  const join = JOIN_IN_ORDER[engine];
-  const { rows } = await sql<{ n: number }>`
+  const since = account.last_message_visit ?? '';
+  // SQLite walks a CROSS JOIN in the order written. PostgreSQL's planner, free to reorder a
+  // join, may read every company's messages since the visit and match them to the user's
+  // threads; the lateral count reads each thread's own, and as an aggregate it is never
+  // flattened back into the join.
+  const { rows } =
+    engine === 'postgres'
+      ? await sql<{ n: number }>`
+    SELECT cast(coalesce(sum(c.n), 0) as integer) AS n FROM message_thread_recipients r
+    JOIN message_threads t ON t.id = r.message_thread_id
+    CROSS JOIN LATERAL (
+      SELECT count(*) AS n FROM messages m
+      WHERE m.message_thread_id = t.id AND m.created > ${since}
+        AND m.sender_id <> ${account.user_id}
+    ) c
+    WHERE r.user_id = ${account.user_id} AND t.company_id = ${account.company_id}`.execute(q)
+      : await sql<{ n: number }>`
     SELECT cast(count(*) as integer) AS n FROM message_thread_recipients r
-    ${join} message_threads t ON t.id = r.message_thread_id
-    ${join} messages m ON m.message_thread_id = t.id
+    CROSS JOIN message_threads t ON t.id = r.message_thread_id
+    CROSS JOIN messages m ON m.message_thread_id = t.id
     WHERE r.user_id = ${account.user_id} AND t.company_id = ${account.company_id}
-      AND m.sender_id <> ${account.user_id} AND m.created > ${account.last_message_visit ?? ''}`.execute(
-    q,
-  );
+      AND m.sender_id <> ${account.user_id} AND m.created > ${since}`.execute(q);
   return rows[0].n;
 }
 

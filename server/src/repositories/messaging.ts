@@ -252,10 +252,26 @@ export async function messagesAfter(
   scope: ThreadScope,
   page: { after: string; limit: number },
 ): Promise<MessageRow[]> {
-  const { rows } = await sql<MessageRow>`
+  // PostgreSQL's planner, free to reorder the join, may read every company's messages since
+  // `after` and match them to the user's threads; the lateral read takes at most `limit` of each
+  // thread off its (thread, created) index, and its LIMIT keeps it from being flattened back.
+  const { rows } =
+    engine === 'postgres'
+      ? await sql<MessageRow>`
     SELECT m.id, m.message_thread_id, m.sender_id, m.body, m.created, t.company_id
     FROM message_thread_recipients r
-    ${JOIN_IN_ORDER[engine]} message_threads t
+    JOIN message_threads t ON t.id = r.message_thread_id AND t.company_id = ${scope.companyId}
+    CROSS JOIN LATERAL (
+      SELECT m.id, m.message_thread_id, m.sender_id, m.body, m.created FROM messages m
+      WHERE m.message_thread_id = t.id AND m.created >= ${page.after}
+      ORDER BY m.created ASC, m.id ASC LIMIT ${page.limit}
+    ) m
+    WHERE r.user_id = ${scope.userId}
+    ORDER BY m.created ASC, m.id ASC LIMIT ${page.limit}`.execute(q)
+      : await sql<MessageRow>`
+    SELECT m.id, m.message_thread_id, m.sender_id, m.body, m.created, t.company_id
+    FROM message_thread_recipients r
+    CROSS JOIN message_threads t
       ON t.id = r.message_thread_id AND t.company_id = ${scope.companyId}
     JOIN messages m ON m.message_thread_id = t.id AND m.created >= ${page.after}
     WHERE r.user_id = ${scope.userId}
