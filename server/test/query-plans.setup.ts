@@ -48,4 +48,5 @@ afterAll(async () => {
     await db.destroy();
     await dropDatabase(postgresServer, name);
   }
-});
+  // A copy of the template waits its turn while other files copy it; then each query is planned.
+}, 60_000);
