@@ -1,7 +1,7 @@
 import type { EngineName, Queryable } from '../db/engine.ts';
 import { ShiftStatus } from '../model/statuses.ts';
 import type { PositionRow, UserRow, UserShiftRow } from '../model/rows.ts';
-import { selectUserShifts, USER_SHIFT_COLUMNS } from './shift-lists.ts';
+import { selectUserShifts, USER_SHIFT_COLUMNS, USER_SHIFT_SOURCES } from './shift-lists.ts';
 import { notManagementPost, statusIn } from './user-shifts.ts';
 
 /** The user's own shifts, the exchange board and the assignment rows an exchange changes. */
@@ -114,22 +114,7 @@ const openUserShiftsOnPostgres = (q: Queryable): UserShiftQuery =>
               .as('us'),
           (join) => join.onTrue(),
         )
-        .select([
-          'us.id',
-          'us.shift_instance_id',
-          'si.shift_id',
-          's.company_id',
-          's.location_id',
-          'us.user_id',
-          'us.position_id',
-          'us.status',
-          'us.user_who_wants_to_pickup_id',
-          'us.shift_notes',
-          'si.start',
-          'si.end',
-          'us.created',
-          'us.updated',
-        ])
+        .select(USER_SHIFT_SOURCES)
         .as('user_shift_details'),
     )
     // The same columns under the view's name, so the board's filters read them alike.

@@ -27,6 +27,27 @@ export const USER_SHIFT_COLUMNS = [
   'updated',
 ] as const;
 
+/**
+ * The view's columns as it builds them, from `user_shifts us`, `shift_instances si` and
+ * `shifts s`, for a query that joins those tables itself instead of reading the view.
+ */
+export const USER_SHIFT_SOURCES = [
+  'us.id',
+  'us.shift_instance_id',
+  'si.shift_id',
+  's.company_id',
+  's.location_id',
+  'us.user_id',
+  'us.position_id',
+  'us.status',
+  'us.user_who_wants_to_pickup_id',
+  'us.shift_notes',
+  'si.start',
+  'si.end',
+  'us.created',
+  'us.updated',
+] as const;
+
 /** Assignment rows, for the caller to narrow and order. */
 export const selectUserShifts = (q: Queryable) =>
   q.selectFrom('user_shift_details').select(USER_SHIFT_COLUMNS);

@@ -3,7 +3,7 @@ import type { Queryable } from '../db/engine.ts';
 import { ShiftStatus } from '../model/statuses.ts';
 import type { UserShiftRow } from '../model/rows.ts';
 import { calendarDate } from './local-dates.ts';
-import { selectUserShifts } from './shift-lists.ts';
+import { selectUserShifts, USER_SHIFT_SOURCES } from './shift-lists.ts';
 
 /** The user's own assignments: the next and the last one ahead, and the schedule by dates. */
 
@@ -80,23 +80,7 @@ export async function scheduleForUser(
     .crossJoin('shift_instances as si')
     .crossJoin('shifts as s')
     .crossJoin('locations as l')
-    .select([
-      'us.id',
-      'us.shift_instance_id',
-      'si.shift_id',
-      's.company_id',
-      's.location_id',
-      'us.user_id',
-      'us.position_id',
-      'us.status',
-      'us.user_who_wants_to_pickup_id',
-      'us.shift_notes',
-      'si.start',
-      'si.end',
-      'us.created',
-      'us.updated',
-      'l.timezone',
-    ])
+    .select([...USER_SHIFT_SOURCES, 'l.timezone'])
     .whereRef('si.id', '=', 'us.shift_instance_id')
     .whereRef('s.id', '=', 'si.shift_id')
     .whereRef('l.id', '=', 's.location_id')
