@@ -22,6 +22,8 @@ import { databasePlugin } from './plugins/database.ts';
 import { jsonBodyPlugin } from './plugins/json-body.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { staticClientPlugin } from './plugins/static-client.ts';
+import { startJobs } from './jobs/runner.ts';
+import { serviceJobs } from './jobs/service-jobs.ts';
 import { routes } from './routes/index.ts';
 import { DEFAULT_DEMO_PASSWORD } from './seed/demo-accounts.ts';
 
@@ -50,6 +52,13 @@ export interface AppOptions {
   attemptLimits?: Partial<AttemptLimits>;
   /** Proxies whose `X-Forwarded-For` names the client (default none: the peer is the client). */
   trustProxy?: TrustProxy;
+  /**
+   * Run the service's periodic jobs in this process (default off, so a test drives them itself
+   * through `runDueJob`). Every process of a service may: each job runs in one at a time.
+   */
+  runJobs?: boolean;
+  /** How often this process looks for due jobs (default `DEFAULT_TICK_MS`). */
+  jobTickMs?: number;
 }
 
 // Bodies are JSON and must carry the right types; only URL parts, which are always text, are
@@ -156,5 +165,6 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   await app.register(staticClientPlugin, { root: options.staticDir });
+  if (options.runJobs) startJobs(app, serviceJobs(), options.jobTickMs);
   return app;
 }

@@ -237,6 +237,7 @@ async function runWorker(): Promise<void> {
     attemptLimits,
     trustProxy,
     staticDir: join(root, 'dist', 'quorvia', 'browser'),
+    runJobs: true,
     // Warnings and failed requests (with their request id) go to the console.
     logger: { level: process.env.LOG_LEVEL || 'warn' },
   }));

@@ -415,6 +415,19 @@ export const migrations: readonly MigrationStep[] = [
   )${s.withoutRowid};
   `,
   ),
+  // Periodic work shared by every process of the service: a job is due once `next_run_at` has
+  // passed, and the process that claims it holds it until `lease_until`, so it runs once per
+  // period however many processes tick.
+  inBoth(
+    (s) => `
+  CREATE TABLE IF NOT EXISTS scheduled_jobs (
+    name TEXT PRIMARY KEY,
+    next_run_at TEXT NOT NULL,
+    holder TEXT,
+    lease_until TEXT
+  )${s.withoutRowid};
+  `,
+  ),
 ];
 
 const schemaVersion = (db: Db) => db.pragma('user_version', { simple: true }) as number;

@@ -32,6 +32,7 @@ export interface Database {
   messages: MessagesTable;
   signin_failures: SigninFailuresTable;
   signin_known_addresses: SigninKnownAddressesTable;
+  scheduled_jobs: ScheduledJobsTable;
 }
 
 /** A 0/1 integer. */
@@ -271,4 +272,13 @@ export interface SigninKnownAddressesTable {
   address: string;
   /** Milliseconds since the epoch. */
   seen_at: number;
+}
+
+export interface ScheduledJobsTable {
+  name: string;
+  /** Instant from which the job is due again. */
+  next_run_at: string;
+  /** The process that runs it now, while `lease_until` has not passed. */
+  holder: string | null;
+  lease_until: string | null;
 }
