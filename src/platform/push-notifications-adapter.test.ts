@@ -72,6 +72,26 @@ describe('PushNotificationsAdapter', () => {
     expect(notifications).toEqual([payload]);
   });
 
+  it('relays a tap on a notification, also one made before anybody listens', async () => {
+    plugin.register.mockImplementation(async () => {
+      // A cold start from a tap: the plug-in hands the tap over as soon as it is listened to.
+      plugin.listeners.get('pushNotificationActionPerformed')?.({
+        actionId: 'tap',
+        notification: { id: 'n1', data: { kind: 'reminder', subject_id: '41' } },
+      });
+    });
+    const registration = await TestBed.inject(PushNotificationsAdapter).createRegistration({});
+    const actions: unknown[] = [];
+    const notifications: unknown[] = [];
+    registration.on('notification', (n) => notifications.push(n));
+    registration.on('action', (a) => actions.push(a));
+
+    expect(actions).toEqual([
+      { actionId: 'tap', notification: { id: 'n1', data: { kind: 'reminder', subject_id: '41' } } },
+    ]);
+    expect(notifications).toEqual([]);
+  });
+
   it('unregister stops the events and unregisters the device', async () => {
     const registration = await TestBed.inject(PushNotificationsAdapter).createRegistration({});
     await registration.unregister();

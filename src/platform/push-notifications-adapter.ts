@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type {
+  ActionPerformed,
   Channel,
   PushNotificationSchema,
   PushNotificationsPlugin,
@@ -17,6 +18,9 @@ export interface PushRegistration {
 /** A received notification, as the plug-in delivers it. */
 export type PushNotificationPayload = PushNotificationSchema;
 
+/** The user tapped a notification (or one of its actions), as the plug-in delivers it. */
+export type PushActionPayload = ActionPerformed;
+
 /** Registration options; on iOS each flag is the text "true". */
 export type PushRegistrationOptions = Partial<
   Record<'alert' | 'badge' | 'sound' | 'clearBadge', 'true'>
@@ -24,6 +28,8 @@ export type PushRegistrationOptions = Partial<
 
 export interface PushEventHandlers {
   notification: (notification: PushNotificationPayload) => void;
+  /** A tap on a notification; on a cold start the plug-in keeps it until this is listened to. */
+  action: (action: PushActionPayload) => void;
   registration: (registration: PushRegistration) => void;
   error: (error: unknown) => void;
 }
@@ -90,11 +96,13 @@ export class PushNotificationsAdapter {
 class CapacitorPushRegistration implements PushRegistrationObject {
   private readonly handlers: { [E in PushEventName]: PushEventHandlers[E][] } = {
     notification: [],
+    action: [],
     registration: [],
     error: [],
   };
   private readonly pending: { [E in PushEventName]: Parameters<PushEventHandlers[E]>[0][] } = {
     notification: [],
+    action: [],
     registration: [],
     error: [],
   };
@@ -109,6 +117,9 @@ class CapacitorPushRegistration implements PushRegistrationObject {
       ),
       this.plugin.addListener('pushNotificationReceived', (notification) =>
         this.emit('notification', notification),
+      ),
+      this.plugin.addListener('pushNotificationActionPerformed', (action) =>
+        this.emit('action', action),
       ),
       this.plugin.addListener('registrationError', (error) => this.emit('error', error)),
     ]);

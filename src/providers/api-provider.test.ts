@@ -238,6 +238,32 @@ describe('ApiProvider', () => {
       'GET',
       `${C}/messaging/messages/?after=1488805200000`,
     ],
+    ['getCalendarFeed', (a) => a.getCalendarFeed(), 'GET', `${C}/current_user/calendar_feed/`],
+    [
+      'createCalendarFeed',
+      (a) => a.createCalendarFeed(),
+      'POST',
+      `${C}/current_user/calendar_feed/`,
+    ],
+    [
+      'deleteCalendarFeed',
+      (a) => a.deleteCalendarFeed(),
+      'DELETE',
+      `${C}/current_user/calendar_feed/`,
+    ],
+    [
+      'getShiftCalendarLink',
+      (a) => a.getShiftCalendarLink(41),
+      'POST',
+      `${C}/user_shifts/41/calendar_link/`,
+    ],
+    ['getReminderSetting', (a) => a.getReminderSetting(), 'GET', `${C}/current_user/reminders/`],
+    [
+      'updateReminderSetting',
+      (a) => a.updateReminderSetting(60),
+      'PUT',
+      `${C}/current_user/reminders/`,
+    ],
     ['getAnnouncements', (a) => a.getAnnouncements(), 'GET', `${R}/v1/messagecenter/announcement`],
     ['getMessages', (a) => a.getMessages(), 'GET', `${R}/v1/messagecenter/message`],
     ['getNotifications', (a) => a.getNotifications(), 'GET', `${R}/v1/overview/usernotification`],
@@ -326,6 +352,18 @@ describe('ApiProvider', () => {
       '{"recipient_ids":[4,6],"title":"Title","body":"Body"}',
     ],
     ['sendMessage', (a) => a.sendMessage(9, 'hi'), '{"body":"hi"}'],
+    ['createCalendarFeed', (a) => a.createCalendarFeed(), '{}'],
+    ['getShiftCalendarLink', (a) => a.getShiftCalendarLink(41), '{}'],
+    [
+      'updateReminderSetting',
+      (a) => a.updateReminderSetting(1440),
+      '{"remind_before_minutes":1440}',
+    ],
+    [
+      'updateReminderSetting off',
+      (a) => a.updateReminderSetting(null),
+      '{"remind_before_minutes":null}',
+    ],
   ])('%s sends its body keys in order', (_name, call, body) => {
     const request = sendOnce(call(api));
     expect(JSON.stringify(request.body)).toBe(body);

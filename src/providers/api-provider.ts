@@ -10,6 +10,8 @@ import type { JsonObject } from '../models/json';
 import { wireCalendarDate, wireEpochMillis } from '../models/wire-format';
 import type {
   ActiveObjectsReply,
+  CalendarFeedCreatedReply,
+  CalendarFeedStatusReply,
   CountsReply,
   CountsRequest,
   DeviceType,
@@ -24,10 +26,13 @@ import type {
   NotificationListReply,
   NotificationReply,
   OtherUsersReply,
+  ReminderSettingReply,
+  RemindBeforeMinutes,
   RequestDecision,
   RequestListReply,
   ScheduleReply,
   SelfDetailsReply,
+  ShiftCalendarLinkReply,
   ShiftListReply,
   UnavailabilityListReply,
   UnavailabilityRangeBody,
@@ -422,6 +427,42 @@ export class ApiProvider {
     );
   }
 
+  getCalendarFeed(): Observable<CalendarFeedStatusReply> {
+    return this.get(() => this.getV2CompanyPath('current_user/calendar_feed'));
+  }
+
+  /** Issues a new feed address, ending any earlier one at once. */
+  createCalendarFeed(): Observable<CalendarFeedCreatedReply> {
+    return this.post(
+      () => this.getV2CompanyPath('current_user/calendar_feed'),
+      () => ({}),
+    );
+  }
+
+  deleteCalendarFeed(): Observable<CalendarFeedStatusReply> {
+    return this.delete(() => this.getV2CompanyPath('current_user/calendar_feed'));
+  }
+
+  getShiftCalendarLink(userShiftId: number): Observable<ShiftCalendarLinkReply> {
+    return this.post(
+      () => this.getV2CompanyPath(`user_shifts/${idPiece(userShiftId)}/calendar_link`),
+      () => ({}),
+    );
+  }
+
+  getReminderSetting(): Observable<ReminderSettingReply> {
+    return this.get(() => this.getV2CompanyPath('current_user/reminders'));
+  }
+
+  updateReminderSetting(
+    remindBeforeMinutes: RemindBeforeMinutes,
+  ): Observable<ReminderSettingReply> {
+    return this.put(
+      () => this.getV2CompanyPath('current_user/reminders'),
+      () => ({ remind_before_minutes: remindBeforeMinutes }),
+    );
+  }
+
   // --- older reads on the v1 root ---
 
   getAnnouncements(): Observable<unknown> {
@@ -467,6 +508,10 @@ export class ApiProvider {
 
   private put<T>(url: () => string, body: () => unknown): Observable<T> {
     return this.send(() => this.http.put<T>(url(), body()));
+  }
+
+  private delete<T>(url: () => string): Observable<T> {
+    return this.send(() => this.http.delete<T>(url()));
   }
 
   /** Builds the request on subscription; an error while building fails the result, nothing is sent. */

@@ -122,3 +122,30 @@ export type MessageReply = JsonObject;
 export type DeviceType = 'android_fcm' | 'ios';
 export type ExchangeActionName = 'drop' | 'pickup' | 'cancel';
 export type RequestDecision = 'approve' | 'deny';
+
+/** Whether this company account has a live calendar feed; the address itself is never read back. */
+export interface CalendarFeedStatusReply {
+  active?: boolean;
+  created_at?: string | null;
+  [key: string]: unknown;
+}
+
+/** A newly issued feed: the only reply that carries its address. */
+export interface CalendarFeedCreatedReply extends CalendarFeedStatusReply {
+  url?: string;
+}
+
+/** A short-lived address of one shift's calendar event. */
+export interface ShiftCalendarLinkReply {
+  url?: string;
+  expires_at?: string;
+  [key: string]: unknown;
+}
+
+/** Minutes before a shift's start; null for no reminder. */
+export type RemindBeforeMinutes = null | 30 | 60 | 120 | 720 | 1440;
+
+export interface ReminderSettingReply {
+  remind_before_minutes?: RemindBeforeMinutes;
+  [key: string]: unknown;
+}

@@ -32,6 +32,7 @@ import { requesterLine } from '../../models/request-texts';
 import type { SelfData } from '../../models/self-data';
 import { CompanyProvider } from '../../providers/company-provider';
 import { EventBus } from '../../providers/event-bus';
+import type { RequestsOpenParams } from '../../providers/notice-routing';
 import { LOADING_OVERLAY_DELAY, runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
 import type { RequestsHistoryParams } from '../requests-history/requests-history-params';
@@ -80,6 +81,8 @@ export class RequestsPage {
   readonly currentParams: RequestsHistoryParams = { mode: 'current_user' };
   readonly requestsHistoryPage: PageName = 'RequestsHistoryPage';
   protected readonly scrollEnabled = signal(true);
+  /** The request a tapped notice opens, once the company's list has brought it. */
+  private openOnLoad = this.navParams.take<RequestsOpenParams>('requests')?.openRequestId ?? null;
   /** Ends every fetch under way: a reload must not get pages asked for from the old lists. */
   private readonly reloads = new Subject<void>();
 
@@ -148,6 +151,7 @@ export class RequestsPage {
         tab.loaded = true;
         tab.listState.succeed();
         this.processRequests(page);
+        this.openRequested(tab);
       }),
       // The interceptor has alerted; the tab stays not loaded, so it asks again next time.
       catchError(() => {
@@ -158,6 +162,14 @@ export class RequestsPage {
       takeUntil(this.reloads),
       takeUntilDestroyed(this.destroyRef),
     );
+  }
+
+  private openRequested(tab: RequestTab): void {
+    const id = this.openOnLoad;
+    if (id === null || tab.name !== 'current') return;
+    this.openOnLoad = null;
+    const request = tab.items().find((item) => item.id === id);
+    if (request) void this.showDetail(request);
   }
 
   /** The next page of the current tab, after the creation time of its last request. */
