@@ -8,6 +8,7 @@ import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { authInterceptor } from './auth-interceptor';
+import { offlineInterceptor } from '../providers/offline-replies';
 import { routes } from './app.routes';
 import { provideIonic } from './provide-ionic';
 
@@ -28,6 +29,8 @@ export const appConfig: ApplicationConfig = {
     // opened at), so the router's own first navigation would be work thrown away. The router
     // still follows the browser's back and forward buttons from the start.
     provideRouter(routes, withDisabledInitialNavigation()),
-    provideHttpClient(withInterceptors([authInterceptor])),
+    // The offline one sits inside: it sees the token the first adds, and answers a read from
+    // what was kept before the first would turn its failure into an alert.
+    provideHttpClient(withInterceptors([authInterceptor, offlineInterceptor])),
   ],
 };

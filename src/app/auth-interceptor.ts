@@ -1,6 +1,7 @@
 import { HttpErrorResponse, type HttpInterceptorFn, type HttpRequest } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { catchError, defer, switchMap, throwError } from 'rxjs';
+import { isOfflineFailure } from '../providers/offline-replies';
 import { OverlayControllers } from '../providers/overlay-controllers';
 import { QUIET_FAILURE } from '../providers/quiet-failure';
 import { SessionProvider } from '../providers/session-provider';
@@ -24,6 +25,11 @@ export const PERMISSION_ERROR_MESSAGE = 'You do not have permission to perform t
 export function failureMessage(request: HttpRequest<unknown>, failure: unknown): string | null {
   const path = request.url.split(/[?#]/, 1)[0];
   if (request.context.get(QUIET_FAILURE)) {
+    return null;
+  }
+  // Without a network the page shows what was kept under the offline banner, and a refused
+  // action has had its own message: an alert per request would only repeat it.
+  if (isOfflineFailure(failure)) {
     return null;
   }
   if ([...ALERT_WHITELIST, ...QUIET_URL_ENDINGS].some((ending) => path.endsWith(ending))) {

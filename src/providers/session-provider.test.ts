@@ -14,6 +14,7 @@ import {
   setDeviceLocale,
 } from '../testing/fixtures/device-locales';
 import { ApiProvider } from './api-provider';
+import { OfflineReplies } from './offline-replies';
 import type { CountsReply, SelfDetailsReply } from './api-replies';
 import { EventBus } from './event-bus';
 import { PushProvider } from './push-provider';
@@ -382,6 +383,16 @@ describe('SessionProvider', () => {
       } finally {
         vi.useRealTimers();
       }
+    });
+
+    it('removes the replies kept for reading offline', async () => {
+      const session = await signedIn();
+      const forget = vi.spyOn(TestBed.inject(OfflineReplies), 'clear');
+
+      await session.clear();
+
+      expect(forget).toHaveBeenCalledOnce();
+      expect(await forget.mock.results[0].value).toBeUndefined();
     });
 
     it('sends no sign-out call when nobody was signed in', async () => {

@@ -21,6 +21,7 @@ import type {
   UnavailabilityRangeBody,
 } from './api-replies';
 import { EventBus, type PushRegistrationEvent } from './event-bus';
+import { OfflineReplies } from './offline-replies';
 import { PushProvider } from './push-provider';
 import { SettingsProvider } from './settings-provider';
 
@@ -66,6 +67,7 @@ export class SessionProvider {
   private readonly events = inject(EventBus);
   private readonly appInfo = inject(AppInfoAdapter);
   private readonly zone = inject(NgZone);
+  private readonly offline = inject(OfflineReplies);
 
   /** The app-version text sent as "X-QV-App-Version"; null where the plug-in has none (a browser). */
   appUa: string | null = null;
@@ -259,7 +261,7 @@ export class SessionProvider {
    * Signs out: the empty state is published first, then the stored token and preferred company
    * are removed, push is unregistered and the service is asked to end the token, together. Ends
    * when all four have ended (the service call after at most a moment); fails with the first
-   * failure among the first three. `currentCompany` of ApiProvider keeps its value.
+   * failure among the first three (and the kept replies' removal). `currentCompany` of ApiProvider keeps its value.
    */
   async clear(): Promise<void> {
     const token = this.token_;
@@ -273,6 +275,8 @@ export class SessionProvider {
         this.settings.setToken(null),
         this.settings.setPreferredCompany(null),
         this.push.clear(),
+        // The replies kept for reading offline are the signed-out user's data too.
+        this.offline.clear(),
       ]),
       this.endTokenOnService(token),
     ]);

@@ -1,0 +1,70 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { capacitorCore } from './capacitor-core';
+
+type NetworkPlugin = typeof import('@capacitor/network').Network;
+
+/**
+ * Whether the device has a network. Inside the native shell the network plug-in tells (a web
+ * view's own online flag is not reliable there); in a browser its online state and events do, and
+ * the plug-in is never loaded.
+ */
+@Injectable({ providedIn: 'root' })
+export class NetworkAdapter {
+  private readonly window = inject(DOCUMENT).defaultView;
+
+  /** The device's network state now; a failing plug-in counts as connected, as the app was. */
+  async isConnected(): Promise<boolean> {
+    const plugin = await this.load().catch(() => null);
+    if (plugin) {
+      try {
+        return (await plugin.getStatus()).connected;
+      } catch {
+        return true;
+      }
+    }
+    return this.window?.navigator?.onLine !== false;
+  }
+
+  /**
+   * Calls `changed` with each new state until the returned function is called. The app watches for
+   * its whole run; the function is there so that nothing stays behind in tests.
+   */
+  watch(changed: (connected: boolean) => void): () => void {
+    let stopped = false;
+    let stop: () => void = () => undefined;
+    void this.load()
+      .catch(() => null)
+      .then(async (plugin) => {
+        if (stopped) return;
+        if (plugin) {
+          const handle = await plugin.addListener('networkStatusChange', (status) =>
+            changed(status.connected),
+          );
+          if (stopped) void handle.remove();
+          else stop = () => void handle.remove();
+          return;
+        }
+        const win = this.window;
+        if (!win) return;
+        const online = () => changed(true);
+        const offline = () => changed(false);
+        win.addEventListener('online', online);
+        win.addEventListener('offline', offline);
+        stop = () => {
+          win.removeEventListener('online', online);
+          win.removeEventListener('offline', offline);
+        };
+      })
+      .catch((err: unknown) => console.error(err));
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+
+  private async load(): Promise<NetworkPlugin | null> {
+    const { Capacitor } = await capacitorCore();
+    if (!Capacitor.isNativePlatform()) return null;
+    return (await import('@capacitor/network')).Network;
+  }
+}
