@@ -13,3 +13,9 @@ export const API_TOKEN_KEY = 'qv.settings.token';
 export function scheduleFilterKey(userId: number, companyId: number): string {
   return `qv.scheduling.filter.${userId}.${companyId}`;
 }
+
+/**
+ * The calendar feed addresses made on this device, per person and company; kept in the secure
+ * store and removed at sign-out.
+ */
+export const CALENDAR_FEEDS_KEY = 'qv.calendar.feeds';
