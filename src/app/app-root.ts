@@ -7,6 +7,7 @@ import {
   inject,
   InjectionToken,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -17,6 +18,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { SelfData } from '../models/self-data';
+import { OfflineBanner } from '../components/offline-banner/offline-banner';
+import { OfflineReplies } from '../providers/offline-replies';
 import { OverlayControllers } from '../providers/overlay-controllers';
 import { SessionProvider } from '../providers/session-provider';
 import { OverlayAccessibility } from '../platform/overlay-accessibility';
@@ -62,6 +65,29 @@ const COUNTER_PAGES = {
   notifications: 'NotificationsPage',
 } as const satisfies Record<MenuCounter, PageName>;
 
+/**
+ * Pages that load again by themselves when the network is back after showing kept data. Not the
+ * ones the user types into (settings, a thread's reply, a new message, a shift being edited):
+ * entering them anew would throw the typing away.
+ */
+const RELOADED_WHEN_ONLINE: ReadonlySet<PageName> = new Set<PageName>([
+  'HomePage',
+  'SchedulePage',
+  'ExchangePage',
+  'NotificationsPage',
+  'MessagesPage',
+  'RequestsPage',
+  'RequestsHistoryPage',
+  'SchedulingPage',
+]);
+
+type PageHooks = Partial<
+  Record<
+    'ionViewWillLeave' | 'ionViewDidLeave' | 'ionViewWillEnter' | 'ionViewDidEnter',
+    () => unknown
+  >
+>;
+
 /** Whether the platform reports a connection to spare: data saving on, or a 2G-like line. */
 export function meteredConnection(nav: Navigator | undefined = globalThis.navigator): boolean {
   const connection = (nav as { connection?: { saveData?: boolean; effectiveType?: string } })
@@ -103,6 +129,7 @@ export const START_PATH = new InjectionToken<string>('START_PATH', {
     IonRouterOutlet,
     IonToolbar,
     MenuIcons,
+    OfflineBanner,
   ],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
@@ -120,9 +147,12 @@ export class AppRoot {
   private readonly destroyRef = inject(DestroyRef);
   private readonly appRef = inject(ApplicationRef);
   private readonly startPath = inject(START_PATH);
+  private readonly offline = inject(OfflineReplies);
+  private readonly outlet = viewChild(IonRouterOutlet);
 
   protected readonly pages = signal<readonly MenuEntry[]>([]);
   protected readonly logoutPage: MenuEntry = LOGOUT_ENTRY;
+  protected readonly offlineShown = computed(() => !this.offline.online());
 
   protected readonly selfData = toSignal(this.session.getSelfData(), { requireSync: true });
   protected readonly homeCounts = toSignal(this.session.getCounts(), { requireSync: true });
@@ -157,6 +187,7 @@ export class AppRoot {
     this.destroyRef.onDestroy(inject(OverlayAccessibility).watch());
     // Registered first so that the session starts before the constructor's own ready step runs.
     this.initializeApp();
+    this.watchNetwork();
     console.log('ENV: ', environment.env);
     void this.platform.ready().then(() => this.onPlatformReady());
   }
@@ -202,6 +233,34 @@ export class AppRoot {
 
   protected async closeMenu(): Promise<void> {
     await this.menu.close();
+  }
+
+  /**
+   * Each page shows the time of its own kept data, and the page shown when the network comes
+   * back loads again once, as if it had just been opened, with the counters.
+   */
+  private watchNetwork(): void {
+    this.offline.reconnected.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      if (!this.session.hasValidUser()) return;
+      void this.session.refreshCounts();
+      this.reenterShownPage();
+    });
+  }
+
+  /** Takes the shown page through leaving and entering again, the way back onto it would. */
+  private reenterShownPage(): void {
+    const outlet = this.outlet();
+    const name = pageNameForUrl(this.router.url);
+    if (!outlet?.isActivated || name === null || !RELOADED_WHEN_ONLINE.has(name)) return;
+    const page = outlet.component as PageHooks;
+    try {
+      page.ionViewWillLeave?.();
+      page.ionViewDidLeave?.();
+      void page.ionViewWillEnter?.();
+      page.ionViewDidEnter?.();
+    } catch (err) {
+      console.error(err);
+    }
   }
 
   private initializeApp(): void {
@@ -270,6 +329,8 @@ export class AppRoot {
   }
 
   protected pageChangeStarted(): void {
+    // Before the new page sends anything: what it is shown from kept data is told on its own.
+    this.offline.pageChanged();
     this.pageChanges++;
   }
 
