@@ -14,10 +14,12 @@ import {
   postgresEngine,
   sqliteEngine,
   withRetries,
+  type Queryable,
   type DatabaseSetting,
   type Engine,
 } from '../src/db/engine.ts';
 import { migrate, migrations } from '../src/db/migrations.ts';
+import { PREPARED_MAX_VALUES } from '../src/db/named-statements.ts';
 import { writeTransaction } from '../src/db/write-transaction.ts';
 import { createDatabase, dropDatabase, uniqueDatabaseName } from './postgres-databases.ts';
 import { postgresPlanProblems, postgresUnindexedQueries } from './query-plans-postgres.ts';
@@ -441,6 +443,59 @@ onPostgres('transactions on PostgreSQL', () => {
     ).rejects.toThrow('the rule refused');
     const { rows } = await sql`SELECT id FROM counters WHERE id = 2`.execute(engine.db);
     expect(rows).toEqual([]);
+  });
+});
+
+onPostgres('statements on PostgreSQL', () => {
+  let engine: Engine;
+  beforeAll(async () => {
+    engine = await postgresEngine(process.env.DATABASE_URL!, { poolSize: 2, migrate: false });
+    await sql`CREATE TABLE kept (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)`.execute(engine.db);
+  });
+  afterAll(() => engine?.close());
+
+  const keptOnConnection = (conn: Queryable, text: string) =>
+    sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_prepared_statements
+      WHERE statement = ${text}`.execute(conn);
+
+  it('are parsed once per connection and run by name after, with the values of each call', async () => {
+    await engine.db.connection().execute(async (conn) => {
+      const read = (n: number) =>
+        conn
+          .selectFrom('kept' as never)
+          .select('id' as never)
+          .where('n' as never, '=', n as never);
+      await sql`INSERT INTO kept (id, n) VALUES (1, 10), (2, 20)`.execute(conn);
+      const first = await read(10).execute();
+      const second = await read(20).execute();
+      expect([first, second]).toEqual([[{ id: 1 }], [{ id: 2 }]]);
+      const { rows } = await keptOnConnection(conn, read(0).compile().sql);
+      expect(rows[0].n).toBe(1);
+    });
+  });
+
+  it.each([
+    ['a long list of values', PREPARED_MAX_VALUES + 1],
+    ['no values at all', 0],
+  ])('with %s go unnamed', async (_case, count) => {
+    await engine.db.connection().execute(async (conn) => {
+      const ids = Array.from({ length: count }, (_, i) => i + 1);
+      const query = count
+        ? sql`SELECT id FROM kept WHERE id IN (${sql.join(ids)})`
+        : sql`SELECT id FROM kept WHERE id < 0`;
+      await query.execute(conn);
+      const { rows } = await keptOnConnection(conn, query.compile(conn).sql);
+      expect(rows[0].n).toBe(0);
+    });
+  });
+
+  it('of several in one text still run together, as the migrations send them', async () => {
+    await sql`CREATE TABLE script_a (id INTEGER); CREATE TABLE script_b (id INTEGER);`.execute(
+      engine.db,
+    );
+    const { rows } = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables
+      WHERE tablename LIKE 'script_%' ORDER BY tablename`.execute(engine.db);
+    expect(rows.map((r) => r.name)).toEqual(['script_a', 'script_b']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import pg from 'pg';
+import { fileURLToPath } from 'node:url';
 import {
   callerStack,
   PURGE_INDEXES,
@@ -30,6 +31,13 @@ export interface PostgresPlanOptions {
   parameters?: readonly unknown[];
   tiny?: ReadonlySet<string>;
   purgeIndexes?: ReadonlySet<string>;
+  /**
+   * Plan as the service's own queries are planned, by the database's statistics and with
+   * sequential scans allowed, rather than with them switched off. A table the statistics count
+   * fewer than `minRows` rows in is then left to the planner: reading a handful whole is what it
+   * should do, while a full read of one that grew is what the check is for.
+   */
+  statistics?: { minRows: number };
 }
 
 const parameterCount = (text: string) =>
@@ -42,14 +50,20 @@ export async function postgresPlanProblems<DB>(
     parameters = Array.from({ length: parameterCount(text) }, () => 1),
     tiny = TINY_TABLES,
     purgeIndexes = PURGE_INDEXES,
+    statistics,
   }: PostgresPlanOptions = {},
 ): Promise<PlanProblem[]> {
-  const { plan, indexTable } = await db.connection().execute(async (connection) => {
+  const { plan, indexTable, small } = await db.connection().execute(async (connection) => {
     const indexes = await sql<{ indexname: string; tablename: string }>`
       SELECT indexname, tablename FROM pg_indexes WHERE schemaname = current_schema()`.execute(
       connection,
     );
-    await sql`SET enable_seqscan = off`.execute(connection);
+    const sizes = statistics
+      ? await sql<{ relname: string; reltuples: number }>`
+          SELECT relname, reltuples::float8 AS reltuples FROM pg_class
+          WHERE relkind = 'r' AND relnamespace = current_schema()::regnamespace`.execute(connection)
+      : { rows: [] };
+    if (!statistics) await sql`SET enable_seqscan = off`.execute(connection);
     try {
       const { rows } = await connection.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
         CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${text}`, [...parameters]),
@@ -57,9 +71,12 @@ export async function postgresPlanProblems<DB>(
       return {
         plan: rows[0]['QUERY PLAN'][0].Plan,
         indexTable: new Map(indexes.rows.map((r) => [r.indexname, r.tablename])),
+        small: new Set(
+          sizes.rows.filter((r) => r.reltuples < statistics!.minRows).map((r) => r.relname),
+        ),
       };
     } finally {
-      await sql`RESET enable_seqscan`.execute(connection);
+      if (!statistics) await sql`RESET enable_seqscan`.execute(connection);
     }
   });
 
@@ -77,7 +94,7 @@ export async function postgresPlanProblems<DB>(
         // No condition walks the whole index; a range alone reads every owner's rows in it.
         (condition === undefined ||
           (!/\s=\s/.test(condition) && !(purge && purgeIndexes.has(index)))));
-    if (readsAll && table && !table.startsWith('pg_') && !tiny.has(table))
+    if (readsAll && table && !table.startsWith('pg_') && !tiny.has(table) && !small.has(table))
       problems.push({ table, detail });
     for (const child of node.Plans ?? []) visit(child);
   };
@@ -110,6 +127,11 @@ function queryOf([first, second]: QueryArgs): { text: string; values: unknown[] 
  * `pg` client (the engine's pool among them), with the values of its first run. Test set-up and
  * checks, the seed and the migrations are left out, as on SQLite.
  */
+// Names each statement on its way to the connection: not where a query comes from.
+const namingStatements = new Set([
+  fileURLToPath(new URL('../src/db/named-statements.ts', import.meta.url)),
+]);
+
 export function recordPostgresServiceQueries(): {
   queries: Map<string, RecordedPostgresQuery>;
   stop: () => void;
@@ -124,7 +146,7 @@ export function recordPostgresServiceQueries(): {
         const sent = queryOf(args);
         // Kysely hands the service's SQL to the pool itself: a statement whose nearest caller is
         // the engine (migrations, turns) is the engine's own.
-        const origin = sent && serviceCaller(callerStack(), new Set());
+        const origin = sent && serviceCaller(callerStack(), namingStatements);
         if (sent && origin)
           for (const queries of current)
             if (!queries.has(sent.text))
@@ -148,11 +170,15 @@ const planned = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|WITH|VALUES|MERGE)\b/i;
 export async function postgresUnindexedQueries<DB>(
   db: Kysely<DB>,
   queries: Iterable<RecordedPostgresQuery>,
+  { statistics }: Pick<PostgresPlanOptions, 'statistics'> = {},
 ): Promise<string[]> {
   const lines: string[] = [];
   for (const query of queries) {
     if (!planned.test(query.sql)) continue;
-    const problems = await postgresPlanProblems(db, query.sql, { parameters: query.parameters });
+    const problems = await postgresPlanProblems(db, query.sql, {
+      parameters: query.parameters,
+      statistics,
+    });
     if (problems.length === 0) continue;
     const tables = [...new Set(problems.map((p) => p.table))].join(', ');
     const text = query.sql.replace(/\s+/g, ' ').trim();

@@ -16,6 +16,7 @@ import { openDatabase } from './database.ts';
 import type { Db } from './db-type.ts';
 import type { EngineName } from './engine-name.ts';
 import { migrations, stepSql, type MigrationStep } from './migrations.ts';
+import { preparingPool } from './named-statements.ts';
 import type { Database } from './schema.ts';
 
 export type { EngineName };
@@ -221,7 +222,7 @@ export async function postgresEngine(
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // Without a listener an idle connection's failure (a server restart) would end the process.
   pool.on('error', onIdleError ?? ((err) => console.error(`Database connection: ${err.message}`)));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   try {
     if (migrate) await migratePostgres(db);
   } catch (err) {
