@@ -39,6 +39,8 @@ import { pickedClock } from './clock-value';
 import { settingSections } from './setting-sections';
 import { DateTime } from 'luxon';
 import { createModal } from '../../components/lazy-modal';
+import { CalendarFeedRow } from './calendar-feed-row';
+import { ReminderSettingRow } from './reminder-setting-row';
 
 export type SettingsTab = 'mySettings' | 'companySettings';
 
@@ -83,6 +85,8 @@ function clockDisplay(value: string | null): string {
     IonPopover,
     IonDatetime,
     IonFooter,
+    CalendarFeedRow,
+    ReminderSettingRow,
   ],
   templateUrl: './settings-page.html',
   styleUrl: './settings-page.scss',
