@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import { DEPARTED_THREAD_TITLE } from '../server/src/seed/messaging-seed.ts';
-import { axeViolations, type Violation } from './axe.ts';
+import { axeViolations, lowContrastText, type Violation } from './axe.ts';
 import { openFromMenu, openMenu, settle, signIn, useFreshApp, waitForLogin } from './harness.ts';
+import { tour } from './tour.ts';
 
 const t = useFreshApp();
 
@@ -125,11 +126,11 @@ describe('accessible names', () => {
   });
 });
 
-/** Text drawn with too little contrast against its background to be read (axe's colour rule). */
+/** Text too faint against its background, once the screen has settled. */
 async function lowContrast(page: Page): Promise<string[]> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await settle(page);
-  return (await axeViolations(page, ['color-contrast'])).flatMap((v) => v.nodes);
+  return lowContrastText(page);
 }
 
 /** Titles of the shown bars that do not fit and end in an ellipsis. */
@@ -145,11 +146,52 @@ function cutTitles(page: Page): Promise<string[]> {
   );
 }
 
-describe('readable on a narrow phone', () => {
-  const NARROW = { width: 360, height: 740 };
+const NARROW = { width: 360, height: 740 };
+const PAGE_BACKGROUND = { light: 'rgb(255, 255, 255)', dark: 'rgb(18, 18, 18)' };
+
+// The app follows the phone's light or dark setting; every screen is read in both.
+describe.each(['light', 'dark'] as const)('readable in the %s theme', (colorScheme) => {
+  const open = async (): Promise<Page> => {
+    const { page } = await t.open();
+    await page.emulateMedia({ colorScheme });
+    return page;
+  };
+
+  it('draws the pages in the theme the phone asks for', async () => {
+    const page = await open();
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe(PAGE_BACKGROUND[colorScheme]);
+  });
+
+  it.each([
+    ['a manager', DEMO_ACCOUNTS.manager],
+    ['an employee', DEMO_ACCOUNTS.main],
+  ])(
+    'keeps every screen of %s readable, title bars and bubbles included',
+    async (_who, email) => {
+      const page = await open();
+      expect(await tour(page, t.served.baseUrl, email, lowContrast)).toEqual([]);
+    },
+    240_000,
+  );
+
+  it('keeps the forgotten-password pages readable', async () => {
+    const page = await open();
+    await page.goto(`${t.served.baseUrl}/forgot_password_mobile`);
+    await page.getByRole('heading', { name: 'Forgot your password?' }).waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      PAGE_BACKGROUND[colorScheme],
+    );
+    expect(await lowContrast(page), 'form').toEqual([]);
+    await page.getByLabel('E-mail address').fill('nobody@example.test');
+    await page.getByRole('button', { name: 'Send reset link' }).click();
+    await page.getByRole('status').waitFor();
+    expect(await lowContrast(page), 'sent').toEqual([]);
+  });
 
   it("keeps the manager's screens legible, with every title bar shown in full", async () => {
-    const { page } = await t.open();
+    const page = await open();
     await page.setViewportSize(NARROW);
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.manager);
 
@@ -189,7 +231,7 @@ describe('readable on a narrow phone', () => {
   });
 
   it('shows the pending availability title in full', async () => {
-    const { page } = await t.open();
+    const page = await open();
     await page.setViewportSize(NARROW);
     await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
     const menu = await openMenu(page);

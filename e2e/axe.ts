@@ -35,3 +35,41 @@ export async function axeViolations(page: Page, rules: readonly string[]): Promi
 export async function axeFindings(page: Page, rules: readonly string[]): Promise<string[]> {
   return (await axeViolations(page, rules)).flatMap((v) => v.nodes.map((n) => `${v.id} ${n}`));
 }
+
+/**
+ * Text drawn with too little contrast against its background to be read (axe's colour rule), one
+ * line per element: its selector, its colours and their ratio against the one it needs.
+ */
+export async function lowContrastText(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+      .axe;
+    const result = (await axe.run(document, {
+      runOnly: { type: 'rule', values: ['color-contrast'] },
+    })) as {
+      violations: {
+        nodes: {
+          target: unknown[];
+          any: {
+            data?: {
+              fgColor?: string;
+              bgColor?: string;
+              contrastRatio?: number;
+              expectedContrastRatio?: string;
+            } | null;
+          }[];
+        }[];
+      }[];
+    };
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => {
+        const data = n.any.find((check) => check.data)?.data;
+        const colours = data
+          ? ` ${data.fgColor} on ${data.bgColor}: ${data.contrastRatio} (needs ${data.expectedContrastRatio})`
+          : '';
+        return `${JSON.stringify(n.target)}${colours}`;
+      }),
+    );
+  });
+}

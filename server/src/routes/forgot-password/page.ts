@@ -8,10 +8,14 @@
 /** The app's own colours and type (src/theme/variables.scss, Ionic's md font stack). */
 const PRIMARY = '#2f6db5';
 const PRIMARY_SHADE = '#2960a0';
+/** The app's colours at night: the lighter blue for words and buttons, its deep blue bar. */
+const DARK_PRIMARY = '#8ab4f8';
+const DARK_PRIMARY_SHADE = '#799edb';
+const DARK_BAR = '#1e3553';
 const FONT = `Roboto, "Helvetica Neue", sans-serif`;
 
 const STYLE = `
-  :root { color-scheme: light; }
+  :root { color-scheme: light dark; }
   * { box-sizing: border-box; }
   body { font-family: ${FONT}; margin: 0; background: #fff; color: #222428;
          -webkit-text-size-adjust: 100%; }
@@ -36,6 +40,18 @@ const STYLE = `
   .back { align-self: center; margin-top: 16px; padding: 10px 12px; font-size: 14px;
           font-weight: 500; color: ${PRIMARY}; text-decoration: none; border-radius: 4px; }
   .back:active { background: rgb(47 109 181 / 10%); }
+  @media (prefers-color-scheme: dark) {
+    body { background: #121212; color: #e6e9ee; }
+    p, label { color: #a3adba; }
+    input { border-color: #4a515b; background: #1e2126; }
+    input:focus { outline-color: ${DARK_PRIMARY}; border-color: ${DARK_PRIMARY}; }
+    button { background: ${DARK_PRIMARY}; color: #0b1a30; }
+    button:active { background: ${DARK_PRIMARY_SHADE}; }
+    button:focus-visible, .back:focus-visible { outline-color: ${DARK_PRIMARY}; }
+    .notice { color: #e6e9ee; background: rgb(138 180 248 / 12%); border-left-color: ${DARK_PRIMARY}; }
+    .back, a { color: ${DARK_PRIMARY}; }
+    .back:active { background: rgb(138 180 248 / 12%); }
+  }
 `;
 
 /** The app's icon, drawn in the page itself: the page does not depend on where the app lives. */
@@ -59,7 +75,8 @@ function layout(body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="theme-color" content="${PRIMARY}">
+<meta name="theme-color" content="${PRIMARY}" media="(prefers-color-scheme: light)">
+<meta name="theme-color" content="${DARK_BAR}" media="(prefers-color-scheme: dark)">
 <title>Reset your password · Quorvia</title>
 <style>${STYLE}</style>
 </head>
