@@ -25,6 +25,7 @@ import { staticClientPlugin } from './plugins/static-client.ts';
 import { startJobs } from './jobs/runner.ts';
 import { serviceJobs } from './jobs/service-jobs.ts';
 import { routes } from './routes/index.ts';
+import { loggerWithoutSecrets } from './routes/calendar/log-redaction.ts';
 import { DEFAULT_DEMO_PASSWORD } from './seed/demo-accounts.ts';
 
 export interface AppOptions {
@@ -59,6 +60,11 @@ export interface AppOptions {
   runJobs?: boolean;
   /** How often this process looks for due jobs (default `DEFAULT_TICK_MS`). */
   jobTickMs?: number;
+  /**
+   * The service's public web address (e.g. "https://quorvia.example"), which calendar feed
+   * addresses start with; by default the address each request was sent to.
+   */
+  publicUrl?: string;
 }
 
 // Bodies are JSON and must carry the right types; only URL parts, which are always text, are
@@ -83,10 +89,12 @@ const nextRequestId = () => `${requestIdPrefix}-${(++requestCount).toString(36)}
 /** Builds the service: API routes under "/api", the built client beside them. */
 export async function build(options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: loggerWithoutSecrets(options.logger ?? false),
     genReqId: nextRequestId,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
   });
+
+  app.decorate('publicUrl', options.publicUrl?.replace(/\/+$/, '') || null);
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? bodyAjv : urlAjv).compile(schema),

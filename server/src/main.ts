@@ -79,6 +79,30 @@ try {
   console.error((err as Error).message);
   process.exit(1);
 }
+// The address the service is reached at from outside (behind a proxy, say), which calendar feed
+// addresses start with; without it, each request's own.
+const publicUrl = process.env.PUBLIC_URL?.trim() || undefined;
+if (publicUrl !== undefined) {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(publicUrl);
+  } catch {
+    parsed = undefined;
+  }
+  if (
+    !parsed ||
+    !/^https?:$/.test(parsed.protocol) ||
+    parsed.search ||
+    parsed.hash ||
+    parsed.username ||
+    parsed.password
+  ) {
+    console.error(
+      `PUBLIC_URL must be an http or https address such as https://quorvia.example, not "${publicUrl}"`,
+    );
+    process.exit(1);
+  }
+}
 const requestedWorkers = countSetting('WORKERS', Math.min(4, availableParallelism()));
 // A memory database lives inside one process, so it can serve only one worker.
 const workerCount = inMemory ? 1 : requestedWorkers;
@@ -236,6 +260,7 @@ async function runWorker(): Promise<void> {
     tokenIdleDays,
     attemptLimits,
     trustProxy,
+    publicUrl,
     staticDir: join(root, 'dist', 'quorvia', 'browser'),
     runJobs: true,
     // Warnings and failed requests (with their request id) go to the console.

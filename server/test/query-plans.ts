@@ -17,7 +17,11 @@ export const TINY_TABLES: ReadonlySet<string> = new Set<string>([]);
  * Time indexes that a DELETE may read by a range alone: a purge of expired rows removes exactly
  * the rows the range holds, so its cost follows what expired since the last purge.
  */
-export const PURGE_INDEXES: ReadonlySet<string> = new Set<string>(['signin_failures_at']);
+export const PURGE_INDEXES: ReadonlySet<string> = new Set<string>([
+  'signin_failures_at',
+  'calendar_departures_departed',
+  'calendar_links_expires',
+]);
 
 const serviceSource = fileURLToPath(new URL('../src/', import.meta.url));
 // The seed writes bulk data once and the migrations run DDL; neither answers a request. The

@@ -428,6 +428,112 @@ export const migrations: readonly MigrationStep[] = [
   )${s.withoutRowid};
   `,
   ),
+  // Calendar feeds. A company account's feed address holds a secret of which only the SHA-256
+  // digest is kept; a one-event link likewise, for ten minutes. Every change of an assignment, or
+  // of its occurrence's times or its shift's name and place, counts up its `sequence` and stamps
+  // `calendar_changed`, so a subscribed calendar takes the new version over the one it holds;
+  // the triggers catch every writer of those columns. A user who no longer has an assignment
+  // (handed over, a pickup denied or withdrawn) keeps it as a departure for a while, which the
+  // feed shows as cancelled so that calendars remove the event.
+  inBoth(
+    (_s, engine) => `
+  ALTER TABLE user_shifts ADD COLUMN sequence INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE user_shifts ADD COLUMN calendar_changed TEXT;
+
+  CREATE TABLE IF NOT EXISTS calendar_feeds (
+    company_account_id INTEGER PRIMARY KEY REFERENCES company_accounts(id) ON DELETE CASCADE,
+    secret_hash        TEXT NOT NULL UNIQUE,
+    created            TEXT NOT NULL
+  );
+
+  CREATE TABLE IF NOT EXISTS calendar_links (
+    token_hash         TEXT PRIMARY KEY,
+    company_account_id INTEGER NOT NULL REFERENCES company_accounts(id) ON DELETE CASCADE,
+    user_shift_id      INTEGER NOT NULL REFERENCES user_shifts(id) ON DELETE CASCADE,
+    expires            TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS calendar_links_expires ON calendar_links(expires);
+  CREATE INDEX IF NOT EXISTS calendar_links_account ON calendar_links(company_account_id);
+  CREATE INDEX IF NOT EXISTS calendar_links_user_shift ON calendar_links(user_shift_id);
+
+  CREATE TABLE IF NOT EXISTS calendar_departures (
+    user_shift_id INTEGER NOT NULL REFERENCES user_shifts(id) ON DELETE CASCADE,
+    user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    company_id    INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    start         TEXT NOT NULL,
+    departed      TEXT NOT NULL,
+    sequence      INTEGER NOT NULL,
+    PRIMARY KEY (user_shift_id, user_id)
+  );
+  CREATE INDEX IF NOT EXISTS calendar_departures_user_start
+    ON calendar_departures(company_id, user_id, start);
+  CREATE INDEX IF NOT EXISTS calendar_departures_departed ON calendar_departures(departed);
+  CREATE INDEX IF NOT EXISTS calendar_departures_user ON calendar_departures(user_id);
+  CREATE INDEX IF NOT EXISTS calendar_departures_company ON calendar_departures(company_id);
+
+  ${
+    engine === 'sqlite'
+      ? `CREATE TRIGGER IF NOT EXISTS shift_instances_calendar AFTER UPDATE OF start, "end"
+    ON shift_instances WHEN OLD.start IS NOT NEW.start OR OLD."end" IS NOT NEW."end"
+  BEGIN
+    UPDATE user_shifts SET sequence = sequence + 1,
+      calendar_changed = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+    WHERE shift_instance_id = NEW.id;
+  END;
+  CREATE TRIGGER IF NOT EXISTS shifts_calendar AFTER UPDATE OF name, location_id ON shifts
+    WHEN OLD.name IS NOT NEW.name OR OLD.location_id IS NOT NEW.location_id
+  BEGIN
+    UPDATE user_shifts SET sequence = sequence + 1,
+      calendar_changed = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+    WHERE shift_instance_id IN (SELECT id FROM shift_instances WHERE shift_id = NEW.id);
+  END;
+  CREATE TRIGGER IF NOT EXISTS user_shifts_calendar AFTER UPDATE OF shift_notes, position_id
+    ON user_shifts
+    WHEN OLD.shift_notes IS NOT NEW.shift_notes OR OLD.position_id IS NOT NEW.position_id
+  BEGIN
+    UPDATE user_shifts SET sequence = sequence + 1,
+      calendar_changed = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+    WHERE id = NEW.id;
+  END;`
+      : `CREATE FUNCTION calendar_now() RETURNS text LANGUAGE sql AS $$
+    SELECT to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+  $$;
+  CREATE FUNCTION shift_instances_calendar() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE user_shifts SET sequence = sequence + 1, calendar_changed = calendar_now()
+    WHERE shift_instance_id = NEW.id;
+    RETURN NEW;
+  END;
+  $$;
+  CREATE TRIGGER shift_instances_calendar AFTER UPDATE OF start, "end" ON shift_instances
+    FOR EACH ROW WHEN (OLD.start IS DISTINCT FROM NEW.start OR OLD."end" IS DISTINCT FROM NEW."end")
+    EXECUTE FUNCTION shift_instances_calendar();
+  CREATE FUNCTION shifts_calendar() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE user_shifts SET sequence = sequence + 1, calendar_changed = calendar_now()
+    WHERE shift_instance_id IN (SELECT id FROM shift_instances WHERE shift_id = NEW.id);
+    RETURN NEW;
+  END;
+  $$;
+  CREATE TRIGGER shifts_calendar AFTER UPDATE OF name, location_id ON shifts
+    FOR EACH ROW
+    WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.location_id IS DISTINCT FROM NEW.location_id)
+    EXECUTE FUNCTION shifts_calendar();
+  CREATE FUNCTION user_shifts_calendar() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.sequence := OLD.sequence + 1;
+    NEW.calendar_changed := calendar_now();
+    RETURN NEW;
+  END;
+  $$;
+  CREATE TRIGGER user_shifts_calendar BEFORE UPDATE OF shift_notes, position_id ON user_shifts
+    FOR EACH ROW
+    WHEN (OLD.shift_notes IS DISTINCT FROM NEW.shift_notes
+      OR OLD.position_id IS DISTINCT FROM NEW.position_id)
+    EXECUTE FUNCTION user_shifts_calendar();`
+  }
+  `,
+  ),
 ];
 
 const schemaVersion = (db: Db) => db.pragma('user_version', { simple: true }) as number;

@@ -33,6 +33,9 @@ export interface Database {
   signin_failures: SigninFailuresTable;
   signin_known_addresses: SigninKnownAddressesTable;
   scheduled_jobs: ScheduledJobsTable;
+  calendar_feeds: CalendarFeedsTable;
+  calendar_links: CalendarLinksTable;
+  calendar_departures: CalendarDeparturesTable;
 }
 
 /** A 0/1 integer. */
@@ -160,6 +163,10 @@ export interface UserShiftsTable {
   shift_notes: Generated<string>;
   created: string;
   updated: string;
+  /** Counts every change a calendar shows, so subscribed calendars take the newer version. */
+  sequence: Generated<number>;
+  /** When a change of its occurrence or shift (not of its own state) last counted up `sequence`. */
+  calendar_changed: Generated<string | null>;
 }
 
 /** An assignment with its shift's company and location and its occurrence's times. */
@@ -281,4 +288,31 @@ export interface ScheduledJobsTable {
   /** The process that runs it now, while `lease_until` has not passed. */
   holder: string | null;
   lease_until: string | null;
+}
+
+export interface CalendarFeedsTable {
+  company_account_id: number;
+  /** SHA-256 of the feed address's secret, hex. */
+  secret_hash: string;
+  created: string;
+}
+
+export interface CalendarLinksTable {
+  /** SHA-256 of the link's token, hex. */
+  token_hash: string;
+  company_account_id: number;
+  user_shift_id: number;
+  expires: string;
+}
+
+/** An assignment that left a user's calendar, shown there as cancelled for a while. */
+export interface CalendarDeparturesTable {
+  user_shift_id: number;
+  user_id: number;
+  company_id: number;
+  /** The occurrence's start when it left. */
+  start: string;
+  departed: string;
+  /** The assignment's `sequence` once it had left. */
+  sequence: number;
 }

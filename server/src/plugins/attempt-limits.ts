@@ -85,3 +85,28 @@ export async function attemptSucceeded(
 ): Promise<void> {
   await req.server.attemptLimiter.succeed({ ...of, address: clientAddress(req) }, reservation);
 }
+
+/**
+ * A secret in an address (a calendar feed's) stands in for a password: an address that guesses
+ * unknown ones is refused with 429 as a password guesser is, over the same count of its failures.
+ * Call `refuseGuessingAddress` before looking the secret up and `countUnknownSecret` when it is
+ * unknown.
+ */
+export async function refuseGuessingAddress(
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const wait = await req.server.attemptLimiter.retryAfter({ address: clientAddress(req) });
+  if (wait > 0) {
+    reply.header('Retry-After', String(wait));
+    throw new HttpError(429, tooManyAttempts('password', wait));
+  }
+}
+
+export async function countUnknownSecret(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const reservation = await req.server.attemptLimiter.reserve({ address: clientAddress(req) });
+  if (reservation.retryAfter > 0) {
+    reply.header('Retry-After', String(reservation.retryAfter));
+    throw new HttpError(429, tooManyAttempts('password', reservation.retryAfter));
+  }
+}

@@ -1,6 +1,7 @@
 import type { EngineName, Queryable } from '../db/engine.ts';
 import { ShiftStatus } from '../model/statuses.ts';
 import type { PositionRow, UserRow, UserShiftRow } from '../model/rows.ts';
+import { nextCalendarVersion, noteCalendarChange } from './calendar.ts';
 import { selectUserShifts, USER_SHIFT_COLUMNS, USER_SHIFT_SOURCES } from './shift-lists.ts';
 import { notManagementPost, statusIn } from './user-shifts.ts';
 
@@ -239,13 +240,17 @@ export async function shiftPlace(
     .executeTakeFirst();
 }
 
-/** Sets who holds the assignment, who waits to pick it up and its status. */
+/**
+ * Sets who holds the assignment, who waits to pick it up and its status, as a new version for
+ * the calendars that show it (and a cancellation for those it leaves).
+ */
 export async function updateUserShiftState(
   q: Queryable,
   id: number,
   state: { status: number; userId: number; pickerId: number | null },
   at: string,
 ): Promise<void> {
+  await noteCalendarChange(q, id, state, at);
   await q
     .updateTable('user_shifts')
     .set({
@@ -253,6 +258,7 @@ export async function updateUserShiftState(
       user_id: state.userId,
       user_who_wants_to_pickup_id: state.pickerId,
       updated: at,
+      ...nextCalendarVersion(),
     })
     .where('id', '=', id)
     .execute();

@@ -3,6 +3,7 @@ import { activeObjectsRoutes } from './active-objects/index.ts';
 import { requestRoutes } from './requests/index.ts';
 import { authRoutes } from './auth/index.ts';
 import { availabilityRoutes } from './availability/index.ts';
+import { calendarRoutes } from './calendar/index.ts';
 import { companyScheduleRoutes } from './company-schedule/index.ts';
 import { companySettingsRoutes } from './company-settings/index.ts';
 import { countsRoutes } from './counts/index.ts';
@@ -32,4 +33,5 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(availabilityRoutes);
   await app.register(vacationRoutes);
   await app.register(notificationRoutes);
+  await app.register(calendarRoutes);
 };
