@@ -20,6 +20,7 @@ import { signedInSelf } from '../../testing/fixtures/self-data';
 import { RELEASE_CONFIRMATION, ShiftDetailModal } from './shift-detail-modal';
 import { TitleBar } from '../title-bar/title-bar';
 import { ModalController } from '../modal-controller';
+import { CalendarFeedProvider } from '../../providers/calendar-feed-provider';
 
 const ME = 100;
 const COWORKER = 200;
@@ -62,6 +63,7 @@ describe('ShiftDetailModal', () => {
     dismissed: string[];
   }[];
   let answerWith: string | null;
+  let calendar: { openShiftEvent: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     asked = [];
@@ -90,6 +92,7 @@ describe('ShiftDetailModal', () => {
     };
     others = new Subject();
     dismiss = vi.fn(async () => true);
+    calendar = { openShiftEvent: vi.fn(async () => undefined) };
     schedule = {
       getOthersInShift: vi.fn(() => others.asObservable()),
       doExchangeAction: vi.fn((): Observable<UserShift | null> => of(null)),
@@ -99,6 +102,7 @@ describe('ShiftDetailModal', () => {
         { provide: ScheduleProvider, useValue: schedule },
         { provide: ModalController, useValue: { dismiss } },
         { provide: OverlayControllers, useValue: { alerts: async () => alerts } },
+        { provide: CalendarFeedProvider, useValue: calendar },
       ],
     });
     TestBed.overrideComponent(ShiftDetailModal, {
@@ -452,5 +456,24 @@ describe('ShiftDetailModal', () => {
     host().querySelector<HTMLElement>('ion-header ion-buttons ion-button')!.click();
     expect(dismiss.mock.calls).toEqual([[{ shift: null }]]);
     expect(schedule.doExchangeAction).not.toHaveBeenCalled();
+  });
+
+  it('"Add to calendar" opens the calendar event of the shift shown, once for two quick taps', async () => {
+    let opened!: () => void;
+    calendar.openShiftEvent.mockImplementation(
+      () => new Promise<void>((resolve) => (opened = resolve)),
+    );
+    await open(assignment({ user_id: ME, status: 'SCHEDULED' }));
+    const button = host().querySelector<HTMLElement>('ion-button.add-to-calendar')!;
+    expect(button.textContent?.trim()).toBe('Add to calendar');
+
+    button.click();
+    button.click();
+    expect(calendar.openShiftEvent).toHaveBeenCalledExactlyOnceWith(50);
+    opened();
+    await fixture.whenStable();
+    button.click();
+    expect(calendar.openShiftEvent).toHaveBeenCalledTimes(2);
+    expect(dismiss).not.toHaveBeenCalled();
   });
 });

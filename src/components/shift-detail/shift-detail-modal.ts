@@ -15,6 +15,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '../modal-controller';
+import { CalendarFeedProvider } from '../../providers/calendar-feed-provider';
 import { OverlayControllers } from '../../providers/overlay-controllers';
 import type { OtherUser } from '../../models/other-user';
 import type { SelfData } from '../../models/self-data';
@@ -52,6 +53,7 @@ export class ShiftDetailModal implements OnInit {
   private readonly schedule = inject(ScheduleProvider);
   private readonly modals = inject(ModalController);
   private readonly overlays = inject(OverlayControllers);
+  private readonly calendar = inject(CalendarFeedProvider);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly shift = input.required<UserShift>();
@@ -69,6 +71,8 @@ export class ShiftDetailModal implements OnInit {
   protected readonly otherUsers = signal<OtherUser[] | null>(null);
   /** An exchange action is on its way: a second tap must not send a second one. */
   protected readonly busy = signal(false);
+  /** The shift's calendar link is being asked for: a second tap waits for it. */
+  protected readonly addingToCalendar = signal(false);
   /** Closing has begun: a reply from now on goes to the opener through `lateAction`. */
   private closed = false;
   /** The release question while it is on screen; it goes when the modal goes. */
@@ -110,6 +114,20 @@ export class ShiftDetailModal implements OnInit {
       // The interceptor has shown its alert; the opener keeps its entry as it was.
       error: () => void this.actionEnded(null),
     });
+  }
+
+  /** One calendar event of this shift, through a short-lived link the service makes for it. */
+  protected async addToCalendar(): Promise<void> {
+    if (this.addingToCalendar()) return;
+    this.addingToCalendar.set(true);
+    try {
+      await this.calendar.openShiftEvent(this.current().id);
+    } catch (err) {
+      // A failed request has had the interceptor's alert; anything else is only logged.
+      console.error(err);
+    } finally {
+      this.addingToCalendar.set(false);
+    }
   }
 
   protected dismiss(shift: UserShift | null): Promise<boolean> {
