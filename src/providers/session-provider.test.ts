@@ -19,6 +19,7 @@ import type { CountsReply, SelfDetailsReply } from './api-replies';
 import { EventBus } from './event-bus';
 import { PushProvider } from './push-provider';
 import { SessionProvider } from './session-provider';
+import { CALENDAR_FEEDS_KEY } from './stored-keys';
 
 const TOKEN_KEY = 'qv.settings.token';
 const COMPANY_KEY = 'qv.settings.company_id';
@@ -393,6 +394,15 @@ describe('SessionProvider', () => {
 
       expect(forget).toHaveBeenCalledOnce();
       expect(await forget.mock.results[0].value).toBeUndefined();
+    });
+
+    it('removes the calendar feed addresses kept on this device', async () => {
+      const session = await signedIn();
+      store.values.set(CALENDAR_FEEDS_KEY, '{"1.7":{"url":"https://q.example/calendar/s.ics"}}');
+
+      await session.clear();
+
+      expect(store.values.has(CALENDAR_FEEDS_KEY)).toBe(false);
     });
 
     it('sends no sign-out call when nobody was signed in', async () => {

@@ -20,6 +20,7 @@ import type {
   SelfDetailsReply,
   UnavailabilityRangeBody,
 } from './api-replies';
+import { CalendarFeedStore } from './calendar-feed-store';
 import { EventBus, type PushRegistrationEvent } from './event-bus';
 import { OfflineReplies } from './offline-replies';
 import { PushProvider } from './push-provider';
@@ -68,6 +69,7 @@ export class SessionProvider {
   private readonly appInfo = inject(AppInfoAdapter);
   private readonly zone = inject(NgZone);
   private readonly offline = inject(OfflineReplies);
+  private readonly calendarFeeds = inject(CalendarFeedStore);
 
   /** The app-version text sent as "X-QV-App-Version"; null where the plug-in has none (a browser). */
   appUa: string | null = null;
@@ -277,6 +279,8 @@ export class SessionProvider {
         this.push.clear(),
         // The replies kept for reading offline are the signed-out user's data too.
         this.offline.clear(),
+        // So are the calendar feed addresses this device was given.
+        this.calendarFeeds.forgetAll(),
       ]),
       this.endTokenOnService(token),
     ]);
