@@ -13,6 +13,7 @@ export const POSTGRES_TEST_FILES = [
   'app',
   'attempt-limiter',
   'auth',
+  'calendar-feed',
   'company-schedule',
   'company-schedule-reply',
   'compression',

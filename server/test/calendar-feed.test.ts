@@ -5,6 +5,7 @@ import { DateTime } from 'luxon';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/secrets.ts';
 import type { AppOptions } from '../src/app.ts';
+import { FEED_MAX_EVENTS } from '../src/domain/calendar.ts';
 import { ShiftStatus } from '../src/model/statuses.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
@@ -256,7 +257,7 @@ describe('the feed as a calendar reads it', () => {
         utc: ['2026-03-20T13:00:00.000Z', '2026-03-20T17:30:00.000Z'],
       },
     ];
-    const ids = [];
+    const ids: number[] = [];
     for (const c of cases) ids.push(await t.shift({ userId: t.people.owner, ...c }));
     const events = await feedEvents(t, await t.issue('owner'));
 
@@ -345,6 +346,44 @@ describe('the feed as a calendar reads it', () => {
     expect([...coffeeFeed.keys()]).toEqual([uidOf(coffee)]);
     expect([...bookFeed.keys()]).toEqual([uidOf(book)]);
     expect(coffeeFeed.has(uidOf(coworkers))).toBe(false);
+  });
+});
+
+describe('the bound on a feed', () => {
+  it('carries the latest shifts up to its cap and leaves out the earliest', async () => {
+    const t = await start();
+    const w = new SeedWriter(t.app.engine.db, NOW);
+    const first = DateTime.fromISO('2026-03-06T09:00', { zone: 'America/Chicago' });
+    const shiftId = await w.shift({
+      companyId: t.acme,
+      locationId: t.chicago,
+      name: 'Daily',
+      firstDay: first,
+      start: '09:00:00',
+      end: '12:00:00',
+      positions: [],
+    });
+    const count = FEED_MAX_EVENTS + 5;
+    const days = Array.from({ length: count }, (_, i) => first.plus({ days: i }));
+    const instances = await w.instances(
+      shiftId,
+      days.map((day) => [day, day.plus({ hours: 3 })] as const),
+    );
+    const [{ position_id: positionId }] = await rowsOf<{ position_id: number }>(
+      t.app,
+      sql`SELECT position_id FROM company_account_positions cap
+          JOIN company_accounts a ON a.id = cap.company_account_id
+          WHERE a.user_id = ${t.people.owner} AND a.company_id = ${t.acme}`,
+    );
+    const ids = await w.userShifts(
+      instances.map((instanceId) => ({ instanceId, userId: t.people.owner, positionId })),
+    );
+
+    const events = await feedEvents(t, await t.issue('owner'));
+    expect(events.size).toBe(FEED_MAX_EVENTS);
+    for (const id of ids.slice(0, 5)) expect(events.has(uidOf(id))).toBe(false);
+    expect(events.has(uidOf(ids[5]))).toBe(true);
+    expect(events.has(uidOf(ids[ids.length - 1]))).toBe(true);
   });
 });
 
