@@ -24,6 +24,7 @@ import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { staticClientPlugin } from './plugins/static-client.ts';
 import { startJobs } from './jobs/runner.ts';
 import { serviceJobs } from './jobs/service-jobs.ts';
+import { closePushSenders, openPushSenders, type PushSettings } from './push/senders.ts';
 import { routes } from './routes/index.ts';
 import { loggerWithoutSecrets } from './routes/calendar/log-redaction.ts';
 import { DEFAULT_DEMO_PASSWORD } from './seed/demo-accounts.ts';
@@ -65,6 +66,8 @@ export interface AppOptions {
    * addresses start with; by default the address each request was sent to.
    */
   publicUrl?: string;
+  /** FCM and APNs credentials and addresses (default none: no push is sent). */
+  push?: PushSettings;
 }
 
 // Bodies are JSON and must carry the right types; only URL parts, which are always text, are
@@ -173,6 +176,9 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   await app.register(staticClientPlugin, { root: options.staticDir });
-  if (options.runJobs) startJobs(app, serviceJobs(), options.jobTickMs);
+  app.decorate('pushSenders', openPushSenders(options.push));
+  app.addHook('onClose', async () => closePushSenders(app.pushSenders));
+  if (options.runJobs)
+    startJobs(app, serviceJobs({ pushEveryMs: options.push?.everyMs }), options.jobTickMs);
   return app;
 }

@@ -14,6 +14,7 @@ import {
   type DatabaseSetting,
 } from './db/engine.ts';
 import { DEFAULT_TOKEN_POLICY } from './plugins/auth.ts';
+import { pushSettings, type PushSettings } from './push/settings.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed/demo-accounts.ts';
 import { seedDemo } from './seed/seed.ts';
 
@@ -102,6 +103,14 @@ if (publicUrl !== undefined) {
     );
     process.exit(1);
   }
+}
+// Push: FCM and APNs each send only when their settings are there (none by default).
+let push: PushSettings;
+try {
+  push = pushSettings(process.env);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
 }
 const requestedWorkers = countSetting('WORKERS', Math.min(4, availableParallelism()));
 // A memory database lives inside one process, so it can serve only one worker.
@@ -261,6 +270,7 @@ async function runWorker(): Promise<void> {
     attemptLimits,
     trustProxy,
     publicUrl,
+    push,
     staticDir: join(root, 'dist', 'quorvia', 'browser'),
     runJobs: true,
     // Warnings and failed requests (with their request id) go to the console.

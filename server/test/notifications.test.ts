@@ -69,6 +69,8 @@ describe('notification list', () => {
       body: 'n3',
       unread: true,
       created: minutesAgo(3),
+      kind: 'general',
+      subject: null,
     });
 
     const cursor = Date.parse(first.json()[19].created);

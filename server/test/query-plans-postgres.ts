@@ -3,6 +3,7 @@ import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import {
   callerStack,
+  DUE_WORK_INDEXES,
   PURGE_INDEXES,
   serviceCaller,
   TINY_TABLES,
@@ -93,7 +94,9 @@ export async function postgresPlanProblems<DB>(
       (index !== undefined &&
         // No condition walks the whole index; a range alone reads every owner's rows in it.
         (condition === undefined ||
-          (!/\s=\s/.test(condition) && !(purge && purgeIndexes.has(index)))));
+          (!/\s=\s/.test(condition) &&
+            !(purge && purgeIndexes.has(index)) &&
+            !DUE_WORK_INDEXES.has(index))));
     if (readsAll && table && !table.startsWith('pg_') && !tiny.has(table) && !small.has(table))
       problems.push({ table, detail });
     for (const child of node.Plans ?? []) visit(child);

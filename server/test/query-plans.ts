@@ -23,6 +23,16 @@ export const PURGE_INDEXES: ReadonlySet<string> = new Set<string>([
   'calendar_links_expires',
 ]);
 
+/**
+ * Indexes of due work that a periodic job reads by a time range alone: the pushes due by now and
+ * the occurrences starting within the reminder window. The range holds the work at hand, whoever
+ * it is for, and the job takes it in bounded batches.
+ */
+export const DUE_WORK_INDEXES: ReadonlySet<string> = new Set<string>([
+  'push_outbox_due',
+  'shift_instances_reminder_window',
+]);
+
 const serviceSource = fileURLToPath(new URL('../src/', import.meta.url));
 // The seed writes bulk data once and the migrations run DDL; neither answers a request. The
 // opener's statement cache and the engine's Kysely connection only pass a repository's SQL on.
@@ -185,7 +195,8 @@ export function planProblems(
         detail,
       );
     const purge = /^\s*DELETE\b/i.test(sql) && PURGE_INDEXES.has(range?.[2] ?? '');
-    const rangeOnly = range && !range[3].includes('=') && !purge ? range : null;
+    const due = DUE_WORK_INDEXES.has(range?.[2] ?? '');
+    const rangeOnly = range && !range[3].includes('=') && !purge && !due ? range : null;
     const hit = scan ?? automatic ?? rangeOnly;
     if (!hit) continue;
     const name = hit[1];

@@ -131,6 +131,8 @@ describe('counts', () => {
       body: 'newest, unread',
       unread: true,
       created: at(100),
+      kind: 'general',
+      subject: null,
     });
   });
 

@@ -534,6 +534,48 @@ export const migrations: readonly MigrationStep[] = [
   }
   `,
   ),
+  // What a notice is about, so a tapped notice or push opens it; the pushes waiting for each of
+  // the user's phones, written with the notice (a notice deleted takes its pushes along); the
+  // account's "remind me before a shift" lead time and the reminders written, one per
+  // assignment, holder and lead time.
+  inBoth(
+    (s) => `
+  ALTER TABLE notifications ADD COLUMN kind TEXT NOT NULL DEFAULT 'general'
+    CHECK (kind IN ('reminder', 'exchange', 'request', 'decision', 'message', 'general'));
+  ALTER TABLE notifications ADD COLUMN subject_type TEXT
+    CHECK (subject_type IN ('user_shift', 'request', 'thread'));
+  ALTER TABLE notifications ADD COLUMN subject_id INTEGER;
+  ALTER TABLE notifications ADD COLUMN subject_start TEXT;
+
+  CREATE TABLE IF NOT EXISTS push_outbox (
+    id              ${s.id},
+    notification_id INTEGER NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+    device_id       INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    attempts        INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at TEXT NOT NULL,
+    UNIQUE (notification_id, device_id)
+  );
+  CREATE INDEX IF NOT EXISTS push_outbox_due ON push_outbox(next_attempt_at);
+  CREATE INDEX IF NOT EXISTS push_outbox_device ON push_outbox(device_id);
+
+  CREATE TABLE IF NOT EXISTS shift_reminder_settings (
+    company_account_id    INTEGER PRIMARY KEY REFERENCES company_accounts(id) ON DELETE CASCADE,
+    remind_before_minutes INTEGER NOT NULL
+      CHECK (remind_before_minutes IN (30, 60, 120, 720, 1440))
+  );
+
+  CREATE TABLE IF NOT EXISTS shift_reminders (
+    user_shift_id INTEGER NOT NULL REFERENCES user_shifts(id) ON DELETE CASCADE,
+    lead_minutes  INTEGER NOT NULL,
+    user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reminded_at   TEXT NOT NULL,
+    PRIMARY KEY (user_shift_id, lead_minutes, user_id)
+  )${s.withoutRowid};
+  CREATE INDEX IF NOT EXISTS shift_reminders_user ON shift_reminders(user_id);
+  -- The reminder job reads the occurrences starting within the next lead time, for everyone.
+  CREATE INDEX IF NOT EXISTS shift_instances_reminder_window ON shift_instances(start, shift_id);
+  `,
+  ),
 ];
 
 const schemaVersion = (db: Db) => db.pragma('user_version', { simple: true }) as number;

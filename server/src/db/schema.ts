@@ -33,6 +33,9 @@ export interface Database {
   signin_failures: SigninFailuresTable;
   signin_known_addresses: SigninKnownAddressesTable;
   scheduled_jobs: ScheduledJobsTable;
+  push_outbox: PushOutboxTable;
+  shift_reminder_settings: ShiftReminderSettingsTable;
+  shift_reminders: ShiftRemindersTable;
   calendar_feeds: CalendarFeedsTable;
   calendar_links: CalendarLinksTable;
   calendar_departures: CalendarDeparturesTable;
@@ -234,7 +237,14 @@ export interface NotificationsTable {
   body: string;
   unread: Generated<Flag>;
   created: string;
+  kind: Generated<NoticeKind>;
+  subject_type: NoticeSubjectType | null;
+  subject_id: number | null;
+  subject_start: string | null;
 }
+
+export type NoticeKind = 'reminder' | 'exchange' | 'request' | 'decision' | 'message' | 'general';
+export type NoticeSubjectType = 'user_shift' | 'request' | 'thread';
 
 export interface AnnouncementsTable {
   id: Generated<number>;
@@ -315,4 +325,24 @@ export interface CalendarDeparturesTable {
   departed: string;
   /** The assignment's `sequence` once it had left. */
   sequence: number;
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  notification_id: number;
+  device_id: number;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+}
+
+export interface ShiftReminderSettingsTable {
+  company_account_id: number;
+  remind_before_minutes: number;
+}
+
+export interface ShiftRemindersTable {
+  user_shift_id: number;
+  lead_minutes: number;
+  user_id: number;
+  reminded_at: string;
 }

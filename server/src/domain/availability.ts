@@ -104,6 +104,8 @@ export async function replaceWeek(
           companyId: company.id,
           userId: managerId,
           body: `${requesterName(user)} asked to change their availability.`,
+          kind: 'request' as const,
+          subject: { type: 'request' as const, id: requestId },
         })),
         created,
       );

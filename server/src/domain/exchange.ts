@@ -186,13 +186,13 @@ async function applyEffect(
   }
   const filed = (await findUserShift(q, row.company_id, row.id))!;
   if (effect.request !== null) {
-    await insertPendingRequest(
+    const requestId = await insertPendingRequest(
       q,
       { companyId: row.company_id, type: effect.request, userId: actorId, userShiftId: row.id },
       at,
     );
     // The managers learn of it in the same transaction, so a notice exists exactly with its request.
-    await noticeExchangeRequest(q, filed, { type: effect.request, actorId }, at);
+    await noticeExchangeRequest(q, filed, { id: requestId, type: effect.request, actorId }, at);
   }
   return filed;
 }
@@ -215,7 +215,15 @@ async function noticePickupToOwner(
     : `${picker} asked to pick up your ${shift}; a manager decides.`;
   await raiseNotifications(
     q,
-    [{ companyId: released.company_id, userId: released.user_id, body }],
+    [
+      {
+        companyId: released.company_id,
+        userId: released.user_id,
+        body,
+        kind: 'exchange',
+        subject: { type: 'user_shift', id: released.id, start: released.start },
+      },
+    ],
     created,
   );
 }
@@ -227,7 +235,7 @@ async function noticePickupToOwner(
 async function noticeExchangeRequest(
   q: Queryable,
   row: UserShiftRow,
-  request: { type: number; actorId: number },
+  request: { id: number; type: number; actorId: number },
   created: string,
 ): Promise<void> {
   const actor = await displayNameOf(q, request.actorId);
@@ -246,6 +254,8 @@ async function noticeExchangeRequest(
       companyId: row.company_id,
       userId: managerId,
       body,
+      kind: 'request' as const,
+      subject: { type: 'request' as const, id: request.id },
     })),
     created,
   );

@@ -139,6 +139,8 @@ export async function startThread(
           companyId: company.id,
           userId,
           body: `${name} started a conversation: ${ask.title}`,
+          kind: 'message' as const,
+          subject: { type: 'thread' as const, id: threadId },
         })),
       created,
     );

@@ -107,10 +107,21 @@ async function settle(
     throw alreadyDecided();
 }
 
-function notify(ctx: DecisionContext, userId: number, body: string): void {
+function notify(
+  ctx: DecisionContext,
+  userId: number,
+  body: string,
+  requestId: number = ctx.request.id,
+): void {
   // A manager deciding their own request needs no notice of it.
   if (userId !== ctx.managerId) {
-    ctx.notices.push({ companyId: ctx.request.company_id, userId, body });
+    ctx.notices.push({
+      companyId: ctx.request.company_id,
+      userId,
+      body,
+      kind: 'decision',
+      subject: { type: 'request', id: requestId },
+    });
   }
 }
 
@@ -205,7 +216,7 @@ async function decideExchange(ctx: DecisionContext): Promise<void> {
       await settle(ctx, pickup.id, 'DENIED');
       await remember(pickup.id);
       ctx.alongside.push(pickup.id);
-      notify(ctx, pickup.user_id, `${ctx.managerName} denied your pickup of ${shift}`);
+      notify(ctx, pickup.user_id, `${ctx.managerName} denied your pickup of ${shift}`, pickup.id);
     }
   }
   // Approved, the release stands as it is: the shift stays offered, and a pickup is decided on

@@ -111,7 +111,7 @@ async function fileVacation(
 ): Promise<VacationRow> {
   const created = now.toISOString();
   const id = await insertVacation(q, engineName, vacation, created);
-  await insertPendingRequest(
+  const requestId = await insertPendingRequest(
     q,
     {
       companyId: vacation.companyId,
@@ -128,6 +128,8 @@ async function fileVacation(
       companyId: vacation.companyId,
       userId: managerId,
       body: `${vacation.displayName} asked for time off (${days}).`,
+      kind: 'request' as const,
+      subject: { type: 'request' as const, id: requestId },
     })),
     created,
   );

@@ -86,7 +86,19 @@ export const notificationJson = (row: NotificationRow) => ({
   body: row.body,
   unread: row.unread === 1,
   created: row.created,
+  kind: row.kind,
+  subject: noticeSubjectJson(row),
 });
+
+/** What a notice is about, as its reply and its push name it; null for a general notice. */
+export function noticeSubjectJson(
+  row: Pick<NotificationRow, 'subject_type' | 'subject_id' | 'subject_start'>,
+) {
+  if (row.subject_type === null || row.subject_id === null) return null;
+  return row.subject_type === 'user_shift'
+    ? { type: row.subject_type, id: row.subject_id, start: row.subject_start ?? '' }
+    : { type: row.subject_type, id: row.subject_id };
+}
 
 export const announcementJson = (row: AnnouncementRow) => ({
   id: row.id,

@@ -53,6 +53,17 @@ export const notificationSchema = objectOf({
   body: text,
   unread: { type: 'boolean' },
   created: text,
+  kind: { type: 'string', enum: ['reminder', 'exchange', 'request', 'decision', 'message', 'general'] },
+  // `start` comes with an assignment only.
+  subject: {
+    type: ['object', 'null'],
+    properties: {
+      type: { type: 'string', enum: ['user_shift', 'request', 'thread'] },
+      id: int,
+      start: text,
+    },
+    required: ['type', 'id'],
+  },
 });
 export const announcementSchema = objectOf({ id: int, title: text, body: text, created: text });
 export const companyAccountSchema = objectOf({

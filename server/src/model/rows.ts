@@ -3,6 +3,8 @@
  * service reads. Instants are ISO-8601 UTC texts; booleans are stored as 0/1.
  */
 
+import type { NoticeKind, NoticeSubjectType } from '../db/schema.ts';
+
 export interface UserRow {
   id: number;
   email: string;
@@ -80,6 +82,10 @@ export interface NotificationRow {
   body: string;
   unread: number;
   created: string;
+  kind: NoticeKind;
+  subject_type: NoticeSubjectType | null;
+  subject_id: number | null;
+  subject_start: string | null;
 }
 
 export interface AnnouncementRow {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { EngineName, Queryable } from '../db/engine.ts';
 import type { AnnouncementRow, CompanyAccountRow, NotificationRow } from '../model/rows.ts';
+import { NOTIFICATION_COLUMNS } from './notifications.ts';
 
 /** The counters and short lists of the home screen, for one company account. */
 
@@ -27,7 +28,7 @@ export async function newestNotifications(
 ): Promise<NotificationRow[]> {
   return await q
     .selectFrom('notifications')
-    .select(['id', 'company_id', 'user_id', 'body', 'unread', 'created'])
+    .select(NOTIFICATION_COLUMNS)
     .where('company_id', '=', account.company_id)
     .where('user_id', '=', account.user_id)
     .orderBy('created', 'desc')

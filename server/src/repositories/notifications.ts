@@ -1,16 +1,26 @@
 import type { Queryable } from '../db/engine.ts';
+import type { NoticeKind } from '../db/schema.ts';
 import type { NotificationRow } from '../model/rows.ts';
+
+/** What a notice is about: the assignment (with its start), the request or the thread. */
+export type NoticeSubject =
+  | { readonly type: 'user_shift'; readonly id: number; readonly start: string }
+  | { readonly type: 'request'; readonly id: number }
+  | { readonly type: 'thread'; readonly id: number };
 
 /** A notice for one user of one company, raised by whatever happened to them. */
 export interface NewNotification {
   readonly companyId: number;
   readonly userId: number;
   readonly body: string;
+  readonly kind: NoticeKind;
+  readonly subject: NoticeSubject | null;
 }
 
 /**
- * Stores notifications unread, stamped `created`. Callers run this inside the transaction of the
- * change it reports, so a notice exists exactly when its cause was stored.
+ * Stores notifications unread, stamped `created`, each with a push waiting for every phone of its
+ * user. Callers run this inside the transaction of the change it reports, so a notice and its
+ * pushes exist exactly when its cause was stored.
  */
 export async function raiseNotifications(
   q: Queryable,
@@ -18,7 +28,7 @@ export async function raiseNotifications(
   created: string,
 ): Promise<void> {
   if (notices.length === 0) return;
-  await q
+  const rows = await q
     .insertInto('notifications')
     .values(
       notices.map((notice) => ({
@@ -27,7 +37,27 @@ export async function raiseNotifications(
         body: notice.body,
         unread: 1 as const,
         created,
+        kind: notice.kind,
+        subject_type: notice.subject?.type ?? null,
+        subject_id: notice.subject?.id ?? null,
+        subject_start: notice.subject?.type === 'user_shift' ? notice.subject.start : null,
       })),
+    )
+    .returning('id')
+    .execute();
+  await q
+    .insertInto('push_outbox')
+    .columns(['notification_id', 'device_id', 'next_attempt_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('notifications as n')
+        .innerJoin('devices as d', 'd.user_id', 'n.user_id')
+        .select(['n.id', 'd.id as device_id', 'n.created'])
+        .where(
+          'n.id',
+          'in',
+          rows.map((row) => row.id),
+        ),
     )
     .execute();
 }
@@ -38,7 +68,20 @@ export interface NotificationScope {
   readonly userId: number;
 }
 
-const COLUMNS = ['id', 'company_id', 'user_id', 'body', 'unread', 'created'] as const;
+/** The columns of a notification reply, for every read of notifications. */
+export const NOTIFICATION_COLUMNS = [
+  'id',
+  'company_id',
+  'user_id',
+  'body',
+  'unread',
+  'created',
+  'kind',
+  'subject_type',
+  'subject_id',
+  'subject_start',
+] as const;
+const COLUMNS = NOTIFICATION_COLUMNS;
 
 const ofScope = (q: Queryable, scope: NotificationScope) =>
   q

@@ -10,6 +10,7 @@ import { countsRoutes } from './counts/index.ts';
 import { forgotPasswordRoutes } from './forgot-password/index.ts';
 import { messagingRoutes } from './messaging/index.ts';
 import { notificationRoutes } from './notifications/index.ts';
+import { reminderRoutes } from './reminders/index.ts';
 import { selfRoutes } from './self/index.ts';
 import { vacationRoutes } from './vacation/index.ts';
 import { upcomingShiftRoutes } from './upcoming-shift/index.ts';
@@ -34,4 +35,5 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(vacationRoutes);
   await app.register(notificationRoutes);
   await app.register(calendarRoutes);
+  await app.register(reminderRoutes);
 };
