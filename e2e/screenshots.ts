@@ -32,6 +32,8 @@ interface Shot {
   readonly as: string | null;
   /** Brings the screen up, starting from the home page (or the login page when signed out). */
   readonly show: (page: Page) => Promise<void>;
+  /** The phone's light or dark setting; light unless given. */
+  readonly colorScheme?: 'light' | 'dark';
 }
 
 const openSchedule = async (page: Page) => {
@@ -52,6 +54,9 @@ export const SHOTS: readonly Shot[] = [
   { file: 'home', as: DEMO_ACCOUNTS.main, show: async () => undefined },
   { file: 'menu', as: DEMO_ACCOUNTS.manager, show: async (page) => void (await openMenu(page)) },
   { file: 'schedule', as: DEMO_ACCOUNTS.main, show: openSchedule },
+  // The app follows the phone's dark setting.
+  { file: 'home-dark', as: DEMO_ACCOUNTS.main, show: async () => undefined, colorScheme: 'dark' },
+  { file: 'schedule-dark', as: DEMO_ACCOUNTS.main, show: openSchedule, colorScheme: 'dark' },
   {
     file: 'shift-detail',
     as: DEMO_ACCOUNTS.main,
@@ -175,6 +180,7 @@ afterAll(async () => {
 it.each(SHOTS.map((shot) => [shot.file, shot] as const))('%s', async (_file, shot) => {
   const app = await newPhonePage(browser, { timezoneId: ZONE, now: served.clock.now() });
   try {
+    await app.page.emulateMedia({ colorScheme: shot.colorScheme ?? 'light' });
     if (shot.as) await signIn(app.page, served.baseUrl, shot.as);
     else {
       await app.page.goto(served.baseUrl);

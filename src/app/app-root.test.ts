@@ -120,7 +120,7 @@ describe('AppRoot', () => {
         },
         {
           provide: StatusBarAdapter,
-          useValue: { styleDefault: vi.fn(async () => undefined), setBackgroundColor: vi.fn() },
+          useValue: { followTheme: vi.fn(async () => () => undefined) },
         },
         {
           provide: SplashScreenAdapter,
@@ -242,8 +242,7 @@ describe('AppRoot', () => {
     it('sets the status bar once the platform is ready', async () => {
       await start();
       const statusBar = TestBed.inject(StatusBarAdapter);
-      expect(statusBar.styleDefault).toHaveBeenCalled();
-      expect(statusBar.setBackgroundColor).toHaveBeenCalledWith('#ffffff');
+      expect(statusBar.followTheme).toHaveBeenCalled();
     });
   });
 
