@@ -443,8 +443,7 @@ export class AppRoot {
 
   private async onPlatformReady(): Promise<void> {
     console.log('DEVICE READY');
-    await this.statusBar.styleDefault();
-    await this.statusBar.setBackgroundColor('#ffffff');
+    this.destroyRef.onDestroy(await this.statusBar.followTheme());
     await this.splashScreen.hide();
   }
 }
