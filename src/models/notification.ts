@@ -17,7 +17,9 @@ export class Notification extends Deserializable {
   override handleSpecialFields(json: JsonObject): this {
     this.assignDateField(json, 'created');
     if ('subject' in json) {
+      // Only a subject the app can open is kept, never the service's object as it came.
       this.subject = parseNoticeSubject(json['subject']);
+      delete json['subject'];
     }
     return this;
   }

@@ -11,6 +11,7 @@ import { Notification } from '../../models/notification';
 import { SelfData } from '../../models/self-data';
 import { User } from '../../models/user';
 import { UserShift } from '../../models/user-shift';
+import { NoticeRouting } from '../../providers/notice-routing';
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import { SessionProvider } from '../../providers/session-provider';
 import { HomePage } from './home-page';
@@ -70,6 +71,7 @@ describe('HomePage', () => {
   let selfData$: BehaviorSubject<SelfData>;
   let counts$: BehaviorSubject<HomeScreenCounts>;
   let navigateRoot: ReturnType<typeof vi.fn>;
+  let noticeOpen: ReturnType<typeof vi.fn>;
 
   const element = () => fixture.nativeElement as HTMLElement;
   const texts = (selector: string) =>
@@ -94,6 +96,7 @@ describe('HomePage', () => {
     selfData$ = new BehaviorSubject(signedIn({ allow_messages: true }));
     counts$ = new BehaviorSubject(HomeScreenCounts.getEmpty());
     navigateRoot = vi.fn(async () => true);
+    noticeOpen = vi.fn(async () => undefined);
     TestBed.configureTestingModule({
       imports: [HomePage],
       providers: [
@@ -104,6 +107,7 @@ describe('HomePage', () => {
           useValue: { getSelfData: () => selfData$, getCounts: () => counts$ },
         },
         { provide: NavController, useValue: { navigateRoot } },
+        { provide: NoticeRouting, useValue: { open: noticeOpen } },
       ],
     });
     fixture = TestBed.createComponent(HomePage);
@@ -240,6 +244,31 @@ describe('HomePage', () => {
       expect(texts('.qv-notification-day')).toEqual(['March 7th, 2017']);
       // Every cell on this page is styled unread, whatever the record says.
       expect(element().querySelectorAll('.qv-notification.qv-unread').length).toBe(1);
+    });
+
+    it('a latest notification about something opens it when tapped', async () => {
+      counts$.next(
+        counts({
+          notification_count: 2,
+          notifications: Deserializable.deserializeList(Notification, [
+            { id: 8, body: 'Your request was approved', subject: { type: 'request', id: 3 } },
+            { id: 9, body: 'Welcome', subject: null },
+          ]),
+        }),
+      );
+      await fixture.whenStable();
+      const buttons = element().querySelectorAll<HTMLButtonElement>('button.qv-notice-open');
+      expect(Array.from(buttons, (b) => b.textContent?.trim().split(/\s+/)[0])).toEqual(['Your']);
+      expect(texts('.qv-notification-body')).toEqual(['Your request was approved', 'Welcome']);
+
+      buttons[0].click();
+      await vi.waitFor(() =>
+        expect(noticeOpen).toHaveBeenCalledExactlyOnceWith({
+          companyId: null,
+          subject: { type: 'request', id: 3 },
+        }),
+      );
+      expect(navigateRoot).not.toHaveBeenCalled();
     });
 
     it('a count with empty lists shows neither the empty text nor cells', async () => {

@@ -1,4 +1,4 @@
-import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, Injector, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 // Per-component entry points: the package index would make home wait for every component that
 // any page uses.
@@ -13,6 +13,7 @@ import { chatbubbles, eye, notifications, pricetag } from 'ionicons/icons';
 import { finalize, type Observable, shareReplay, type Subscription } from 'rxjs';
 import { TitleBar } from '../../components/title-bar/title-bar';
 import { pagePath, type PageName } from '../../app/page-names';
+import type { NoticeSubject } from '../../models/notice-subject';
 import type { UserShift } from '../../models/user-shift';
 import { ScheduleProvider } from '../../providers/schedule-provider';
 import { SessionProvider } from '../../providers/session-provider';
@@ -27,6 +28,7 @@ export class HomePage implements ViewWillEnter {
   private readonly schedule = inject(ScheduleProvider);
   private readonly session = inject(SessionProvider);
   private readonly nav = inject(NavController);
+  private readonly injector = inject(Injector);
 
   /** True from the start of a next-shift fetch until it has ended, either way. */
   protected readonly loading = signal(false);
@@ -65,6 +67,7 @@ export class HomePage implements ViewWillEnter {
       id: notification.id,
       body: notification.body ?? '',
       day: notification.getDayDisplay(),
+      subject: notification.subject ?? null,
     })),
   );
 
@@ -91,6 +94,15 @@ export class HomePage implements ViewWillEnter {
       // The interceptor has already told the user; the block just shows no shift.
       error: () => this.nextShiftValue.set(null),
     });
+  }
+
+  /**
+   * Opens what a notice is about. The routing's code comes with the first tap: most visits of
+   * home open no notice.
+   */
+  protected async openNotice(subject: NoticeSubject): Promise<void> {
+    const { NoticeRouting } = await import('../../providers/notice-routing');
+    await this.injector.get(NoticeRouting).open({ companyId: null, subject });
   }
 
   /** Replaces the whole stack with a fresh instance of the named page. */

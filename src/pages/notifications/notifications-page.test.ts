@@ -9,6 +9,7 @@ import { Notification } from '../../models/notification';
 import { EventBus } from '../../providers/event-bus';
 import { SessionProvider } from '../../providers/session-provider';
 import { FakeInfiniteScroll } from '../../testing/fake-infinite-scroll';
+import { NoticeRouting } from '../../providers/notice-routing';
 import { NotificationsPage } from './notifications-page';
 import { LOADING_OVERLAY_DELAY } from '../../providers/run-with-loading';
 
@@ -36,8 +37,10 @@ describe('NotificationsPage', () => {
   let overlay: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
   let loadingCreate: ReturnType<typeof vi.fn>;
   let published: unknown[];
+  let routed: unknown[];
 
   beforeEach(() => {
+    routed = [];
     session = {
       getUserNotifications: vi.fn(() => of([])),
       markUserNotificationsAsRead: vi.fn((ids: number[]) => of(ids)),
@@ -51,6 +54,10 @@ describe('NotificationsPage', () => {
         { provide: LoadingController, useValue: { create: loadingCreate } },
         // The overlay shows at once, so each load is seen to run under it.
         { provide: LOADING_OVERLAY_DELAY, useValue: 0 },
+        {
+          provide: NoticeRouting,
+          useValue: { open: vi.fn(async (target: unknown) => void routed.push(target)) },
+        },
       ],
     });
     TestBed.overrideComponent(NotificationsPage, {
@@ -168,5 +175,38 @@ describe('NotificationsPage', () => {
       fixture.componentInstance.ionViewWillLeave();
       expect(published).toEqual([]);
     });
+  });
+
+  it('a row about something opens it when tapped; a row about nothing is only text', async () => {
+    session.getUserNotifications.mockReturnValueOnce(
+      of(
+        records([
+          notice(1, { kind: 'message', subject: { type: 'thread', id: 5 }, unread: true }),
+          notice(2, { kind: 'general', subject: null }),
+          notice(3),
+          notice(4, { kind: 'reminder', subject: { type: 'user_shift', id: 41, start: 'x' } }),
+        ]),
+      ),
+    );
+    const el = await open();
+    const buttons = el.querySelectorAll<HTMLButtonElement>('button.qv-notice-open');
+    // The text of the notice is the button's name.
+    expect(
+      Array.from(buttons, (b) => b.querySelector('.qv-notification-body')?.textContent),
+    ).toEqual(['notice 1', 'notice 4']);
+    expect(cells(el).map((cell) => cell.body)).toEqual([
+      'notice 1',
+      'notice 2',
+      'notice 3',
+      'notice 4',
+    ]);
+
+    buttons[0].click();
+    buttons[1].click();
+    await vi.waitFor(() => expect(routed).toHaveLength(2));
+    expect(routed).toEqual([
+      { companyId: null, subject: { type: 'thread', id: 5 } },
+      { companyId: null, subject: { type: 'user_shift', id: 41, start: null } },
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import {
   Component,
   DestroyRef,
+  Injector,
   computed,
   inject,
   viewChild,
@@ -20,6 +21,7 @@ import type { Observable } from 'rxjs';
 import { LoadFailedNote } from '../../components/load-failed-note/load-failed-note';
 import { TitleBar } from '../../components/title-bar/title-bar';
 import type { RefreshEvent } from '../../models/list-state';
+import type { NoticeSubject } from '../../models/notice-subject';
 import type { Notification } from '../../models/notification';
 import { PagedList } from '../../models/paged-list';
 import { EventBus } from '../../providers/event-bus';
@@ -53,6 +55,7 @@ export class NotificationsPage implements AfterViewInit {
   private readonly events = inject(EventBus);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly loadingDelay = inject(LOADING_OVERLAY_DELAY);
+  private readonly injector = inject(Injector);
 
   private readonly scroller = viewChild(IonInfiniteScroll);
 
@@ -63,6 +66,7 @@ export class NotificationsPage implements AfterViewInit {
       body: notification.body ?? '',
       unread: notification.unread === true,
       day: notification.getDayDisplay(),
+      subject: notification.subject ?? null,
     })),
   );
 
@@ -108,6 +112,12 @@ export class NotificationsPage implements AfterViewInit {
     const items = this.notificationList.items;
     const oldest = items[items.length - 1]?.created ?? null;
     return this.session.getUserNotifications(oldest, PAGE_SIZE);
+  }
+
+  /** Opens what the notice is about; the notice is of the company shown. */
+  protected async openNotice(subject: NoticeSubject): Promise<void> {
+    const { NoticeRouting } = await import('../../providers/notice-routing');
+    await this.injector.get(NoticeRouting).open({ companyId: null, subject });
   }
 
   protected loadMore(): void {
