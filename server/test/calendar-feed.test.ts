@@ -1,11 +1,12 @@
 import { Writable } from 'node:stream';
+import { gunzipSync } from 'node:zlib';
 import ICAL from 'ical.js';
 import { sql } from 'kysely';
 import { DateTime } from 'luxon';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/secrets.ts';
 import type { AppOptions } from '../src/app.ts';
-import { FEED_MAX_EVENTS } from '../src/domain/calendar.ts';
+import { FEED_MAX_BYTES, FEED_MAX_EVENTS } from '../src/domain/calendar.ts';
 import { ShiftStatus } from '../src/model/statuses.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
@@ -350,8 +351,8 @@ describe('the feed as a calendar reads it', () => {
 });
 
 describe('the bound on a feed', () => {
-  it('carries the latest shifts up to its cap and leaves out the earliest', async () => {
-    const t = await start();
+  /** The owner's daily shifts from tomorrow on, each with the notes given; their ids in order. */
+  async function dailyShifts(t: CalendarWorld, count: number, notes: string) {
     const w = new SeedWriter(t.app.engine.db, NOW);
     const first = DateTime.fromISO('2026-03-06T09:00', { zone: 'America/Chicago' });
     const shiftId = await w.shift({
@@ -363,7 +364,6 @@ describe('the bound on a feed', () => {
       end: '12:00:00',
       positions: [],
     });
-    const count = FEED_MAX_EVENTS + 5;
     const days = Array.from({ length: count }, (_, i) => first.plus({ days: i }));
     const instances = await w.instances(
       shiftId,
@@ -375,15 +375,31 @@ describe('the bound on a feed', () => {
           JOIN company_accounts a ON a.id = cap.company_account_id
           WHERE a.user_id = ${t.people.owner} AND a.company_id = ${t.acme}`,
     );
-    const ids = await w.userShifts(
-      instances.map((instanceId) => ({ instanceId, userId: t.people.owner, positionId })),
+    return w.userShifts(
+      instances.map((instanceId) => ({ instanceId, userId: t.people.owner, positionId, notes })),
     );
+  }
 
-    const events = await feedEvents(t, await t.issue('owner'));
-    expect(events.size).toBe(FEED_MAX_EVENTS);
-    for (const id of ids.slice(0, 5)) expect(events.has(uidOf(id))).toBe(false);
-    expect(events.has(uidOf(ids[5]))).toBe(true);
-    expect(events.has(uidOf(ids[ids.length - 1]))).toBe(true);
+  it.each([
+    ['more shifts than it carries', FEED_MAX_EVENTS + 5, ''],
+    [
+      'long notes on every shift',
+      FEED_MAX_EVENTS,
+      'Mind the delivery at the back door. '.repeat(30),
+    ],
+  ])('keeps the latest shifts and leaves out the earliest: %s', async (_case, count, notes) => {
+    const t = await start();
+    const ids = await dailyShifts(t, count, notes);
+    const res = await t.fetchFeed(await t.issue('owner'));
+    expect(res.statusCode).toBe(200);
+    expect(Buffer.byteLength(res.body)).toBeLessThanOrEqual(FEED_MAX_BYTES);
+    const events = parseCalendar(res.body);
+    expect(events.size).toBeGreaterThan(0);
+    expect(events.size).toBeLessThanOrEqual(FEED_MAX_EVENTS);
+    expect(events.size).toBeLessThan(count);
+    // The kept ones are exactly the latest.
+    const kept = ids.slice(ids.length - events.size);
+    expect([...events.keys()].sort()).toEqual(kept.map(uidOf).sort());
   });
 });
 
@@ -509,6 +525,22 @@ describe('the feed address', () => {
     const changed = await t.fetchFeed(feed, { 'if-none-match': etag });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
+  });
+
+  it('goes compressed to a client that accepts it, as the API answers do', async () => {
+    const t = await start();
+    for (const day of ['10', '11', '12', '13'])
+      await t.shift({
+        userId: t.people.owner,
+        start: `2026-03-${day}T09:00`,
+        end: `2026-03-${day}T13:00`,
+      });
+    const feed = await t.issue('owner');
+    const plain = await t.fetchFeed(feed);
+    const packed = await t.fetchFeed(feed, { 'accept-encoding': 'gzip' });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(packed.rawPayload).toString()).toBe(plain.body);
+    expect(packed.headers.etag).toBe(plain.headers.etag);
   });
 
   it('ends the old address at once on a reset, and is turned off by DELETE; signing out leaves it', async () => {

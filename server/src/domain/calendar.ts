@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { ICalCalendar, ICalEventStatus } from 'ical-generator';
-import { DateTime } from 'luxon';
+import { DateTime, IANAZone } from 'luxon';
 import type { Engine, Queryable } from '../db/engine.ts';
 import { notFound } from '../errors.ts';
 import { ShiftStatus as S } from '../model/statuses.ts';
@@ -39,7 +39,7 @@ const FEED_PAST_MS = 30 * DAY_MS;
 /** Events a feed carries at most; the latest are kept. */
 export const FEED_MAX_EVENTS = 500;
 /** A feed's size at most, in bytes of its text; beyond it the earliest events are left out. */
-export const FEED_MAX_BYTES = 1_000_000;
+export const FEED_MAX_BYTES = 512_000;
 const LINK_LIFETIME_MS = 10 * 60_000;
 const NOTES_MAX = 1_000;
 const COWORKERS_MAX = 30;
@@ -258,9 +258,14 @@ function calendarText(
       const modified = new Date(event.modified);
       calendar.createEvent({
         id: `user-shift-${row.id}@${UID_DOMAIN}`,
-        start: DateTime.fromISO(row.start, { zone: row.timezone }),
-        end: DateTime.fromISO(row.end, { zone: row.timezone }),
-        timezone: row.timezone,
+        // A zone the platform does not know is given in UTC rather than as a wrong local time.
+        ...(IANAZone.isValidZone(row.timezone)
+          ? {
+              start: DateTime.fromISO(row.start, { zone: row.timezone }),
+              end: DateTime.fromISO(row.end, { zone: row.timezone }),
+              timezone: row.timezone,
+            }
+          : { start: new Date(row.start), end: new Date(row.end) }),
         summary: `${row.shift_name} | ${row.position_name}`,
         location: locationText(row),
         description: descriptionOf(event, owner.userId, coworkers) || null,
