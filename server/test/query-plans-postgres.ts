@@ -24,6 +24,10 @@ interface PlanNode {
   'Relation Name'?: string;
   'Index Name'?: string;
   'Index Cond'?: string;
+  'Actual Rows'?: number;
+  'Actual Loops'?: number;
+  'Rows Removed by Filter'?: number;
+  'Rows Removed by Index Recheck'?: number;
   Plans?: PlanNode[];
 }
 
@@ -37,8 +41,13 @@ export interface PostgresPlanOptions {
    * sequential scans allowed, rather than with them switched off. A table the statistics count
    * fewer than `minRows` rows in is then left to the planner: reading a handful whole is what it
    * should do, while a full read of one that grew is what the check is for.
+   *
+   * A read is also run (in a transaction that is rolled back) and any read of more than
+   * `maxRowsRead` rows of one such table, over all its loops and counting those a filter dropped,
+   * is a problem too: an index search that is a search in name only (a user's every row, sorted
+   * or counted to answer a page or a number) costs what that user's history holds.
    */
-  statistics?: { minRows: number };
+  statistics?: { minRows: number; maxRowsRead: number };
 }
 
 const parameterCount = (text: string) =>
@@ -66,9 +75,19 @@ export async function postgresPlanProblems<DB>(
       : { rows: [] };
     if (!statistics) await sql`SET enable_seqscan = off`.execute(connection);
     try {
-      const { rows } = await connection.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
-        CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${text}`, [...parameters]),
-      );
+      // A read is run to count what it reads; a write is only planned (it ran once already).
+      const run = statistics !== undefined && /^\s*(?:SELECT|WITH)\b/i.test(text);
+      if (run) await sql`BEGIN`.execute(connection);
+      let rows: { 'QUERY PLAN': { Plan: PlanNode }[] }[];
+      try {
+        ({ rows } = await connection.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+          CompiledQuery.raw(`EXPLAIN (${run ? 'ANALYZE, ' : ''}FORMAT JSON) ${text}`, [
+            ...parameters,
+          ]),
+        ));
+      } finally {
+        if (run) await sql`ROLLBACK`.execute(connection);
+      }
       return {
         plan: rows[0]['QUERY PLAN'][0].Plan,
         indexTable: new Map(indexes.rows.map((r) => [r.indexname, r.tablename])),
@@ -99,6 +118,15 @@ export async function postgresPlanProblems<DB>(
             !DUE_WORK_INDEXES.has(index))));
     if (readsAll && table && !table.startsWith('pg_') && !tiny.has(table) && !small.has(table))
       problems.push({ table, detail });
+    else if (statistics && table && !tiny.has(table) && !small.has(table) && /Scan$/.test(type)) {
+      const read =
+        ((node['Actual Rows'] ?? 0) +
+          (node['Rows Removed by Filter'] ?? 0) +
+          (node['Rows Removed by Index Recheck'] ?? 0)) *
+        (node['Actual Loops'] ?? 1);
+      if (read > statistics.maxRowsRead)
+        problems.push({ table, detail: `${detail}: reads ${read} rows` });
+    }
     for (const child of node.Plans ?? []) visit(child);
   };
   visit(plan);

@@ -7,6 +7,7 @@ import { build } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { postgresEngine } from '../src/db/engine.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.ts';
+import { addHeavyUser, analyzeDatabase } from '../bench/heavy-user.ts';
 import { testApp, testEngine } from './engines-app.ts';
 import { createDatabase, dropDatabase, uniqueDatabaseName } from './postgres-databases.ts';
 import { postgresUnindexedQueries, recordPostgresServiceQueries } from './query-plans-postgres.ts';
@@ -115,7 +116,10 @@ afterEach(async () => {
  * home counters. The ids a route needs come through the app's engine from the test itself, so
  * they are not the service's queries.
  */
-async function callEveryReadRoute(app: FastifyInstance): Promise<void> {
+async function callEveryReadRoute(
+  app: FastifyInstance,
+  only?: { email: string; companyId: number },
+): Promise<void> {
   const routes = routesOf(app).filter(([method]) => method === 'GET');
   expect(routes.map(([, path]) => path)).toContain('/api/v2/company/:companyId/user_shifts/');
   const db = app.engine.db;
@@ -138,7 +142,7 @@ async function callEveryReadRoute(app: FastifyInstance): Promise<void> {
   const firstId = async (query: RawBuilder<{ id: number }>) =>
     String((await query.execute(db)).rows[0]?.id ?? 1);
 
-  for (const email of Object.values(DEMO_ACCOUNTS)) {
+  for (const email of only ? [only.email] : Object.values(DEMO_ACCOUNTS)) {
     const signIn = await app.inject({
       method: 'POST',
       url: '/api/v1/auth/',
@@ -149,6 +153,7 @@ async function callEveryReadRoute(app: FastifyInstance): Promise<void> {
       SELECT a.company_id FROM company_accounts a JOIN users u ON u.id = a.user_id
       WHERE u.email = ${email}`.execute(db);
     for (const { company_id: companyId } of companies) {
+      if (only && only.companyId !== companyId) continue;
       const params: Record<string, string> = {
         companyId: String(companyId),
         id: await firstId(sql`
@@ -241,6 +246,49 @@ describe('every query the service reaches', () => {
     },
     // The demo seed and every route over a network connection take seconds on a busy machine.
     60_000,
+  );
+});
+
+describe('every query of a user with years of history', () => {
+  // The plans the service's queries get in real use: on a database that holds one employee's
+  // years of notifications, threads and past shifts, with the planner's statistics gathered, and
+  // (on PostgreSQL) with that user's own values, for which a filter most of the table passes
+  // makes a full read look cheapest. A table of fewer rows than this is the planner's to read
+  // whole (PostgreSQL reads a few thousand rows whole rather than look up twenty of them); the
+  // heavy user's notifications and messages hold many times as many.
+  const minRows = 5_000;
+  // What one page or count of that user may read of a table: their history holds 100,000
+  // notifications and messages and 1,000 threads and past shifts, a page some dozens of rows.
+  const maxRowsRead = 500;
+
+  it(
+    'reads through indexes by the statistics of the data, as that user',
+    async () => {
+      const sqliteRecording = recordServiceQueries();
+      const postgresRecording = recordPostgresServiceQueries();
+      app = await testApp({ seed: true, now: () => NOW });
+      const heavy = await addHeavyUser(app.engine.db, { now: NOW });
+      await analyzeDatabase(app.engine.db);
+      await callEveryReadRoute(app, { email: DEMO_ACCOUNTS.main, companyId: heavy.companyId });
+      sqliteRecording.stop();
+      postgresRecording.stop();
+      if (testEngine() === 'sqlite') {
+        expectRepositoriesReached(sqliteRecording.queries.values());
+        expect(app.db.prepare('SELECT count(*) AS n FROM sqlite_stat1').get()).not.toEqual({
+          n: 0,
+        });
+        expect(unindexedQueries(app.db, sqliteRecording.queries.values(), { minRows })).toEqual([]);
+      } else {
+        expectRepositoriesReached(postgresRecording.queries.values());
+        expect(
+          await postgresUnindexedQueries(app.engine.db, postgresRecording.queries.values(), {
+            statistics: { minRows, maxRowsRead },
+          }),
+        ).toEqual([]);
+      }
+    },
+    // The heavy user is some 200,000 rows, written in a few seconds on a quiet machine.
+    120_000,
   );
 });
 

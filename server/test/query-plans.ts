@@ -172,6 +172,7 @@ export function planProblems(
   db: Db,
   sql: string,
   tiny: ReadonlySet<string> = TINY_TABLES,
+  { minRows }: StatisticsOptions = {},
 ): PlanProblem[] {
   const schema = db
     .prepare<[], { type: string; name: string; tbl_name: string; sql: string | null }>(
@@ -184,6 +185,7 @@ export function planProblems(
   );
   const views = schema.filter((s) => s.type === 'view').map((s) => s.sql ?? '');
   const aliases = aliasesIn([sql, ...views]);
+  const sizes = minRows === undefined ? new Map<string, number>() : statisticsSizes(db);
 
   const problems: PlanProblem[] = [];
   for (const { detail } of explain(db, sql)) {
@@ -204,17 +206,51 @@ export function planProblems(
     const table = (index && indexTable.get(index)) ?? (tables.has(name) ? name : aliases.get(name));
     // Unresolved names are subqueries, CTEs or virtual tables, whose rows come from elsewhere.
     if (!table || !tables.has(table) || table.startsWith('sqlite_') || tiny.has(table)) continue;
+    if (minRows !== undefined && (sizes.get(index ?? table) ?? Infinity) < minRows) continue;
     problems.push({ table, detail });
   }
   return problems;
 }
 
+export interface StatisticsOptions {
+  /**
+   * On a database whose statistics were gathered (`ANALYZE`), the planner reads a table or an
+   * index of a handful of entries whole where that is cheapest: a full read of fewer than this
+   * many entries, by the statistics, is left to it.
+   */
+  minRows?: number;
+}
+
+/** Entries of each table and index by `sqlite_stat1` (a table counts its largest index). */
+function statisticsSizes(db: Db): Map<string, number> {
+  const sizes = new Map<string, number>();
+  const hasStats = db
+    .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'sqlite_stat1'")
+    .get();
+  if (!hasStats) return sizes;
+  const rows = db
+    .prepare<[], { tbl: string; idx: string | null; stat: string }>(
+      'SELECT tbl, idx, stat FROM sqlite_stat1',
+    )
+    .all();
+  for (const { tbl, idx, stat } of rows) {
+    const entries = Number.parseInt(stat, 10);
+    if (idx) sizes.set(idx, entries);
+    sizes.set(tbl, Math.max(sizes.get(tbl) ?? 0, entries));
+  }
+  return sizes;
+}
+
 /** Every recorded query with a full read of a growing table, as lines for a failure message. */
-export function unindexedQueries(db: Db, queries: Iterable<RecordedQuery>): string[] {
+export function unindexedQueries(
+  db: Db,
+  queries: Iterable<RecordedQuery>,
+  options: StatisticsOptions = {},
+): string[] {
   const lines: string[] = [];
   for (const query of queries) {
     if (/^\s*(PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(query.sql)) continue;
-    const problems = planProblems(db, query.sql);
+    const problems = planProblems(db, query.sql, TINY_TABLES, options);
     if (problems.length === 0) continue;
     const tables = [...new Set(problems.map((p) => p.table))].join(', ');
     const sql = query.sql.replace(/\s+/g, ' ').trim();

@@ -576,6 +576,171 @@ export const migrations: readonly MigrationStep[] = [
   CREATE INDEX IF NOT EXISTS shift_instances_reminder_window ON shift_instances(start, shift_id);
   `,
   ),
+  // A request's cost follows the page it answers rather than the user's history. A thread's
+  // participant rows carry its company and its newest message's instant, so a user's threads
+  // come newest first off one index, and a poll reads only the threads that moved since its
+  // cursor. An account keeps its count of unread messages, raised as each message of someone
+  // else is stored after its last visit (and as a participant joins a thread with such
+  // messages); the visit recounts it. An assignment carries its occurrence's start, so a user's
+  // shifts ahead are found without reading the past ones. Notifications are counted unread from
+  // an index that holds the flag, and the oldest are removed by their creation time. The
+  // triggers catch every writer of those rows.
+  inBoth(
+    (_s, engine) => `
+  ALTER TABLE company_accounts ADD COLUMN unread_messages INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE message_thread_recipients ADD COLUMN company_id INTEGER;
+  ALTER TABLE message_thread_recipients ADD COLUMN last_message_at TEXT;
+  ALTER TABLE user_shifts ADD COLUMN shift_start TEXT;
+
+  UPDATE message_thread_recipients SET
+    company_id = (SELECT t.company_id FROM message_threads t
+                  WHERE t.id = message_thread_recipients.message_thread_id),
+    last_message_at = (SELECT max(m.created) FROM messages m
+                       WHERE m.message_thread_id = message_thread_recipients.message_thread_id);
+  UPDATE company_accounts SET unread_messages = (
+    SELECT count(*) FROM message_thread_recipients r
+    JOIN messages m ON m.message_thread_id = r.message_thread_id
+    WHERE r.user_id = company_accounts.user_id AND r.company_id = company_accounts.company_id
+      AND m.sender_id <> company_accounts.user_id
+      AND m.created > coalesce(company_accounts.last_message_visit, ''));
+  UPDATE user_shifts SET shift_start =
+    (SELECT si.start FROM shift_instances si WHERE si.id = user_shifts.shift_instance_id);
+
+  CREATE INDEX IF NOT EXISTS message_thread_recipients_user_last
+    ON message_thread_recipients(user_id, company_id, last_message_at DESC, message_thread_id);
+  CREATE INDEX IF NOT EXISTS user_shifts_user_start ON user_shifts(user_id, shift_start);
+  CREATE INDEX IF NOT EXISTS user_shifts_user_exchanges ON user_shifts(user_id, updated)
+    WHERE status IN (1, 3, 6, 7);
+  CREATE INDEX IF NOT EXISTS notifications_user_unread
+    ON notifications(company_id, user_id, unread);
+  -- Pages come newest first with ties by id; holding the id too gives PostgreSQL the whole order.
+  DROP INDEX IF EXISTS notifications_user;
+  CREATE INDEX IF NOT EXISTS notifications_user_created
+    ON notifications(company_id, user_id, created, id);
+  CREATE INDEX IF NOT EXISTS notifications_created ON notifications(created);
+  ${
+    engine === 'sqlite'
+      ? `CREATE TRIGGER IF NOT EXISTS message_thread_recipients_kept
+    AFTER INSERT ON message_thread_recipients
+  BEGIN
+    UPDATE message_thread_recipients SET
+      company_id = (SELECT t.company_id FROM message_threads t WHERE t.id = NEW.message_thread_id),
+      last_message_at = (SELECT max(m.created) FROM messages m
+                         WHERE m.message_thread_id = NEW.message_thread_id)
+    WHERE message_thread_id = NEW.message_thread_id AND user_id = NEW.user_id;
+    UPDATE company_accounts SET unread_messages = unread_messages + (
+      SELECT count(*) FROM messages m
+      WHERE m.message_thread_id = NEW.message_thread_id AND m.sender_id <> NEW.user_id
+        AND m.created > coalesce(company_accounts.last_message_visit, ''))
+    WHERE user_id = NEW.user_id AND company_id =
+      (SELECT t.company_id FROM message_threads t WHERE t.id = NEW.message_thread_id);
+  END;
+  CREATE TRIGGER IF NOT EXISTS messages_kept AFTER INSERT ON messages
+  BEGIN
+    UPDATE message_thread_recipients SET last_message_at = NEW.created
+    WHERE message_thread_id = NEW.message_thread_id
+      AND (last_message_at IS NULL OR last_message_at < NEW.created);
+    UPDATE company_accounts SET unread_messages = unread_messages + 1
+    WHERE company_id =
+        (SELECT t.company_id FROM message_threads t WHERE t.id = NEW.message_thread_id)
+      AND user_id IN (SELECT r.user_id FROM message_thread_recipients r
+                      WHERE r.message_thread_id = NEW.message_thread_id
+                        AND r.user_id <> NEW.sender_id)
+      AND (last_message_visit IS NULL OR last_message_visit < NEW.created);
+  END;
+  CREATE TRIGGER IF NOT EXISTS user_shifts_start_kept
+    AFTER INSERT ON user_shifts
+  BEGIN
+    UPDATE user_shifts SET shift_start =
+      (SELECT si.start FROM shift_instances si WHERE si.id = NEW.shift_instance_id)
+    WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER IF NOT EXISTS user_shifts_start_moved
+    AFTER UPDATE OF shift_instance_id ON user_shifts
+  BEGIN
+    UPDATE user_shifts SET shift_start =
+      (SELECT si.start FROM shift_instances si WHERE si.id = NEW.shift_instance_id)
+    WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER IF NOT EXISTS shift_instances_start_kept
+    AFTER UPDATE OF start ON shift_instances WHEN OLD.start IS NOT NEW.start
+  BEGIN
+    UPDATE user_shifts SET shift_start = NEW.start WHERE shift_instance_id = NEW.id;
+  END;`
+      : `CREATE FUNCTION message_thread_recipients_fill() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.company_id :=
+      (SELECT t.company_id FROM message_threads t WHERE t.id = NEW.message_thread_id);
+    NEW.last_message_at :=
+      (SELECT max(m.created) FROM messages m WHERE m.message_thread_id = NEW.message_thread_id);
+    RETURN NEW;
+  END;
+  $$;
+  CREATE TRIGGER message_thread_recipients_fill BEFORE INSERT ON message_thread_recipients
+    FOR EACH ROW EXECUTE FUNCTION message_thread_recipients_fill();
+  -- Once per statement over the rows it stored, so a bulk insert costs one update per account.
+  CREATE FUNCTION message_thread_recipients_unread() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE company_accounts a SET unread_messages = a.unread_messages + x.n
+    FROM (
+      SELECT a2.id, count(*) AS n FROM added r
+      JOIN company_accounts a2 ON a2.company_id = r.company_id AND a2.user_id = r.user_id
+      JOIN messages m ON m.message_thread_id = r.message_thread_id
+      WHERE m.sender_id <> r.user_id AND m.created > coalesce(a2.last_message_visit, '')
+      GROUP BY a2.id
+    ) x
+    WHERE a.id = x.id;
+    RETURN NULL;
+  END;
+  $$;
+  CREATE TRIGGER message_thread_recipients_unread AFTER INSERT ON message_thread_recipients
+    REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION message_thread_recipients_unread();
+  CREATE FUNCTION messages_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE message_thread_recipients r SET last_message_at = x.created
+    FROM (SELECT message_thread_id, max(created) AS created FROM added
+          GROUP BY message_thread_id) x
+    WHERE r.message_thread_id = x.message_thread_id
+      AND (r.last_message_at IS NULL OR r.last_message_at < x.created);
+    UPDATE company_accounts a SET unread_messages = a.unread_messages + x.n
+    FROM (
+      SELECT a2.id, count(*) AS n FROM added m
+      JOIN message_threads t ON t.id = m.message_thread_id
+      JOIN message_thread_recipients r
+        ON r.message_thread_id = m.message_thread_id AND r.user_id <> m.sender_id
+      JOIN company_accounts a2 ON a2.company_id = t.company_id AND a2.user_id = r.user_id
+      WHERE m.created > coalesce(a2.last_message_visit, '')
+      GROUP BY a2.id
+    ) x
+    WHERE a.id = x.id;
+    RETURN NULL;
+  END;
+  $$;
+  CREATE TRIGGER messages_kept AFTER INSERT ON messages
+    REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION messages_kept();
+  CREATE FUNCTION user_shifts_start_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.shift_start :=
+      (SELECT si.start FROM shift_instances si WHERE si.id = NEW.shift_instance_id);
+    RETURN NEW;
+  END;
+  $$;
+  CREATE TRIGGER user_shifts_start_kept BEFORE INSERT OR UPDATE OF shift_instance_id
+    ON user_shifts FOR EACH ROW EXECUTE FUNCTION user_shifts_start_kept();
+  CREATE FUNCTION shift_instances_start_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE user_shifts SET shift_start = NEW.start WHERE shift_instance_id = NEW.id;
+    RETURN NEW;
+  END;
+  $$;
+  CREATE TRIGGER shift_instances_start_kept AFTER UPDATE OF start ON shift_instances
+    FOR EACH ROW WHEN (OLD.start IS DISTINCT FROM NEW.start)
+    EXECUTE FUNCTION shift_instances_start_kept();`
+  }
+  `,
+  ),
 ];
 
 const schemaVersion = (db: Db) => db.pragma('user_version', { simple: true }) as number;

@@ -33,12 +33,12 @@ export interface Database {
   signin_failures: SigninFailuresTable;
   signin_known_addresses: SigninKnownAddressesTable;
   scheduled_jobs: ScheduledJobsTable;
-  push_outbox: PushOutboxTable;
-  shift_reminder_settings: ShiftReminderSettingsTable;
-  shift_reminders: ShiftRemindersTable;
   calendar_feeds: CalendarFeedsTable;
   calendar_links: CalendarLinksTable;
   calendar_departures: CalendarDeparturesTable;
+  push_outbox: PushOutboxTable;
+  shift_reminder_settings: ShiftReminderSettingsTable;
+  shift_reminders: ShiftRemindersTable;
 }
 
 /** A 0/1 integer. */
@@ -121,6 +121,8 @@ export interface CompanyAccountsTable {
   is_manager: Generated<Flag>;
   last_message_visit: string | null;
   created: string;
+  /** Messages of others in the account's threads since its last visit, kept as they arrive. */
+  unread_messages: Generated<number>;
 }
 
 export interface CompanyAccountLocationsTable {
@@ -166,6 +168,8 @@ export interface UserShiftsTable {
   shift_notes: Generated<string>;
   created: string;
   updated: string;
+  /** Its occurrence's start, kept by the database. */
+  shift_start: Generated<string | null>;
   /** Counts every change a calendar shows, so subscribed calendars take the newer version. */
   sequence: Generated<number>;
   /** When a change of its occurrence or shift (not of its own state) last counted up `sequence`. */
@@ -265,6 +269,9 @@ export interface MessageThreadsTable {
 export interface MessageThreadRecipientsTable {
   message_thread_id: number;
   user_id: number;
+  /** The thread's company and its newest message's instant, kept by the database. */
+  company_id: Generated<number | null>;
+  last_message_at: Generated<string | null>;
 }
 
 export interface MessagesTable {
@@ -300,6 +307,26 @@ export interface ScheduledJobsTable {
   lease_until: string | null;
 }
 
+export interface PushOutboxTable {
+  id: Generated<number>;
+  notification_id: number;
+  device_id: number;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+}
+
+export interface ShiftReminderSettingsTable {
+  company_account_id: number;
+  remind_before_minutes: number;
+}
+
+export interface ShiftRemindersTable {
+  user_shift_id: number;
+  lead_minutes: number;
+  user_id: number;
+  reminded_at: string;
+}
+
 export interface CalendarFeedsTable {
   company_account_id: number;
   /** SHA-256 of the feed address's secret, hex. */
@@ -325,24 +352,4 @@ export interface CalendarDeparturesTable {
   departed: string;
   /** The assignment's `sequence` once it had left. */
   sequence: number;
-}
-
-export interface PushOutboxTable {
-  id: Generated<number>;
-  notification_id: number;
-  device_id: number;
-  attempts: Generated<number>;
-  next_attempt_at: string;
-}
-
-export interface ShiftReminderSettingsTable {
-  company_account_id: number;
-  remind_before_minutes: number;
-}
-
-export interface ShiftRemindersTable {
-  user_shift_id: number;
-  lead_minutes: number;
-  user_id: number;
-  reminded_at: string;
 }

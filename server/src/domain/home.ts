@@ -40,7 +40,7 @@ export async function homeCounts(
       count: await unreadNotificationCount(db, account),
       data: (await newestNotifications(db, account, sizes.notifications)).map(notificationJson),
     },
-    unread_messages: { count: await unreadMessageCount(db, engine.engine, account) },
+    unread_messages: { count: await unreadMessageCount(db, account) },
     requests_of_manager: {
       count: account.is_manager === 1 ? await pendingRequestCount(db, company.id) : 0,
     },

@@ -212,6 +212,7 @@ export async function markMessagesSeen(
   now: Date,
 ): Promise<string> {
   const visit = now.toISOString();
-  await engine.transaction((trx) => recordMessageVisit(trx, member.account.id, visit));
+  const account = { id: member.account.id, companyId: member.company.id, userId: member.user.id };
+  await engine.transaction((trx) => recordMessageVisit(trx, account, visit));
   return visit;
 }

@@ -50,27 +50,34 @@ const JOIN_IN_ORDER: Record<EngineName, RawBuilder<unknown>> = {
 };
 
 /**
- * The user's threads in the company with their newest message, which comes off the
- * (thread, created) index, one step per thread; `rest` filters and orders over `mine` and `lm`.
+ * A page of the user's threads in the company with their newest message. The user's participant
+ * rows hold each thread's company and newest message's instant, so `filter` and the order walk one
+ * index of the user's own rows and stop at the page's end; only the threads of the page then get
+ * their newest message, one step each down the (thread, created) index. A thread without any
+ * message has no instant and is never listed.
  */
 function myThreads(
   engine: EngineName,
   scope: ThreadScope,
-  rest: RawBuilder<unknown>,
+  filter: RawBuilder<unknown>,
+  limit: number | null,
 ): RawBuilder<ThreadLastRow> {
+  const page = limit === null ? sql`` : sql`LIMIT ${limit}`;
   return sql<ThreadLastRow>`
     WITH mine AS (
-      SELECT t.id, t.company_id, t.creator_id, t.title, t.created,
+      SELECT t.id, t.company_id, t.creator_id, t.title, t.created, r.last_message_at,
              (SELECT m.id FROM messages m WHERE m.message_thread_id = t.id
               ORDER BY m.created DESC, m.id DESC LIMIT 1) AS last_id
       FROM message_thread_recipients r
       ${JOIN_IN_ORDER[engine]} message_threads t ON t.id = r.message_thread_id
-      WHERE r.user_id = ${scope.userId} AND t.company_id = ${scope.companyId}
+      WHERE r.user_id = ${scope.userId} AND r.company_id = ${scope.companyId}
+        AND r.last_message_at IS NOT NULL ${filter}
+      ORDER BY r.last_message_at DESC, r.message_thread_id ASC ${page}
     )
     SELECT mine.id, mine.company_id, mine.creator_id, mine.title, mine.created,
            lm.id AS m_id, lm.sender_id AS m_sender_id, lm.body AS m_body, lm.created AS m_created
     FROM mine JOIN messages lm ON lm.id = mine.last_id
-    ${rest}`;
+    ORDER BY mine.last_message_at DESC, mine.id ASC`;
 }
 
 async function participantsOf(
@@ -136,12 +143,8 @@ export async function threadsPage(
   scope: ThreadScope,
   page: { before: string | null; limit: number },
 ): Promise<ThreadWithLast[]> {
-  const before = page.before === null ? sql`` : sql`WHERE lm.created <= ${page.before}`;
-  const { rows } = await myThreads(
-    engine,
-    scope,
-    sql`${before} ORDER BY lm.created DESC, mine.id ASC LIMIT ${page.limit}`,
-  ).execute(q);
+  const before = page.before === null ? sql`` : sql`AND r.last_message_at <= ${page.before}`;
+  const { rows } = await myThreads(engine, scope, before, page.limit).execute(q);
   return await withParticipants(q, rows);
 }
 
@@ -156,7 +159,8 @@ export async function threadsWithIds(
   const { rows } = await myThreads(
     engine,
     scope,
-    sql`WHERE mine.id IN (${sql.join(ids)}) ORDER BY lm.created DESC, mine.id ASC`,
+    sql`AND r.message_thread_id IN (${sql.join(ids)})`,
+    null,
   ).execute(q);
   return await withParticipants(q, rows);
 }
@@ -252,29 +256,30 @@ export async function messagesAfter(
   scope: ThreadScope,
   page: { after: string; limit: number },
 ): Promise<MessageRow[]> {
-  // PostgreSQL's planner, free to reorder the join, may read every company's messages since
-  // `after` and match them to the user's threads; the lateral read takes at most `limit` of each
-  // thread off its (thread, created) index, and its LIMIT keeps it from being flattened back.
+  // Only the threads whose newest message is not older than `after` can hold one, and the
+  // user's participant rows find those off their index without touching the others.
+  // PostgreSQL's planner, free to reorder the join, may still read every company's messages
+  // since `after`; the lateral read takes at most `limit` of each thread off its (thread,
+  // created) index, and its LIMIT keeps it from being flattened back.
   const { rows } =
     engine === 'postgres'
       ? await sql<MessageRow>`
-    SELECT m.id, m.message_thread_id, m.sender_id, m.body, m.created, t.company_id
+    SELECT m.id, m.message_thread_id, m.sender_id, m.body, m.created, r.company_id
     FROM message_thread_recipients r
-    JOIN message_threads t ON t.id = r.message_thread_id AND t.company_id = ${scope.companyId}
     CROSS JOIN LATERAL (
       SELECT m.id, m.message_thread_id, m.sender_id, m.body, m.created FROM messages m
-      WHERE m.message_thread_id = t.id AND m.created >= ${page.after}
+      WHERE m.message_thread_id = r.message_thread_id AND m.created >= ${page.after}
       ORDER BY m.created ASC, m.id ASC LIMIT ${page.limit}
     ) m
-    WHERE r.user_id = ${scope.userId}
+    WHERE r.user_id = ${scope.userId} AND r.company_id = ${scope.companyId}
+      AND r.last_message_at >= ${page.after}
     ORDER BY m.created ASC, m.id ASC LIMIT ${page.limit}`.execute(q)
       : await sql<MessageRow>`
-    SELECT m.id, m.message_thread_id, m.sender_id, m.body, m.created, t.company_id
+    SELECT m.id, m.message_thread_id, m.sender_id, m.body, m.created, r.company_id
     FROM message_thread_recipients r
-    CROSS JOIN message_threads t
-      ON t.id = r.message_thread_id AND t.company_id = ${scope.companyId}
-    JOIN messages m ON m.message_thread_id = t.id AND m.created >= ${page.after}
-    WHERE r.user_id = ${scope.userId}
+    CROSS JOIN messages m ON m.message_thread_id = r.message_thread_id AND m.created >= ${page.after}
+    WHERE r.user_id = ${scope.userId} AND r.company_id = ${scope.companyId}
+      AND r.last_message_at >= ${page.after}
     ORDER BY m.created ASC, m.id ASC LIMIT ${page.limit}`.execute(q);
   return rows;
 }
@@ -373,15 +378,30 @@ export async function addParticipants(
   await q.insertInto('message_thread_recipients').values(rows).execute();
 }
 
-/** Records a visit of the messages now; unread counts start from it. */
+/**
+ * Records a visit of the messages at `at`; unread counts start from it. The account's count is
+ * recounted from the threads that moved after that instant (a message stamped ahead of the clock
+ * stays unread), which the participant rows find off their index.
+ */
 export async function recordMessageVisit(
   q: Queryable,
-  accountId: number,
+  account: { id: number; companyId: number; userId: number },
   at: string,
 ): Promise<void> {
   await q
     .updateTable('company_accounts')
-    .set({ last_message_visit: at })
-    .where('id', '=', accountId)
+    .set((eb) => ({
+      last_message_visit: at,
+      unread_messages: eb
+        .selectFrom('message_thread_recipients as r')
+        .innerJoin('messages as m', 'm.message_thread_id', 'r.message_thread_id')
+        .select(sql<number>`cast(count(*) as integer)`.as('n'))
+        .where('r.user_id', '=', account.userId)
+        .where('r.company_id', '=', account.companyId)
+        .where('r.last_message_at', '>', at)
+        .where('m.created', '>', at)
+        .where('m.sender_id', '!=', account.userId),
+    }))
+    .where('id', '=', account.id)
     .execute();
 }

@@ -3,7 +3,7 @@ import type { Queryable } from '../db/engine.ts';
 import { ShiftStatus } from '../model/statuses.ts';
 import type { UserShiftRow } from '../model/rows.ts';
 import { calendarDate } from './local-dates.ts';
-import { selectUserShifts, USER_SHIFT_SOURCES } from './shift-lists.ts';
+import { USER_SHIFT_SOURCES } from './shift-lists.ts';
 
 /** The user's own assignments: the next and the last one ahead, and the schedule by dates. */
 
@@ -46,13 +46,21 @@ export async function upcomingForUser(
   now: Date,
 ): Promise<UserShiftRow | undefined> {
   const order = end === 'next' ? 'asc' : 'desc';
-  return selectUserShifts(q)
-    .where('company_id', '=', viewer.companyId)
-    .where('user_id', '=', viewer.userId)
-    .where('start', '>=', now.toISOString())
-    .where(notManagementPost())
-    .orderBy('start', order)
-    .orderBy('id', order)
+  // The assignment's own copy of its start bounds the user's index, so the shifts already worked
+  // are never read (CROSS JOIN keeps that walk first on SQLite).
+  return q
+    .selectFrom('user_shifts as us')
+    .crossJoin('shift_instances as si')
+    .crossJoin('shifts as s')
+    .select(USER_SHIFT_SOURCES)
+    .whereRef('si.id', '=', 'us.shift_instance_id')
+    .whereRef('s.id', '=', 'si.shift_id')
+    .where('us.user_id', '=', viewer.userId)
+    .where('us.shift_start', '>=', now.toISOString())
+    .where('s.company_id', '=', viewer.companyId)
+    .where(notManagementPost('us.status'))
+    .orderBy('us.shift_start', order)
+    .orderBy('us.id', order)
     .limit(1)
     .executeTakeFirst();
 }
@@ -62,8 +70,9 @@ const DAY_MS = 86_400_000;
 /**
  * The user's assignments whose start falls on a calendar date in [startDate, endDate), each date
  * read in the zone of the shift's own location. The walk starts at the user's own assignments
- * (CROSS JOIN keeps that order on SQLite): a user works a shift or two a day, while the company's
- * occurrences in the window carry every coworker's assignments too.
+ * in the window, by the start each one keeps (CROSS JOIN keeps that order on SQLite): a user
+ * works a shift or two a day, while the company's occurrences in the window carry every
+ * coworker's assignments too, and the user's past ones are never read.
  */
 export async function scheduleForUser(
   q: Queryable,
@@ -86,10 +95,10 @@ export async function scheduleForUser(
     .whereRef('l.id', '=', 's.location_id')
     .where('us.user_id', '=', userId)
     .where('s.company_id', '=', companyId)
-    .where('si.start', '>=', from)
-    .where('si.start', '<', to)
+    .where('us.shift_start', '>=', from)
+    .where('us.shift_start', '<', to)
     .where(notManagementPost('us.status'))
-    .orderBy('si.start', 'asc')
+    .orderBy('us.shift_start', 'asc')
     .orderBy('us.id', 'asc')
     .execute();
   const kept: UserShiftRow[] = [];
