@@ -19,7 +19,6 @@ export const TINY_TABLES: ReadonlySet<string> = new Set<string>([]);
  */
 export const PURGE_INDEXES: ReadonlySet<string> = new Set<string>([
   'signin_failures_at',
-  'calendar_departures_departed',
   'calendar_links_expires',
 ]);
 

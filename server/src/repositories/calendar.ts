@@ -308,7 +308,7 @@ const DEPARTURE_KEPT_MS = 30 * 86_400_000;
 /**
  * Notes, before an assignment's state changes to `next`, what its calendars need: a departure
  * for each user whose calendar it leaves, and none any longer for those it comes back to. Old
- * departures are cleared away at the same time.
+ * departures of those users are cleared away at the same time.
  */
 export async function noteCalendarChange(
   q: Queryable,
@@ -361,8 +361,16 @@ export async function noteCalendarChange(
       .where('user_shift_id', '=', id)
       .where('user_id', 'in', after)
       .execute();
+  // Only the departures of the people this change is about: a purge of everyone's would make
+  // every exchange of the company contend with every other on PostgreSQL.
   const expired = new Date(Date.parse(at) - DEPARTURE_KEPT_MS).toISOString();
-  await q.deleteFrom('calendar_departures').where('departed', '<', expired).execute();
+  const people = [...new Set([...left, ...after])];
+  if (people.length)
+    await q
+      .deleteFrom('calendar_departures')
+      .where('user_id', 'in', people)
+      .where('departed', '<', expired)
+      .execute();
 }
 
 /** What the state change writes beside the state: one more version for the calendars. */
