@@ -125,6 +125,17 @@ export const SHOTS: readonly Shot[] = [
     },
   },
   {
+    file: 'settings-calendar',
+    as: DEMO_ACCOUNTS.main,
+    show: async (page) => {
+      const menu = await openMenu(page);
+      await menu.getByRole('button', { name: 'Settings' }).click();
+      const row = page.locator('page-settings qv-calendar-feed-row');
+      await row.getByRole('button', { name: 'Add my shifts to a calendar' }).click();
+      await row.locator('.qv-calendar-url').waitFor();
+    },
+  },
+  {
     file: 'messages',
     as: DEMO_ACCOUNTS.main,
     show: async (page) => {
