@@ -226,6 +226,9 @@ async function prepareDatabase(): Promise<void> {
 function announce(address: string): void {
   console.log(`Quorvia is running at ${address}/`);
   console.log(`Database: ${describeDatabase(database)}`);
+  console.log(
+    `Push: FCM ${push.fcm ? 'on' : 'off (setting FCM_SERVICE_ACCOUNT_FILE)'}, APNs ${push.apns ? 'on' : 'off (settings APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC)'}`,
+  );
   console.log(`Demo sign-ins (password "${demoPassword}", setting DEMO_PASSWORD):`);
   const roles: Record<keyof typeof DEMO_ACCOUNTS, string> = {
     main: 'employee in both companies, next shift later today',

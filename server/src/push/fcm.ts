@@ -60,7 +60,13 @@ export function fcmSender(settings: FcmSettings): PushSender {
   const key = readKey(settings.serviceAccountFile);
   const projectId = settings.projectId || key.project_id;
   if (!projectId) throw new Error('FCM_PROJECT_ID is not set and the key file names no project_id');
-  const jwt = new JWT({ email: key.client_email, key: key.private_key, scopes: [SCOPE] });
+  const jwt = new JWT({
+    email: key.client_email,
+    key: key.private_key,
+    scopes: [SCOPE],
+    // A token endpoint that does not answer must not hold the delivery job up.
+    transporterOptions: { timeout: SEND_TIMEOUT_MS },
+  });
   const tokenUri = key.token_uri;
   if (tokenUri && tokenUri !== GOOGLE_TOKEN_URL) {
     // The key file says where its tokens come from (a private deployment, or a test's server).
