@@ -198,7 +198,7 @@ describe('shift detail and notices', () => {
     const { db } = t.served;
     const dana = userByEmail(db, DEMO_ACCOUNTS.main);
     const a = await demoCompanyId(t.served.app.engine.db, 'a');
-    setCompanySetting(db, a, 'allow_messages', 1);
+    setCompanySetting(db, a, 'allow_messages', true);
     const thread = db
       .prepare<[number, number], { id: number }>(
         `SELECT t.id FROM message_threads t
