@@ -100,6 +100,24 @@ describe('RequestsPage', () => {
     expect(el().querySelector('.list-head h2')?.textContent).toBe('Current Requests');
   });
 
+  it.each<[string, number, number]>([
+    ['opens the detail of the request a tapped notice named, once its list has it', 2, 1],
+    ['opens no detail for a named request the list does not hold', 9, 0],
+  ])('%s', async (_name, requestId, opened) => {
+    modal.onWillDismiss.mockResolvedValue({ data: undefined });
+    TestBed.inject(NavParams).set('requests', { openRequestId: requestId });
+    const create = TestBed.inject(ModalController).create as ReturnType<typeof vi.fn>;
+    await enter();
+    await vi.waitFor(() => expect(create).toHaveBeenCalledTimes(opened));
+    if (opened) {
+      expect(create.mock.calls[0][0].componentProps.request.id).toBe(requestId);
+    }
+    // Shown again, the page does not open it a second time.
+    await enter();
+    await created().whenStable();
+    expect(create).toHaveBeenCalledTimes(opened);
+  });
+
   it('opens an employee on their own requests without the company tab', async () => {
     manager = false;
     company.getCurrentUserPendingRequests.mockReturnValue(of([]));
