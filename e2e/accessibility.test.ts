@@ -3,7 +3,18 @@ import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/seed/demo-accounts.ts';
 import { DEPARTED_THREAD_TITLE } from '../server/src/seed/messaging-seed.ts';
 import { axeViolations, lowContrastText, type Violation } from './axe.ts';
-import { openFromMenu, openMenu, settle, signIn, useFreshApp, waitForLogin } from './harness.ts';
+import {
+  demoPassword,
+  field,
+  loginButton,
+  openFromMenu,
+  openMenu,
+  settle,
+  signIn,
+  useFreshApp,
+  visibleAlerts,
+  waitForLogin,
+} from './harness.ts';
 import { tour } from './tour.ts';
 
 const t = useFreshApp();
@@ -175,6 +186,34 @@ describe.each(['light', 'dark'] as const)('readable in the %s theme', (colorSche
     },
     240_000,
   );
+
+  it('keeps a failed sign-in readable', async () => {
+    const page = await open();
+    await page.goto(t.served.baseUrl);
+    await waitForLogin(page);
+    await field(page, 'email').fill(DEMO_ACCOUNTS.main);
+    await field(page, 'password').fill(`${demoPassword()}-wrong`);
+    await loginButton(page).click();
+    await page.locator('page-login').getByText('Your login information is incorrect').waitFor();
+    expect(await lowContrast(page), 'failed sign-in').toEqual([]);
+  });
+
+  it('keeps a released shift readable, on its card and in its details', async () => {
+    const page = await open();
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    await openFromMenu(page, 'Quorvia');
+    const schedule = page.locator('page-schedule');
+    await schedule.locator('.shift-card').first().click();
+    const detail = page.locator('shift-detail-modal');
+    await detail.getByRole('button', { name: 'Release shift' }).click();
+    await visibleAlerts(page).getByRole('button', { name: 'Release', exact: true }).click();
+    await detail.waitFor({ state: 'detached' });
+    await schedule.locator('.status-bar.released').first().waitFor();
+    expect(await lowContrast(page), 'released shift').toEqual([]);
+    await schedule.locator('.shift-card.released').first().click();
+    await detail.locator('.status-pill.released').waitFor();
+    expect(await lowContrast(page), 'released shift detail').toEqual([]);
+  });
 
   it('keeps the forgotten-password pages readable', async () => {
     const page = await open();
