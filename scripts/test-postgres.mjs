@@ -37,7 +37,9 @@ export const POSTGRES_TEST_FILES = [
   'main',
   'messaging',
   'messaging-workers',
+  'notice-subjects',
   'notifications',
+  'push-delivery',
   'query-plans',
   'request-paging',
   'requests',
@@ -52,6 +54,7 @@ export const POSTGRES_TEST_FILES = [
   'seed-rows',
   'settings-account',
   'shared-database',
+  'shift-reminders',
   'static-client',
   'v1-reads',
 ].map((name) => `server/test/${name}.test.ts`);
