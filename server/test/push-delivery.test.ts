@@ -194,6 +194,31 @@ describe('push delivery', () => {
   });
 
   it.each([
+    ['a 429 without Retry-After', { status: 429 }, undefined],
+    ['a 500', { status: 500 }, undefined],
+    ['a refused connection', undefined, 'http://127.0.0.1:9'],
+  ])('tries FCM again after %s, half a minute later give or take', async (_n, answer, endpoint) => {
+    const settings = endpoint
+      ? { ...fakes.settings, fcm: { ...fakes.settings.fcm!, endpoint } }
+      : fakes.settings;
+    const t = await open(settings);
+    await t.register('ana', {
+      device_type: 'android_fcm',
+      registration_token: 'tok',
+      device_id: 'p',
+    });
+    if (answer) fakes.fcm.script('tok', answer);
+    await t.notify('ana', 'Shift changed');
+    await deliver(t);
+    const [row] = await outbox(t);
+    expect(row.attempts).toBe(1);
+    const wait = Date.parse(row.next_attempt_at) - clock.now.getTime();
+    expect(wait).toBeGreaterThanOrEqual(24_000);
+    expect(wait).toBeLessThanOrEqual(36_000);
+    expect(fakes.fcm.received).toEqual([]);
+  });
+
+  it.each([
     ['FCM UNREGISTERED', 'fcm' as const, { status: 404, code: 'UNREGISTERED' }],
     ['APNs 410', 'apns' as const, { status: 410, code: 'Unregistered' }],
   ])('forgets a device the platform reports gone (%s)', async (_name, platform, answer) => {
