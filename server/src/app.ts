@@ -24,6 +24,7 @@ import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { staticClientPlugin } from './plugins/static-client.ts';
 import { startJobs } from './jobs/runner.ts';
 import { serviceJobs } from './jobs/service-jobs.ts';
+import { notificationRetentionDays } from './domain/notification-retention.ts';
 import { closePushSenders, openPushSenders, type PushSettings } from './push/senders.ts';
 import { routes } from './routes/index.ts';
 import { loggerWithoutSecrets } from './routes/calendar/log-redaction.ts';
@@ -61,6 +62,8 @@ export interface AppOptions {
   runJobs?: boolean;
   /** How often this process looks for due jobs (default `DEFAULT_TICK_MS`). */
   jobTickMs?: number;
+  /** Days a notification is kept before the retention job deletes it (default 365). */
+  notificationRetentionDays?: number;
   /**
    * The service's public web address (e.g. "https://quorvia.example"), which calendar feed
    * addresses start with; by default the address each request was sent to.
@@ -91,6 +94,8 @@ const nextRequestId = () => `${requestIdPrefix}-${(++requestCount).toString(36)}
 
 /** Builds the service: API routes under "/api", the built client beside them. */
 export async function build(options: AppOptions = {}): Promise<FastifyInstance> {
+  // Refused before anything opens, rather than found out by the first daily run.
+  const retentionDays = notificationRetentionDays(options.notificationRetentionDays);
   const app = Fastify({
     logger: loggerWithoutSecrets(options.logger ?? false),
     genReqId: nextRequestId,
@@ -179,6 +184,10 @@ export async function build(options: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('pushSenders', openPushSenders(options.push));
   app.addHook('onClose', async () => closePushSenders(app.pushSenders));
   if (options.runJobs)
-    startJobs(app, serviceJobs({ pushEveryMs: options.push?.everyMs }), options.jobTickMs);
+    startJobs(
+      app,
+      serviceJobs({ pushEveryMs: options.push?.everyMs, notificationRetentionDays: retentionDays }),
+      options.jobTickMs,
+    );
   return app;
 }

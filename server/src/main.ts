@@ -13,6 +13,10 @@ import {
   openEngine,
   type DatabaseSetting,
 } from './db/engine.ts';
+import {
+  DEFAULT_NOTIFICATION_RETENTION_DAYS,
+  MAX_NOTIFICATION_RETENTION_DAYS,
+} from './domain/notification-retention.ts';
 import { DEFAULT_TOKEN_POLICY } from './plugins/auth.ts';
 import { pushSettings, type PushSettings } from './push/settings.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed/demo-accounts.ts';
@@ -66,6 +70,17 @@ function countSetting(name: string, fallback: number): number {
 // Sign-in: tokens end after this many days without use; failed attempts are limited per
 // account and per client address within a window.
 const tokenIdleDays = countSetting('TOKEN_IDLE_DAYS', DEFAULT_TOKEN_POLICY.idleDays);
+// Notifications older than this many days are deleted by a daily job.
+const notificationRetentionDays = countSetting(
+  'NOTIFICATION_RETENTION_DAYS',
+  DEFAULT_NOTIFICATION_RETENTION_DAYS,
+);
+if (notificationRetentionDays > MAX_NOTIFICATION_RETENTION_DAYS) {
+  console.error(
+    `NOTIFICATION_RETENTION_DAYS must be at most ${MAX_NOTIFICATION_RETENTION_DAYS}, not "${process.env.NOTIFICATION_RETENTION_DAYS}"`,
+  );
+  process.exit(1);
+}
 const attemptLimits = {
   windowMs:
     countSetting('SIGNIN_WINDOW_MINUTES', DEFAULT_ATTEMPT_LIMITS.windowMs / 60_000) * 60_000,
@@ -270,6 +285,7 @@ async function runWorker(): Promise<void> {
     demoPassword,
     corsOrigins,
     tokenIdleDays,
+    notificationRetentionDays,
     attemptLimits,
     trustProxy,
     publicUrl,

@@ -29,6 +29,8 @@ export const PURGE_INDEXES: ReadonlySet<string> = new Set<string>([
  */
 export const DUE_WORK_INDEXES: ReadonlySet<string> = new Set<string>([
   'push_outbox_due',
+  // The notifications past their retention, picked oldest first a batch at a time.
+  'notifications_created',
   'shift_instances_reminder_window',
 ]);
 

@@ -147,3 +147,35 @@ export async function markNotificationsRead(
   const result = await query.executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
+
+/**
+ * Deletes up to `limit` of the notifications created before `before`, oldest first, through the
+ * index on the creation time, so each call reads only the rows it removes. Their pushes still
+ * waiting go with them (ON DELETE CASCADE). Returns how many were deleted. The ids are picked
+ * first and then deleted by key: PostgreSQL may plan a delete over a subquery as a walk of the
+ * whole key index.
+ */
+export async function deleteNotificationsCreatedBefore(
+  q: Queryable,
+  before: string,
+  limit: number,
+): Promise<number> {
+  const ids = await q
+    .selectFrom('notifications')
+    .select('id')
+    .where('created', '<', before)
+    .orderBy('created')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  if (ids.length === 0) return 0;
+  const result = await q
+    .deleteFrom('notifications')
+    .where(
+      'id',
+      'in',
+      ids.map((row) => row.id),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
