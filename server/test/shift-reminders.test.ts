@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { DateTime } from 'luxon';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ShiftStatus as S } from '../src/model/statuses.ts';
 import { pushDeliveryJob, shiftRemindersJob } from '../src/jobs/push-jobs.ts';
@@ -91,7 +92,8 @@ describe('the reminder setting', () => {
 });
 
 describe('a reminder before a shift', () => {
-  // New York leaves standard time on 2027-03-14 at 2:00 am (to 3:00 am daylight time).
+  // New York leaves standard time on 2027-03-14 at 2:00 am (for 3:00 am daylight time) and
+  // goes back on 2027-11-07 at 2:00 am (to 1:00 am). The clock starts the day before each.
   it.each([
     [
       'a day ahead, across the change',
@@ -114,16 +116,32 @@ describe('a reminder before a shift', () => {
       '2027-03-14T17:45:00.000Z',
       '2:15 pm',
     ],
+    [
+      'two hours ahead, over the repeated hour',
+      120,
+      '2027-11-07T02:30',
+      '2027-11-07T05:30:00.000Z',
+      '2:30 am',
+    ],
+    [
+      '12 hours ahead, across the change back',
+      720,
+      '2027-11-07T09:00',
+      '2027-11-07T02:00:00.000Z',
+      '9:00 am',
+    ],
   ])(
     'is written and pushed once at its lead time: %s',
     async (_n, lead, startLocal, dueAt, time) => {
-      const t = await open('2027-03-13T00:00:00.000Z');
+      const dayBefore = DateTime.fromISO(startLocal, { zone: 'utc' }).minus({ days: 1 });
+      const t = await open(dayBefore.startOf('day').toISO()!);
       await registerPhones(t, ['ana']);
       await putSetting(t, { remind_before_minutes: lead });
       const userShift = await t.assign('ana', startLocal);
       const due = Date.parse(dueAt);
       const at = (offsetMs: number) => new Date(due + offsetMs).toISOString();
 
+      await tick(t, clock.now.toISOString());
       await tick(t, at(-60_000));
       expect(await reminders(t)).toEqual([]);
       await tick(t, at(0));
