@@ -18,6 +18,7 @@ import {
   MAX_NOTIFICATION_RETENTION_DAYS,
 } from './domain/notification-retention.ts';
 import { DEFAULT_TOKEN_POLICY } from './plugins/auth.ts';
+import { closePushSenders, openPushSenders } from './push/senders.ts';
 import { pushSettings, type PushSettings } from './push/settings.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './seed/demo-accounts.ts';
 import { seedDemo } from './seed/seed.ts';
@@ -123,6 +124,8 @@ if (publicUrl !== undefined) {
 let push: PushSettings;
 try {
   push = pushSettings(process.env);
+  // The key files are read at once, so that one that cannot be read stops the start here.
+  await closePushSenders(openPushSenders(push));
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
