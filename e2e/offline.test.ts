@@ -1,11 +1,18 @@
-import { existsSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { build } from '../server/src/app.ts';
 import { DEMO_ACCOUNTS, DEMO_COMPANIES } from '../server/src/seed/demo-accounts.ts';
 import {
   clientDir,
   closeAlerts,
+  demoPassword,
+  projectRoot,
+  serviceClock,
   noLoadingOverlay,
   openFromMenu,
   openMenu,
@@ -16,6 +23,7 @@ import {
   storedSettings,
   useFreshApp,
   visibleAlerts,
+  waitForHome,
   waitForLogin,
   type AppPage,
 } from './harness.ts';
@@ -199,5 +207,91 @@ describe('offline', () => {
     await waitForLogin(page);
     await expect.poll(() => keptKeys(page)).toEqual([]);
     expect(await storedSettings(page)).toEqual({});
+  });
+});
+
+/**
+ * A production-like build (this one with the service worker); E2E_SW_CLIENT_DIR names one built
+ * already, otherwise the test builds its own.
+ */
+describe('offline start from the service worker', () => {
+  let outDir: string | null = null;
+  let browserDir = process.env.E2E_SW_CLIENT_DIR ?? '';
+
+  beforeAll(() => {
+    if (browserDir) return;
+    outDir = mkdtempSync(join(tmpdir(), 'qv-sw-build-'));
+    const script = `import('./scripts/build-client.mjs').then(async (m) => process.exit(await m.buildClient('dev', ${JSON.stringify(outDir)}, { serviceWorker: true })))`;
+    execFileSync(process.execPath, ['-e', script], { cwd: projectRoot, stdio: 'ignore' });
+    browserDir = join(outDir, 'browser');
+  }, 300_000);
+
+  afterAll(() => {
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('starts the app again without a network or service, from the files the worker kept', async () => {
+    const manifest = JSON.parse(readFileSync(join(browserDir, 'ngsw.json'), 'utf8')) as {
+      assetGroups: { name: string; urls: string[] }[];
+    };
+    const appFiles = manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
+    expect(appFiles).toContain('/index.html');
+    expect(appFiles.some((url) => url.startsWith('/api/'))).toBe(false);
+
+    const clock = serviceClock(t.served.clock.now());
+    const service = await build({
+      staticDir: browserDir,
+      demoPassword: demoPassword(),
+      now: clock.now,
+    });
+    let stopped = false;
+    try {
+      await service.listen({ host: '127.0.0.1', port: 0 });
+      const baseUrl = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
+      const app = await t.open({ timezoneId: ZONE, now: clock.now() });
+      const { page } = app;
+      const worker = await page.request.get(`${baseUrl}/ngsw.json`);
+      expect(worker.status()).toBe(200);
+
+      // The first visit: the worker takes the app's files into its cache.
+      await page.goto(baseUrl);
+      await waitForLogin(page);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              for (const name of await caches.keys()) {
+                if (name.endsWith(':assets:app:cache'))
+                  return (await (await caches.open(name)).keys()).length;
+              }
+              return 0;
+            }),
+          { timeout: 30_000 },
+        )
+        .toBe(appFiles.length);
+      await signIn(page, baseUrl, DEMO_ACCOUNTS.main);
+      const nextShift = await text(home(page).locator('.qv-next-shift'));
+      // None of the service's replies went into the worker's caches.
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        return urls;
+      });
+      expect(cached.filter((url) => new URL(url).pathname.startsWith('/api/'))).toEqual([]);
+
+      await service.close();
+      stopped = true;
+      await app.context.setOffline(true);
+      await page.reload();
+      await waitForHome(page);
+      expect(await text(home(page).locator('.qv-next-shift'))).toBe(nextShift);
+      expect(await text(banner(page))).toMatch(/^Offline — as of \d{1,2}:\d{2} (am|pm)$/);
+      expect(await app.alertMessages()).toEqual([]);
+      await screenshot(page, 'offline-start-service-worker');
+    } finally {
+      if (!stopped) await service.close();
+    }
   });
 });

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { npx, run } from './ensure-deps.mjs';
 import { mergeChunks } from './merge-chunks.mjs';
-import { finishBuild, readBuildGraph, writeModuleGraph } from './post-build.mjs';
+import {
+  finishBuild,
+  readBuildGraph,
+  refreshServiceWorkerManifest,
+  writeModuleGraph,
+} from './post-build.mjs';
 
 const projectRoot = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -40,11 +45,20 @@ export async function finishClientBuild(outputPath) {
   const browserDir = join(outputPath, 'browser');
   const { graph } = await mergeChunks(browserDir, readBuildGraph(outputPath));
   finishBuild(browserDir, graph);
+  await refreshServiceWorkerManifest(browserDir, join(projectRoot, 'ngsw-config.json'));
   writeModuleGraph(outputPath, graph);
   return graph;
 }
 
-export async function buildClient(configuration = 'dev', outputPath = DEFAULT_OUTPUT) {
+/**
+ * `serviceWorker`: builds the service worker into any configuration (the production one always
+ * has it), for a browser test of the app starting without a network.
+ */
+export async function buildClient(
+  configuration = 'dev',
+  outputPath = DEFAULT_OUTPUT,
+  { serviceWorker = false } = {},
+) {
   let extra;
   try {
     extra = defines();
@@ -62,6 +76,7 @@ export async function buildClient(configuration = 'dev', outputPath = DEFAULT_OU
       outputPath,
       // The bundler's metafile: the import graph the post-build step works from.
       '--stats-json',
+      ...(serviceWorker ? ['--service-worker', 'ngsw-config.json'] : []),
       ...extra,
     ],
     // The chunk optimizer merges the many small shared chunks into fewer, larger ones: each file

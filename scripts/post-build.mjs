@@ -1,7 +1,8 @@
 // What the client build gets after Angular's own step: the first screen's modules announced in
 // index.html, and brotli / gzip copies of every text file for the service to send as they are.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, posix } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { parseSync } from 'rolldown/utils';
 
@@ -42,6 +43,8 @@ const SCRIPT = /\.m?js$/;
 
 /** Where `ng build --stats-json` leaves the bundler's metafile, beside the browser folder. */
 export const STATS_FILE = 'stats.json';
+/** What a build with a service worker copies in beside the bundle. */
+const SERVICE_WORKER_COPIES = ['ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js'];
 /** The import graph of the files as shipped, beside the browser folder (never served). */
 export const MODULE_GRAPH_FILE = 'module-graph.json';
 
@@ -115,7 +118,10 @@ export function readBuildGraph(outputPath) {
     rmSync(statsPath, { force: true });
   }
   const browserDir = join(outputPath, 'browser');
-  const onDisk = readdirSync(browserDir).filter((name) => SCRIPT.test(name));
+  // The service worker's scripts are copied from its package, not bundled.
+  const onDisk = readdirSync(browserDir).filter(
+    (name) => SCRIPT.test(name) && !SERVICE_WORKER_COPIES.includes(name),
+  );
   const unlisted = onDisk.filter((name) => !graph.has(name));
   const missing = [...graph.keys()].filter((name) => !onDisk.includes(name));
   if (unlisted.length || missing.length)
@@ -348,27 +354,84 @@ function* filesUnder(dir) {
 /** Writes `<file>.br` and `<file>.gz` beside every text file where they are smaller. */
 export function precompress(dir) {
   const written = [];
-  for (const path of filesUnder(dir)) {
-    if (!COMPRESSIBLE.has(extname(path))) continue;
-    const size = statSync(path).size;
-    if (size < MIN_BYTES) continue;
-    const data = readFileSync(path);
-    const copies = {
-      '.br': brotliCompressSync(data, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: size,
-        },
-      }),
-      '.gz': gzipSync(data, { level: 9 }),
-    };
-    for (const [ext, copy] of Object.entries(copies)) {
-      if (copy.length >= size) continue;
-      writeFileSync(path + ext, copy);
-      written.push(path + ext);
-    }
+  for (const path of filesUnder(dir)) written.push(...compressFile(path));
+  return written;
+}
+
+/** Writes the compressed copies of one text file, removing older ones; yields those written. */
+function compressFile(path) {
+  if (!COMPRESSIBLE.has(extname(path))) return [];
+  for (const ext of ['.br', '.gz']) rmSync(path + ext, { force: true });
+  const size = statSync(path).size;
+  if (size < MIN_BYTES) return [];
+  const data = readFileSync(path);
+  const copies = {
+    '.br': brotliCompressSync(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: size,
+      },
+    }),
+    '.gz': gzipSync(data, { level: 9 }),
+  };
+  const written = [];
+  for (const [ext, copy] of Object.entries(copies)) {
+    if (copy.length >= size) continue;
+    writeFileSync(path + ext, copy);
+    written.push(path + ext);
   }
   return written;
+}
+
+/** The service worker's script; a build has it when angular.json asks for one. */
+export const SERVICE_WORKER_SCRIPT = 'ngsw-worker.js';
+/** Tells the app that its build has a service worker to register. */
+export const SERVICE_WORKER_META = `<meta name="qv-service-worker" content="${SERVICE_WORKER_SCRIPT}" />`;
+
+/**
+ * Has index.html name the service worker when the build has one, so that the app registers it
+ * there and nowhere else (a development build has none, and the tests' pages stay uncontrolled).
+ */
+export function markServiceWorker(dir) {
+  if (!existsSync(join(dir, SERVICE_WORKER_SCRIPT))) return false;
+  const indexPath = join(dir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  if (html.includes('name="qv-service-worker"')) return true;
+  writeFileSync(indexPath, html.replace('</head>', `${SERVICE_WORKER_META}</head>`));
+  return true;
+}
+
+/**
+ * Writes the service worker's file list (ngsw.json) anew from the files as they are now: the
+ * steps above merge scripts and rewrite index.html, and a list with the bundler's names and
+ * hashes would make the worker refuse the version. Nothing to do without a service worker.
+ */
+export async function refreshServiceWorkerManifest(dir, configPath) {
+  if (!existsSync(join(dir, SERVICE_WORKER_SCRIPT))) return false;
+  const { Generator } = await import('@angular/service-worker/config');
+  const canonical = (path) => join(dir, ...path.split('/'));
+  const filesystem = {
+    async list(path) {
+      const files = [];
+      for (const file of filesUnder(canonical(path))) {
+        const name = posix.join(path, ...file.slice(canonical(path).length).split(/[\\/]/));
+        if (!/\.(br|gz)$/.test(name)) files.push(name);
+      }
+      return files;
+    },
+    read: async (path) => readFileSync(canonical(path), 'utf8'),
+    hash: async (path) =>
+      createHash('sha1')
+        .update(readFileSync(canonical(path)))
+        .digest('hex'),
+    write: async (path, contents) => writeFileSync(canonical(path), contents),
+  };
+  const config = JSON.parse(readFileSync(configPath, 'utf8'));
+  const control = await new Generator(filesystem, '/').process(config);
+  const manifest = join(dir, 'ngsw.json');
+  writeFileSync(manifest, JSON.stringify(control, null, 2));
+  compressFile(manifest);
+  return true;
 }
 
 /**
@@ -403,6 +466,7 @@ export function finishBuild(browserDir, graph) {
   const preloaded = preloadFirstScreen(browserDir, graph);
   lowerStartUpPriority(browserDir);
   const flattened = flattenLazyImports(browserDir, graph);
+  markServiceWorker(browserDir);
   const compressed = precompress(browserDir);
   console.log(
     `post-build: ${preloaded.length} first-screen modules preloaded, ` +

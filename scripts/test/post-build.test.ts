@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -9,11 +9,13 @@ import {
   flattenLazyImports,
   graphFromMetafile,
   lowerStartUpPriority,
+  markServiceWorker,
   moduleGraph,
   PRELOAD_HOOK,
   precompress,
   preloadFirstScreen,
   readBuildGraph,
+  refreshServiceWorkerManifest,
   writeModuleGraph,
 } from '../post-build.mjs';
 import { PRELOAD_HOOK as APP_PRELOAD_HOOK } from '../../src/app/module-preload.ts';
@@ -105,6 +107,15 @@ describe("reading the build's metafile", () => {
     build(outputs, scripts);
     expect(() => readBuildGraph(dir)).toThrow(message);
     expect(existsSync(join(dir, 'stats.json'))).toBe(false);
+  });
+
+  it("takes the service worker's own scripts, which the bundler did not write, as no stale metafile", () => {
+    build({ 'main-MAIN0001.js': script }, [
+      'main-MAIN0001.js',
+      'ngsw-worker.js',
+      'safety-worker.js',
+    ]);
+    expect([...readBuildGraph(dir).keys()]).toEqual(['main-MAIN0001.js']);
   });
 
   it('says how to get the metafile when there is none', () => {
@@ -361,5 +372,72 @@ describe('compressed copies', () => {
     write({ 'noise.txt': randomBytes(4096) });
     expect(precompress(dir)).toEqual([]);
     expect(existsSync(join(dir, 'noise.txt.br'))).toBe(false);
+  });
+});
+
+describe('the service worker', () => {
+  const config = () => {
+    const path = join(dir, 'ngsw-config.json');
+    writeFileSync(
+      path,
+      JSON.stringify({
+        index: '/index.html',
+        assetGroups: [
+          { name: 'app', installMode: 'prefetch', resources: { files: ['/index.html', '/*.js'] } },
+        ],
+      }),
+    );
+    return path;
+  };
+  const sha1 = (body: string) => createHash('sha1').update(body).digest('hex');
+
+  it('is named in index.html only by a build that has one', () => {
+    write({ 'app/index.html': '<html><head></head><body></body></html>' });
+    expect(markServiceWorker(join(dir, 'app'))).toBe(false);
+    expect(readFileSync(join(dir, 'app/index.html'), 'utf8')).not.toContain('qv-service-worker');
+
+    write({ 'app/ngsw-worker.js': '/* worker */' });
+    expect(markServiceWorker(join(dir, 'app'))).toBe(true);
+    expect(markServiceWorker(join(dir, 'app'))).toBe(true);
+    const html = readFileSync(join(dir, 'app/index.html'), 'utf8');
+    expect(html.match(/qv-service-worker/g)).toHaveLength(1);
+    expect(html).toContain('<meta name="qv-service-worker" content="ngsw-worker.js" /></head>');
+  });
+
+  it('lists the files as the later steps left them, without compressed copies or the service', async () => {
+    const index =
+      '<html><head><meta name="qv-service-worker" content="ngsw-worker.js" /></head></html>';
+    const merged = 'export const merged = 1;'.repeat(80);
+    write({
+      'app/index.html': index,
+      'app/chunk-MERGED.js': merged,
+      'app/chunk-MERGED.js.br': 'compressed',
+      'app/ngsw-worker.js': '/* worker */',
+      // A stale list, as the bundler wrote it before the scripts were merged.
+      'app/ngsw.json': JSON.stringify({ hashTable: { '/chunk-OLD.js': '0' } }),
+      'app/ngsw.json.br': 'stale',
+    });
+    expect(await refreshServiceWorkerManifest(join(dir, 'app'), config())).toBe(true);
+    const manifest = JSON.parse(readFileSync(join(dir, 'app/ngsw.json'), 'utf8')) as {
+      hashTable: Record<string, string>;
+      assetGroups: { urls: string[] }[];
+    };
+    expect(manifest.hashTable['/index.html']).toBe(sha1(index));
+    expect(manifest.hashTable['/chunk-MERGED.js']).toBe(sha1(merged));
+    expect(Object.keys(manifest.hashTable).some((url) => /OLD|\.br$|\.gz$|\/api\//.test(url))).toBe(
+      false,
+    );
+    // The compressed copy the service would send is of the new list, or there is none.
+    const stale = join(dir, 'app/ngsw.json.br');
+    if (existsSync(stale))
+      expect(brotliDecompressSync(readFileSync(stale)).toString()).toBe(
+        readFileSync(join(dir, 'app/ngsw.json'), 'utf8'),
+      );
+  });
+
+  it('leaves a build without a service worker alone', async () => {
+    write({ 'app/index.html': '<html></html>' });
+    expect(await refreshServiceWorkerManifest(join(dir, 'app'), config())).toBe(false);
+    expect(existsSync(join(dir, 'app/ngsw.json'))).toBe(false);
   });
 });

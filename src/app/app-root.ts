@@ -27,6 +27,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenAdapter } from '../platform/splash-screen-adapter';
 import { StatusBarAdapter } from '../platform/status-bar-adapter';
 import { nextTask, whenIdle } from '../platform/scheduling';
+import { registerServiceWorker } from '../platform/service-worker';
 import { fetchAhead } from './module-preload';
 import { environment } from './environment';
 import {
@@ -148,6 +149,7 @@ export class AppRoot {
   private readonly appRef = inject(ApplicationRef);
   private readonly startPath = inject(START_PATH);
   private readonly offline = inject(OfflineReplies);
+  private readonly document = inject(DOCUMENT);
   private readonly outlet = viewChild(IonRouterOutlet);
 
   protected readonly pages = signal<readonly MenuEntry[]>([]);
@@ -299,8 +301,10 @@ export class AppRoot {
   }
 
   private async hideLoading(): Promise<void> {
-    // The first page is usable: now the overlays' code may take the line.
+    // The first page is usable: now the overlays' code may take the line, and, once the browser
+    // is idle, the worker that keeps the app's files for a start without a network.
     this.overlays.prefetch();
+    whenIdle(() => registerServiceWorker(this.document, !this.coversWithOverlay));
     if (this.coversWithOverlay) {
       // Not before the page this start ends in is shown: the router may still be on its way
       // there, and the page underneath (the login page, on a signed-in start) or an empty screen

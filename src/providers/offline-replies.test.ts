@@ -121,17 +121,24 @@ describe('OfflineReplies', () => {
     expect(alertsShown).toEqual([UNEXPECTED_ERROR_MESSAGE]);
   });
 
-  it('answers a read that got no answer from what was kept when the device has lost its network', async () => {
-    const body = { shifts: [{ id: 2 }] };
-    await fetchOnline(NEXT_SHIFT, body);
-    connected = false;
-    const reply = firstValueFrom(http.get(NEXT_SHIFT));
-    await settle();
-    backend.expectOne(NEXT_SHIFT).error(new ProgressEvent('error'));
-    expect(await reply).toEqual(body);
-    expect(offline.online()).toBe(false);
-    expect(alertsShown).toEqual([]);
-  });
+  it.each([
+    ['no response', 0],
+    ["the service worker's gateway timeout", 504],
+  ])(
+    'answers a read that got %s from what was kept when the device has lost its network',
+    async (_, status) => {
+      const body = { shifts: [{ id: 2 }] };
+      await fetchOnline(NEXT_SHIFT, body);
+      connected = false;
+      const reply = firstValueFrom(http.get(NEXT_SHIFT));
+      await settle();
+      if (status === 0) backend.expectOne(NEXT_SHIFT).error(new ProgressEvent('error'));
+      else backend.expectOne(NEXT_SHIFT).flush(null, { status, statusText: 'Gateway Timeout' });
+      expect(await reply).toEqual(body);
+      expect(offline.online()).toBe(false);
+      expect(alertsShown).toEqual([]);
+    },
+  );
 
   it('keeps replies per query, and fails a read with nothing kept quietly', async () => {
     const week = new HttpParams().set('start', '2026-11-16').set('end', '2026-11-22');

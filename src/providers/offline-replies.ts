@@ -50,6 +50,12 @@ function idbBackend(): KeyValueBackend {
   };
 }
 
+/**
+ * The statuses of a request that got no answer: none at all, or the service worker's own 504,
+ * which it gives for a request it passed on to a network that is not there.
+ */
+const NO_ANSWER: readonly number[] = [0, 504];
+
 /** Marks the failure of a request that was not sent (or got no answer) for want of a network. */
 const OFFLINE_MARK = Object.freeze({ offline: true });
 
@@ -132,14 +138,14 @@ export class OfflineReplies {
     }
     const key = keptKey(request, this.apiRoot);
     const clears = this.clears;
-    return next(request).pipe(
+    return next(bypassServiceWorker(request)).pipe(
       tap((event) => {
         if (key !== null && event instanceof HttpResponse && event.ok) {
           void this.keep(request, key, event.body, clears);
         }
       }),
       catchError((failure: unknown) => {
-        if (!(failure instanceof HttpErrorResponse) || failure.status !== 0) {
+        if (!(failure instanceof HttpErrorResponse) || !NO_ANSWER.includes(failure.status)) {
           return throwError(() => failure);
         }
         // No answer at all: a service that is down is told as before; a device that has lost
@@ -226,6 +232,17 @@ export class OfflineReplies {
       .then((alert) => alert.present())
       .catch((err: unknown) => console.error(err));
   }
+}
+
+/**
+ * The service worker keeps the app's files only: the service's requests go past it to the network
+ * untouched (a worker that passes them on answers a missing network with a 504 of its own, and
+ * could hold up a request while it fetches the app's files). Where no worker is in charge (a
+ * device, a development build) the request stays exactly as it was.
+ */
+function bypassServiceWorker(request: HttpRequest<unknown>): HttpRequest<unknown> {
+  const controlled = !!globalThis.navigator?.serviceWorker?.controller;
+  return controlled ? request.clone({ setHeaders: { 'ngsw-bypass': 'true' } }) : request;
 }
 
 /** The companies the user still has an account in, from the details reply. */
