@@ -1,13 +1,15 @@
 /**
  * `npm run bench:service [-- --companies 500 --seconds 3 --connections 20 --workers 4 --clients 4]`
  *
- * Writes two databases into a temporary folder, the demo seed alone and the demo seed plus
- * `--companies` bulk companies, starts the service on each (as `npm start` does: a primary and
- * `--workers` worker processes, by default the service's own default), and measures every read
- * route as the main demo user with `--connections` requests in flight, sent from `--clients`
+ * Writes three databases into a temporary folder, the demo seed alone, the demo seed plus
+ * `--companies` bulk companies, and the demo seed plus years of the main demo user's own history
+ * (bench/heavy-user.ts: 100,000 notifications, 1,000 threads of 100 messages, 1,000 past shifts),
+ * starts the service on each (as `npm start` does: a primary and `--workers` worker processes, by
+ * default the service's own default), and measures every read route as the main demo user, one
+ * request at a time and with `--connections` requests in flight, sent from `--clients`
  * load-generating processes: p50, p99 and the slowest request in milliseconds, and requests per
- * second. A route whose cost follows the user's own data shows about the same figures at both
- * sizes.
+ * second, with each world's p50 over the demo seed's. A route whose cost follows the page it
+ * answers shows about the same figures in all three.
  *
  * `npm run bench:service -- --engine postgres|both [--instances 1,2,4 --decisions 30000]` (or
  * `--writes`, which compares both) measures the write routes instead, on the demo seed: a week of
@@ -40,6 +42,7 @@ import {
   type WriteRow,
 } from './bench-table.ts';
 import { writeBulk } from './bulk-data.ts';
+import { addHeavyUser } from './heavy-user.ts';
 import { ownCalls, partOf } from './calls.ts';
 import type { Call, RunMessage, RunResult } from './load-client.ts';
 import { addPendingRequests, addWriters, MANAGER, type WriteWorld } from './write-world.ts';
@@ -64,13 +67,18 @@ interface Target {
   body?: unknown;
 }
 
-async function writeDatabase(bulkCompanies: number): Promise<string> {
-  const path = join(folder, `quorvia-${bulkCompanies}.sqlite`);
+async function writeDatabase(bulkCompanies: number, heavy = false): Promise<string> {
+  const path = join(folder, `quorvia-${bulkCompanies}${heavy ? '-heavy' : ''}.sqlite`);
   const started = performance.now();
   const db = openDatabase(path);
   const now = new Date();
-  await seedDemo(sqliteEngine(db), { now, password });
+  const engine = sqliteEngine(db);
+  await seedDemo(engine, { now, password });
   let note = 'demo seed';
+  if (heavy) {
+    const h = await addHeavyUser(engine.db, { now });
+    note = `demo seed + for the main user ${h.notifications} notifications, ${h.threads} threads of ${h.messages / h.threads} messages, ${h.pastShifts} past shifts`;
+  }
   if (bulkCompanies > 0) {
     const c = writeBulk(db, {
       companies: bulkCompanies,
@@ -223,11 +231,14 @@ interface LoadProcess {
 }
 
 /** The load-generating processes of one service, with the connections shared among them. */
-async function loadClients(ports: number[]): Promise<{ load: LoadProcess[]; close: () => void }> {
+async function loadClients(
+  ports: number[],
+  { processes = clients, total = connections } = {},
+): Promise<{ load: LoadProcess[]; close: () => void }> {
   const script = fileURLToPath(new URL('./load-client.ts', import.meta.url));
   let offset = 0;
-  const load = Array.from({ length: clients }, (_, i) => {
-    const share = Math.floor(connections / clients) + (i < connections % clients ? 1 : 0);
+  const load = Array.from({ length: processes }, (_, i) => {
+    const share = Math.floor(total / processes) + (i < total % processes ? 1 : 0);
     const child = fork(script, [ports.join(','), String(share), String(offset)], {
       execArgv: ['--import', 'tsx'],
     });
@@ -348,20 +359,29 @@ interface Running {
   children: ChildProcess[];
   send: Send;
   load: LoadProcess[];
+  /** A load process of one connection, when asked for: one request at a time. */
+  single?: LoadProcess[];
   close: () => void;
 }
 
-async function serve(database: DatabaseSetting, processes: number): Promise<Running> {
+async function serve(
+  database: DatabaseSetting,
+  processes: number,
+  { single = false } = {},
+): Promise<Running> {
   const { children, ports } = await startProcesses(database, processes);
   const { send, close } = client(ports[0]);
   const load = await loadClients(ports);
+  const one = single ? await loadClients(ports, { processes: 1, total: 1 }) : undefined;
   return {
     children,
     send,
     load: load.load,
+    single: one?.load,
     close: () => {
       close();
       load.close();
+      one?.close();
     },
   };
 }
@@ -373,70 +393,108 @@ async function stop(service: Running): Promise<void> {
 
 // ---- the size benchmark ------------------------------------------------------------------------
 
+/** The worlds of the size benchmark, in the order of their columns. */
+const WORLDS = ['demo', 'companies', 'heavy'] as const;
+type World = (typeof WORLDS)[number];
+
+/** One route's figures in each world, one request at a time and at `--connections`. */
+interface SizeRow {
+  name: string;
+  one: Record<World, Figures>;
+  many: Record<World, Figures>;
+}
+
 /**
- * Both services run side by side and each route is measured on one right after the other, so
- * that a change in the machine's load during the run weighs on both columns alike.
+ * The three services run side by side and each route is measured on one right after the other,
+ * at one connection and then at `--connections`, so that a change in the machine's load during
+ * the run weighs on every column alike.
  */
-async function runSizes(): Promise<{ name: string; small: Figures; large: Figures }[]> {
-  const smallPath = await writeDatabase(0);
-  const small = await serve({ engine: 'sqlite', path: smallPath }, opts.workers);
-  let large: Running | undefined;
+async function runSizes(): Promise<SizeRow[]> {
+  const paths: Record<World, string> = {
+    demo: await writeDatabase(0),
+    companies: await writeDatabase(opts.companies),
+    heavy: await writeDatabase(0, true),
+  };
+  const running: Partial<Record<World, Running>> = {};
   try {
-    const largePath = await writeDatabase(opts.companies);
-    large = await serve({ engine: 'sqlite', path: largePath }, opts.workers);
-    const smallHeaders = await signIn(small.send, DEMO_ACCOUNTS.main);
-    const largeHeaders = await signIn(large.send, DEMO_ACCOUNTS.main);
-    const results: { name: string; small: Figures; large: Figures }[] = [];
-    const targets = await targetsFor(small.send, smallHeaders);
-    const largeTargets = new Map(
-      (await targetsFor(large.send, largeHeaders)).map((t) => [t.name, t]),
-    );
-    for (const target of targets) {
-      const other = largeTargets.get(target.name);
-      if (!other) continue;
-      results.push({
-        name: target.name,
-        small: await measure(small.load, sameRoute(smallHeaders, target)),
-        large: await measure(large.load, sameRoute(largeHeaders, other)),
+    for (const world of WORLDS)
+      running[world] = await serve({ engine: 'sqlite', path: paths[world] }, opts.workers, {
+        single: true,
       });
+    const sides = {} as Record<World, { service: Running; headers: Record<string, string> }>;
+    const targets = {} as Record<World, Map<string, Target>>;
+    for (const world of WORLDS) {
+      const service = running[world]!;
+      const headers = await signIn(service.send, DEMO_ACCOUNTS.main);
+      sides[world] = { service, headers };
+      targets[world] = new Map((await targetsFor(service.send, headers)).map((t) => [t.name, t]));
+    }
+    const results: SizeRow[] = [];
+    for (const name of targets.demo.keys()) {
+      if (!WORLDS.every((world) => targets[world].has(name))) continue;
+      const row = { name, one: {}, many: {} } as SizeRow;
+      for (const [key, load] of [
+        ['one', (s: Running) => s.single!],
+        ['many', (s: Running) => s.load],
+      ] as const)
+        for (const world of WORLDS) {
+          const { service, headers } = sides[world];
+          const figures = await measure(
+            load(service),
+            sameRoute(headers, targets[world].get(name)!),
+          );
+          reportServiceErrors(`${world}, ${name}, ${key === 'one' ? 1 : connections}`, figures);
+          row[key][world] = figures;
+        }
+      results.push(row);
     }
     return results;
   } finally {
-    await stop(small);
-    if (large) await stop(large);
+    for (const world of WORLDS) if (running[world]) await stop(running[world]);
   }
 }
 
-function printSizes(results: Awaited<ReturnType<typeof runSizes>>): void {
-  const { companies } = opts;
+/** One table per connection count: each world's p50 and p99, and its p50 over the demo seed's. */
+function sizeTable(results: readonly SizeRow[], key: 'one' | 'many'): string {
+  const labels: Record<World, string> = {
+    demo: 'demo',
+    companies: `${opts.companies} co.`,
+    heavy: 'heavy user',
+  };
   const header = [
     'route',
-    'demo p50',
-    'demo p99',
-    'demo req/s',
-    `${companies} co. p50`,
-    `${companies} co. p99`,
-    `${companies} co. max`,
-    `${companies} co. req/s`,
-    'p50 ratio',
+    ...WORLDS.flatMap((world) => [
+      `${labels[world]} p50`,
+      `${labels[world]} p99`,
+      ...(world === 'demo' ? [] : ['× demo']),
+    ]),
   ];
-  const ms = (value: number) => value.toFixed(1);
-  const rows = results.map(({ name, small: a, large: b }) => {
-    const errors = a.errors + b.errors;
+  const ms = (value: number) => value.toFixed(2);
+  const rows = results.map((row) => {
+    const figures = row[key];
+    const errors = WORLDS.reduce((sum, world) => sum + figures[world].errors, 0);
     return [
-      name + (errors ? ` (${errors} errors)` : ''),
-      ms(a.p50),
-      ms(a.p99),
-      a.rps.toFixed(0),
-      ms(b.p50),
-      ms(b.p99),
-      ms(b.max),
-      b.rps.toFixed(0),
-      (b.p50 / a.p50).toFixed(2),
+      row.name + (errors ? ` (${errors} errors)` : ''),
+      ...WORLDS.flatMap((world) => [
+        ms(figures[world].p50),
+        ms(figures[world].p99),
+        ...(world === 'demo' ? [] : [(figures[world].p50 / figures.demo.p50).toFixed(2)]),
+      ]),
     ];
   });
-  console.log('');
-  console.log(markdownTable(header, rows));
+  return markdownTable(header, rows);
+}
+
+function printSizes(results: readonly SizeRow[]): void {
+  for (const [key, label] of [
+    ['one', 'one request at a time'],
+    ['many', `${connections} connections`],
+  ] as const) {
+    console.log('');
+    console.log(`Reads as the main demo user, ${label}; p50 / p99 in ms:`);
+    console.log('');
+    console.log(sizeTable(results, key));
+  }
 }
 
 // ---- the engine benchmark ----------------------------------------------------------------------
