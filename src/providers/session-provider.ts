@@ -261,9 +261,10 @@ export class SessionProvider {
 
   /**
    * Signs out: the empty state is published first, then the stored token and preferred company
-   * are removed, push is unregistered and the service is asked to end the token, together. Ends
-   * when all four have ended (the service call after at most a moment); fails with the first
-   * failure among the first three (and the kept replies' removal). `currentCompany` of ApiProvider keeps its value.
+   * are removed, push is unregistered, the replies kept for reading offline are removed and the
+   * service is asked to end the token, together. Ends when all of them have ended (the service
+   * call after at most a moment); fails with the first failure among the others.
+   * `currentCompany` of ApiProvider keeps its value.
    */
   async clear(): Promise<void> {
     const token = this.token_;
