@@ -111,6 +111,22 @@ describe('push delivery', () => {
     expect([fakes.fcm.received.length, fakes.apns.received.length]).toEqual([1, 1]);
   });
 
+  it.each([
+    ['letters of two bytes', 'ü'],
+    ['emoji of four bytes', '😀'],
+    ['letters of three bytes', '語'],
+    ['characters JSON escapes in six', '\u0007'],
+  ])('keeps a long text of %s within both platforms’ 4 KB', async (_n, char) => {
+    const t = await open();
+    await registerPhones(t, ['ana']);
+    await t.notify('ana', char.repeat(1500));
+    await deliver(t);
+    expect([fakes.fcm.received.length, fakes.apns.received.length]).toEqual([1, 1]);
+    const body = (fakes.fcm.received[0].payload.notification as { body: string }).body;
+    expect(body.endsWith('…')).toBe(true);
+    expect(Array.from(body).length).toBeLessThanOrEqual(PUSH_BODY_MAX);
+  });
+
   it('bounds the text and carries no token or e-mail address', async () => {
     const t = await open();
     await registerPhones(t, ['ana']);

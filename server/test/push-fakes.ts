@@ -152,6 +152,12 @@ export async function startPushFakes(): Promise<PushFakes> {
         });
       const message = (JSON.parse(text) as { message: Record<string, unknown> }).message;
       const token = String(message.token);
+      // FCM takes at most 4 KB of notification and data together.
+      const size = Buffer.byteLength(JSON.stringify([message.notification, message.data]));
+      if (size > 4096)
+        return reply(400, {
+          error: { code: 400, message: 'Message is too big', status: 'INVALID_ARGUMENT' },
+        });
       if (fcm.delayMs) await sleep(fcm.delayMs);
       const answer = fcmScript.next(token);
       if (answer.status === 200) {
@@ -259,6 +265,8 @@ export async function startPushFakes(): Promise<PushFakes> {
         if (!claims || claims.iss !== 'TEAM123456')
           return answer(403, { reason: 'InvalidProviderToken' });
         if (headers['apns-topic'] !== apns.topic) return answer(400, { reason: 'BadTopic' });
+        // APNs takes at most 4 KB of payload.
+        if (Buffer.byteLength(text) > 4096) return answer(413, { reason: 'PayloadTooLarge' });
         if (apns.delayMs) await sleep(apns.delayMs);
         const scriptedAnswer = apnsScript.next(token);
         if (scriptedAnswer.status === 200) {

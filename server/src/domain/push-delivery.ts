@@ -41,10 +41,31 @@ interface Log {
   warn(details: object, message: string): void;
 }
 
-/** Cuts a text to `max` characters without splitting one in two. */
+/**
+ * Most bytes the body takes in a push's JSON. APNs and FCM each refuse a message over 4 KB, and
+ * 1,000 characters of emoji (four bytes each) or of escaped control characters come to more; the
+ * rest of a message (title, kind, subject, APNs' `aps`) stays within a few hundred bytes.
+ */
+const PUSH_BODY_MAX_BYTES = 3000;
+
+const jsonBytes = (text: string) => Buffer.byteLength(JSON.stringify(text)) - 2;
+
+/**
+ * Cuts a text to `max` characters and `PUSH_BODY_MAX_BYTES` bytes of JSON without splitting a
+ * character in two, marking the cut with an ellipsis.
+ */
 function bounded(text: string, max: number): string {
   const chars = Array.from(text);
-  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+  if (chars.length <= max && jsonBytes(text) <= PUSH_BODY_MAX_BYTES) return text;
+  // The longest start that fits with the ellipsis after it.
+  let low = 0;
+  let high = Math.min(chars.length, max - 1);
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (jsonBytes(`${chars.slice(0, mid).join('')}…`) <= PUSH_BODY_MAX_BYTES) low = mid;
+    else high = mid - 1;
+  }
+  return `${chars.slice(0, low).join('')}…`;
 }
 
 /**
