@@ -27,6 +27,7 @@ import {
   waitForLogin,
   type AppPage,
 } from './harness.ts';
+import { openMessages } from './messaging-pages.ts';
 import { assignment, companyNamed, upcomingAssignments, userByEmail } from './service-data.ts';
 
 const t = useFreshApp();
@@ -207,6 +208,46 @@ describe('offline', () => {
     await waitForLogin(page);
     await expect.poll(() => keptKeys(page)).toEqual([]);
     expect(await storedSettings(page)).toEqual({});
+  });
+});
+
+describe('offline while writing', () => {
+  it('refuses a reply without a network and keeps its text; once back, one send sends it once', async () => {
+    const app = await t.open({ timezoneId: ZONE });
+    const { page } = app;
+    await signIn(page, t.served.baseUrl, DEMO_ACCOUNTS.main);
+    await openMessages(page);
+    await page.locator('page-messages button.thread').first().click();
+    const thread = page.locator('page-message-detail');
+    await thread.locator('.thread-title').waitFor();
+    await noLoadingOverlay(page);
+    const field = thread.locator('.reply-field textarea');
+    const isSend = (r: { method: string; url: string }) =>
+      r.method === 'POST' && /\/messaging\/threads\/\d+\/messages\/$/.test(r.url);
+
+    await app.context.setOffline(true);
+    await banner(page).waitFor();
+    await field.click();
+    await field.fill('On my way.');
+    const mark = app.requests.length;
+    const sent = await requestsUntil(
+      app,
+      mark,
+      async () => {
+        await thread.locator('ion-button.send').click();
+        await visibleAlerts(page).filter({ hasText: OFFLINE_MESSAGE }).waitFor();
+        expect(await field.inputValue()).toBe('On my way.');
+        await closeAlerts(page);
+        await app.context.setOffline(false);
+        await banner(page).waitFor({ state: 'detached' });
+        await thread.locator('ion-button.send').click();
+      },
+      isSend,
+    );
+    expect(sent.filter(isSend)).toHaveLength(1);
+    await expect.poll(() => field.inputValue()).toBe('');
+    await thread.getByText('On my way.').waitFor();
+    expect(await app.alertMessages()).toEqual([OFFLINE_MESSAGE]);
   });
 });
 

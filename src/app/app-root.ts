@@ -394,6 +394,11 @@ export class AppRoot {
     // a browser opens to the service, and the code fetched ahead waits until they have ended.
     await this.settled();
     whenIdle(() => {
+      // The offline banner's code is small, and once the network is gone it can no longer be
+      // fetched (a browser without the service worker): it comes now, on any connection.
+      fetchAhead(
+        () => void import('../components/offline-banner/offline-banner').catch(() => undefined),
+      );
       if (meteredConnection()) return;
       const names: PageName[] = [
         ...menuPages(self).map((entry) => entry.page),

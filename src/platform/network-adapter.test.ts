@@ -23,21 +23,13 @@ vi.mock('@capacitor/network', () => {
   loaded.plugin++;
   return { Network: network };
 });
-vi.mock('@capacitor/core', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@capacitor/core')>();
-  return {
-    ...actual,
-    Capacitor: { ...actual.Capacitor, isNativePlatform: () => shell.native },
-  };
-});
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
 describe('NetworkAdapter', () => {
-  // The adapters keep the Capacitor core they load first, and test files share their modules:
-  // each test loads them afresh, so the fake core above is the one they keep.
+  // Test files share their modules: each test loads the adapter afresh, with the fake above.
   let NetworkAdapter: typeof import('./network-adapter').NetworkAdapter;
 
   beforeEach(async () => {
@@ -52,6 +44,11 @@ describe('NetworkAdapter', () => {
     network.status = { connected: true, connectionType: 'wifi' };
     vi.resetModules();
     ({ NetworkAdapter } = await import('./network-adapter'));
+    // The module the adapter was loaded with names the class its injection looks for.
+    const { PlatformInfo } = await import('./platform-info');
+    TestBed.configureTestingModule({
+      providers: [{ provide: PlatformInfo, useValue: { isNativeShell: () => shell.native } }],
+    });
   });
 
   afterAll(() => vi.resetModules());

@@ -1,16 +1,17 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { capacitorCore } from './capacitor-core';
+import { PlatformInfo } from './platform-info';
 
 type NetworkPlugin = typeof import('@capacitor/network').Network;
 
 /**
  * Whether the device has a network. Inside the native shell the network plug-in tells (a web
  * view's own online flag is not reliable there); in a browser its online state and events do, and
- * the plug-in is never loaded.
+ * nothing of Capacitor is loaded.
  */
 @Injectable({ providedIn: 'root' })
 export class NetworkAdapter {
   private readonly window = inject(DOCUMENT).defaultView;
+  private readonly platform = inject(PlatformInfo);
 
   /** The device's network state now; a failing plug-in counts as connected, as the app was. */
   async isConnected(): Promise<boolean> {
@@ -62,9 +63,9 @@ export class NetworkAdapter {
     };
   }
 
+  /** Told by the shell's bridge, so that a browser loads nothing at all. */
   private async load(): Promise<NetworkPlugin | null> {
-    const { Capacitor } = await capacitorCore();
-    if (!Capacitor.isNativePlatform()) return null;
+    if (!this.platform.isNativeShell()) return null;
     return (await import('@capacitor/network')).Network;
   }
 }

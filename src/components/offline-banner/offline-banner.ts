@@ -22,6 +22,7 @@ export function offlineBannerText(keptAt: number | null): string {
       <div class="qv-offline-banner" role="status">{{ text() }}</div>
     }
   `,
+  // 36px above the safe area: the app root ends the pages that much higher while it shows.
   styles: `
     .qv-offline-banner {
       position: fixed;
@@ -29,7 +30,10 @@ export function offlineBannerText(keptAt: number | null): string {
       right: 0;
       bottom: 0;
       z-index: 15;
+      box-sizing: border-box;
+      height: calc(36px + var(--ion-safe-area-bottom, 0px));
       padding: 8px 16px calc(8px + var(--ion-safe-area-bottom, 0px));
+      line-height: 20px;
       background: #3b3b3b;
       color: #ffffff;
       font-size: 0.9rem;
