@@ -21,6 +21,11 @@ export interface BenchOptions {
   clients: number;
   /** Pending requests seeded for each write run, so that every decision is made on a fresh one. */
   decisions: number;
+  /**
+   * `engines` only: after the writes, give the main demo user years of history
+   * (bench/heavy-user.ts) and measure the read routes again, against the demo seed's.
+   */
+  heavy: boolean;
 }
 
 /**
@@ -43,6 +48,7 @@ export function parseBenchOptions(argv: string[], defaultWorkers: number): Bench
       workers: { type: 'string', default: String(defaultWorkers) },
       clients: { type: 'string', default: '4' },
       decisions: { type: 'string', default: '30000' },
+      heavy: { type: 'boolean', default: false },
     },
   });
   const whole = (name: string, raw: string) => {
@@ -79,5 +85,6 @@ export function parseBenchOptions(argv: string[], defaultWorkers: number): Bench
     // More load processes than connections would leave some without any.
     clients: Math.min(whole('clients', values.clients), connections),
     decisions: whole('decisions', values.decisions),
+    heavy: values.heavy,
   };
 }

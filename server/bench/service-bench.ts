@@ -42,7 +42,7 @@ import {
   type WriteRow,
 } from './bench-table.ts';
 import { writeBulk } from './bulk-data.ts';
-import { addHeavyUser } from './heavy-user.ts';
+import { addHeavyUser, analyzeDatabase } from './heavy-user.ts';
 import { ownCalls, partOf } from './calls.ts';
 import type { Call, RunMessage, RunResult } from './load-client.ts';
 import { addPendingRequests, addWriters, MANAGER, type WriteWorld } from './write-world.ts';
@@ -678,9 +678,49 @@ async function runWrites(prepared: Prepared[]): Promise<WriteRow[]> {
   );
 }
 
+/** Gives the main demo user years of history on each prepared database, with statistics. */
+async function addHeavyUsers(prepared: readonly Prepared[]): Promise<void> {
+  for (const p of prepared) {
+    const started = performance.now();
+    await withEngine(p.database, async (e) => {
+      await addHeavyUser(e.db, { now: new Date() });
+      await analyzeDatabase(e.db);
+    });
+    const s = ((performance.now() - started) / 1000).toFixed(1);
+    console.log(`${p.engine}: the main user's years of history in ${s} s`);
+  }
+}
+
+/** Each engine's p50 of the heavy user over its p50 on the demo seed, route by route. */
+function heavyRatioTable(
+  demo: readonly ReadRow[],
+  heavy: readonly ReadRow[],
+  engines: readonly BenchEngine[],
+): string {
+  const byRoute = new Map(demo.map((row) => [row.route, row]));
+  const names: Record<BenchEngine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+  const ms = (value: number | undefined) => (value === undefined ? '-' : value.toFixed(2));
+  return markdownTable(
+    ['route', ...engines.flatMap((e) => [`${names[e]} demo p50`, 'heavy p50', '× demo'])],
+    heavy.map((row) => [
+      row.route,
+      ...engines.flatMap((e) => {
+        const before = byRoute.get(row.route)?.[e]?.p50;
+        const after = row[e]?.p50;
+        return [
+          ms(before),
+          ms(after),
+          before && after !== undefined ? (after / before).toFixed(2) : '-',
+        ];
+      }),
+    ]),
+  );
+}
+
 async function runEngines(): Promise<{
   reads: ReadRow[];
   writes: WriteRow[];
+  heavyReads?: ReadRow[];
   readProcesses: number;
 }> {
   let cluster: Cluster | undefined;
@@ -703,7 +743,11 @@ async function runEngines(): Promise<{
     const reads = await runReads(prepared, readProcesses);
     console.log('writes');
     const writes = await runWrites(prepared);
-    return { reads, writes, readProcesses };
+    if (!opts.heavy) return { reads, writes, readProcesses };
+    await addHeavyUsers(prepared);
+    console.log(`reads of the heavy user at ${readProcesses} service processes`);
+    const heavyReads = await runReads(prepared, readProcesses);
+    return { reads, writes, heavyReads, readProcesses };
   } finally {
     stopCluster();
   }
@@ -735,7 +779,7 @@ try {
       `${opts.engines.join(' and ')}; ${connections} connections from ${clients} load processes, ` +
         `${seconds} s per route; writes at ${opts.instances.join(', ')} service processes`,
     );
-    const { reads, writes, readProcesses } = await runEngines();
+    const { reads, writes, heavyReads, readProcesses } = await runEngines();
     console.log('');
     console.log(
       `Writes, demo seed; p50 / p99 in ms at each count of service processes (SQLite: workers ` +
@@ -747,7 +791,19 @@ try {
     console.log(`Reads as the main demo user, demo seed, ${readProcesses} service processes:`);
     console.log('');
     console.log(readTable(reads, opts.engines));
-    figures = { instances: opts.instances, readProcesses, writes, reads };
+    if (heavyReads) {
+      console.log('');
+      console.log(
+        `Reads as the main demo user with years of history, ${readProcesses} service processes:`,
+      );
+      console.log('');
+      console.log(readTable(heavyReads, opts.engines));
+      console.log('');
+      console.log(`p50 in ms, the heavy user against the demo seed:`);
+      console.log('');
+      console.log(heavyRatioTable(reads, heavyReads, opts.engines));
+    }
+    figures = { instances: opts.instances, readProcesses, writes, reads, heavyReads };
   }
   const loadAfter = loadNow();
   console.log('');

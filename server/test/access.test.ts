@@ -318,15 +318,10 @@ describe('validation', () => {
 
   it('answers a server fault with a generic text', async () => {
     const t = (current = await world());
-    // The view the next-shift read goes through goes missing. SQLite's memory database dies
-    // with the app; PostgreSQL's is the file's for its later tests, so the view comes back.
+    // The occurrences the next-shift read goes through go missing. SQLite's memory database dies
+    // with the app; PostgreSQL's is the file's for its later tests, so the table comes back.
     const sqlite = testEngine() === 'sqlite';
-    await run(
-      t.app,
-      sqlite
-        ? sql`DROP VIEW user_shift_details`
-        : sql`ALTER VIEW user_shift_details RENAME TO user_shift_details_gone`,
-    );
+    await run(t.app, sql`ALTER TABLE shift_instances RENAME TO shift_instances_gone`);
     try {
       const res = await t.app.inject({
         url: `/api/v2/company/${t.acme}/current_user/nextshift/`,
@@ -336,7 +331,7 @@ describe('validation', () => {
       expect(res.json()).toEqual({ error: 'An internal error occurred.' });
     } finally {
       if (!sqlite)
-        await run(t.app, sql`ALTER VIEW user_shift_details_gone RENAME TO user_shift_details`);
+        await run(t.app, sql`ALTER TABLE shift_instances_gone RENAME TO shift_instances`);
     }
   });
 });

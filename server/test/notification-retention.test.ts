@@ -210,10 +210,11 @@ describe('several processes', () => {
     } finally {
       for (const child of children) child.kill();
     }
-    const after = await testApp({
+    // The same database as the processes left it (a test app on PostgreSQL would empty it).
+    const after = await build({
       seed: false,
       now: () => NOW,
-      ...(testEngine() === 'sqlite' ? { dbPath: target } : {}),
+      ...(testEngine() === 'sqlite' ? { dbPath: target } : { databaseUrl: target }),
     });
     try {
       const left = await remaining(after);
