@@ -321,6 +321,11 @@ describe('offline start from the service worker', () => {
         return urls;
       });
       expect(cached.filter((url) => new URL(url).pathname.startsWith('/api/'))).toEqual([]);
+      // The service's own pages beside the app are not the app: the worker lets them through.
+      const forgot = await app.context.newPage();
+      await forgot.goto(`${baseUrl}/forgot_password_mobile`);
+      expect(await forgot.title()).toBe('Reset your password · Quorvia');
+      await forgot.close();
 
       await service.close();
       stopped = true;
