@@ -63,7 +63,7 @@ export function isOfflineFailure(failure: unknown): boolean {
   return failure instanceof HttpErrorResponse && failure.error === OFFLINE_MARK;
 }
 
-function offlineFailure(request: HttpRequest<unknown>): HttpErrorResponse {
+export function offlineFailure(request: HttpRequest<unknown>): HttpErrorResponse {
   return new HttpErrorResponse({
     error: OFFLINE_MARK,
     status: 0,

@@ -1,4 +1,4 @@
-import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpErrorResponse, HttpHeaders, HttpRequest } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
@@ -7,6 +7,7 @@ import { SelfData } from '../../models/self-data';
 import { User } from '../../models/user';
 import { BrowserAdapter } from '../../platform/browser-adapter';
 import { SecureStoreError } from '../../platform/preferences-store';
+import { offlineFailure } from '../../providers/offline-replies';
 import { OverlayControllers } from '../../providers/overlay-controllers';
 import { SessionProvider } from '../../providers/session-provider';
 import { LoginPage } from './login-page';
@@ -198,6 +199,11 @@ describe('LoginPage', () => {
         'Too many failed sign-in attempts. Please try again later.',
       ],
       ['an empty SelfData (no token)', () => Promise.resolve(SelfData.getEmpty()), WRONG],
+      [
+        'no network (the offline alert says so)',
+        () => Promise.reject(offlineFailure(new HttpRequest('POST', '/api/v1/auth/', {}))),
+        '',
+      ],
       [
         'a device that cannot store the token',
         () => Promise.reject(new SecureStoreError(new Error('Keystore unavailable'))),

@@ -16,6 +16,7 @@ import { pagePath } from '../../app/page-names';
 import { StartupCover } from '../../app/startup-cover';
 import { BrowserAdapter } from '../../platform/browser-adapter';
 import { SecureStoreError } from '../../platform/preferences-store';
+import { isOfflineFailure } from '../../providers/offline-replies';
 import { OverlayControllers } from '../../providers/overlay-controllers';
 import { runWithLoading } from '../../providers/run-with-loading';
 import { SessionProvider } from '../../providers/session-provider';
@@ -33,6 +34,8 @@ const STORE_FAILED = 'Your device could not store the sign-in. Please try again.
  */
 function signInFailure(err: unknown): string {
   if (err instanceof SecureStoreError) return STORE_FAILED;
+  // Not sent for want of a network: the offline alert says so, and the details were not judged.
+  if (isOfflineFailure(err)) return '';
   if (err instanceof HttpErrorResponse && err.status === 429) {
     const text: unknown = (err.error as { error?: unknown } | null)?.error;
     return typeof text === 'string' && text.trim() ? text.trim().slice(0, 200) : TOO_MANY;
