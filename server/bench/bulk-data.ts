@@ -73,7 +73,8 @@ export function writeBulk(db: Db, opts: BulkOptions): BulkCounts {
   const instance = ins('INSERT INTO shift_instances (shift_id, start, "end") VALUES (?, ?, ?)');
   const userShift = ins(
     `INSERT INTO user_shifts (shift_instance_id, user_id, position_id, status,
-       user_who_wants_to_pickup_id, shift_notes, created, updated) VALUES (?, ?, ?, ?, ?, '', ?, ?)`,
+       user_who_wants_to_pickup_id, shift_notes, created, updated, shift_start)
+       VALUES (?, ?, ?, ?, ?, '', ?, ?, ?)`,
   );
   const notification = ins(
     'INSERT INTO notifications (company_id, user_id, body, unread, created) VALUES (?, ?, ?, ?, ?)',
@@ -177,6 +178,8 @@ export function writeBulk(db: Db, opts: BulkOptions): BulkCounts {
                 picker,
                 iso(start - 20 * DAY),
                 changed,
+                // Its occurrence's start, which the database would otherwise set row by row.
+                iso(start),
               );
               counts.userShifts++;
               if (status === 1 && n % 80 === 0 && n / 80 <= REQUESTS)

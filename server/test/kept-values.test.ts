@@ -193,13 +193,18 @@ describe('kept counts and copies', () => {
       await run(app, change);
       expect(await keptValuesWrong(app)).toEqual([]);
     }
-    // A new assignment gets its start as it is stored.
-    await run(
-      app,
-      sql`INSERT INTO user_shifts (shift_instance_id, user_id, position_id, created, updated)
-          SELECT shift_instance_id, user_id, position_id, created, updated FROM user_shifts
-          WHERE id = ${second.id}`,
-    );
-    expect(await keptValuesWrong(app)).toEqual([]);
+    // A new assignment gets its start as it is stored, whatever start its writer gave.
+    for (const given of [sql`NULL`, sql`'1999-01-01T00:00:00.000Z'`, sql`si.start`]) {
+      await run(
+        app,
+        sql`INSERT INTO user_shifts (shift_instance_id, user_id, position_id, created, updated,
+              shift_start)
+            SELECT us.shift_instance_id, us.user_id, us.position_id, us.created, us.updated,
+              ${given}
+            FROM user_shifts us JOIN shift_instances si ON si.id = us.shift_instance_id
+            WHERE us.id = ${second.id}`,
+      );
+      expect(await keptValuesWrong(app)).toEqual([]);
+    }
   });
 });

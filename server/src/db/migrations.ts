@@ -741,6 +741,23 @@ export const migrations: readonly MigrationStep[] = [
   }
   `,
   ),
+  // A writer that stores an assignment with its start already right (a bulk load) spares SQLite
+  // the update of every row it stores; a wrong or missing one is still set from the occurrence.
+  // PostgreSQL sets it before the row is stored, which costs nothing more.
+  {
+    sqlite: `
+  DROP TRIGGER IF EXISTS user_shifts_start_kept;
+  CREATE TRIGGER IF NOT EXISTS user_shifts_start_kept AFTER INSERT ON user_shifts
+    WHEN NEW.shift_start IS NOT
+      (SELECT si.start FROM shift_instances si WHERE si.id = NEW.shift_instance_id)
+  BEGIN
+    UPDATE user_shifts SET shift_start =
+      (SELECT si.start FROM shift_instances si WHERE si.id = NEW.shift_instance_id)
+    WHERE id = NEW.id;
+  END;
+  `,
+    postgres: `SELECT 1;`,
+  },
 ];
 
 const schemaVersion = (db: Db) => db.pragma('user_version', { simple: true }) as number;
