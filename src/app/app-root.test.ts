@@ -18,6 +18,8 @@ import {
   START_PATH,
   type MenuEntry,
 } from './app-root';
+import { EventBus } from '../providers/event-bus';
+import { NoticeRouting } from '../providers/notice-routing';
 import { MenuIcons } from './menu-parts';
 import type { PageName } from './page-names';
 import { PAGE_TABLE } from './page-table';
@@ -243,6 +245,27 @@ describe('AppRoot', () => {
       await start();
       const statusBar = TestBed.inject(StatusBarAdapter);
       expect(statusBar.followTheme).toHaveBeenCalled();
+    });
+  });
+
+  describe('a tapped push', () => {
+    it('opens what it is about through the notice routing, until the root has gone', async () => {
+      const openPushed = vi.fn(async () => undefined);
+      TestBed.overrideProvider(NoticeRouting, { useValue: { openPushed } });
+      await start();
+      const bus = TestBed.inject(EventBus);
+      bus.publish('push:action', { kind: 'message', subject_type: 'thread', subject_id: '7' });
+      await vi.waitFor(() => expect(openPushed).toHaveBeenCalledOnce());
+      expect(openPushed).toHaveBeenCalledWith({
+        kind: 'message',
+        subject_type: 'thread',
+        subject_id: '7',
+      });
+
+      fixture.destroy();
+      bus.publish('push:action', { kind: 'general' });
+      await nextTask();
+      expect(openPushed).toHaveBeenCalledOnce();
     });
   });
 

@@ -6,6 +6,7 @@ import {
   DOCUMENT,
   inject,
   InjectionToken,
+  Injector,
   signal,
   viewChild,
 } from '@angular/core';
@@ -19,6 +20,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { SelfData } from '../models/self-data';
 import { OfflineBanner } from '../components/offline-banner/offline-banner';
+import { EventBus } from '../providers/event-bus';
 import { OfflineReplies } from '../providers/offline-replies';
 import { OverlayControllers } from '../providers/overlay-controllers';
 import { SessionProvider } from '../providers/session-provider';
@@ -150,6 +152,8 @@ export class AppRoot {
   private readonly startPath = inject(START_PATH);
   private readonly offline = inject(OfflineReplies);
   private readonly document = inject(DOCUMENT);
+  private readonly events = inject(EventBus);
+  private readonly injector = inject(Injector);
   private readonly outlet = viewChild(IonRouterOutlet);
 
   protected readonly pages = signal<readonly MenuEntry[]>([]);
@@ -190,6 +194,7 @@ export class AppRoot {
     // Registered first so that the session starts before the constructor's own ready step runs.
     this.initializeApp();
     this.watchNetwork();
+    this.routeTappedPushes();
     console.log('ENV: ', environment.env);
     void this.platform.ready().then(() => this.onPlatformReady());
   }
@@ -241,6 +246,19 @@ export class AppRoot {
    * Each page shows the time of its own kept data, and the page shown when the network comes
    * back loads again once, as if it had just been opened, with the counters.
    */
+  /**
+   * A tapped push opens what it is about. The routing comes with the first tap (it brings the
+   * schedule reads and the shift modal), so it stays out of the start-up code.
+   */
+  private routeTappedPushes(): void {
+    const open = (data: unknown) =>
+      import('../providers/notice-routing')
+        .then(({ NoticeRouting }) => this.injector.get(NoticeRouting).openPushed(data))
+        .catch((err: unknown) => console.error(err));
+    this.events.subscribe('push:action', open);
+    this.destroyRef.onDestroy(() => this.events.unsubscribe('push:action', open));
+  }
+
   private watchNetwork(): void {
     this.offline.reconnected.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       if (!this.session.hasValidUser()) return;

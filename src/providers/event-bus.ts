@@ -31,6 +31,8 @@ export interface EventTopics {
   'session:events': 'clear';
   'push:registration': PushRegistrationEvent;
   'push:notification': PushNotificationPayload;
+  /** The data of a push the user tapped, as the platform delivered it. */
+  'push:action': unknown;
   'messaging:refreshed': MessagingRefreshedEvent;
 }
 

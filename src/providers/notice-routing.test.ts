@@ -14,6 +14,7 @@ import { UserShift } from '../models/user-shift';
 import { DeviceAdapter } from '../platform/device-adapter';
 import { PlatformInfo } from '../platform/platform-info';
 import { NoticeRouting } from './notice-routing';
+import { EventBus } from './event-bus';
 import { PushProvider } from './push-provider';
 import { ScheduleProvider } from './schedule-provider';
 import { SessionProvider } from './session-provider';
@@ -124,8 +125,13 @@ describe('NoticeRouting', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
-  /** Registers through the real push service and adapter, as a sign-in does. */
+  /**
+   * Registers through the real push service and adapter, as a sign-in does, and hands the taps
+   * it relays to the routing, as the app root does.
+   */
   async function registerPush(): Promise<void> {
+    const routing = TestBed.inject(NoticeRouting);
+    TestBed.inject(EventBus).subscribe('push:action', (data) => routing.openPushed(data));
     expect(await TestBed.inject(PushProvider).init()).toBe(true);
   }
 

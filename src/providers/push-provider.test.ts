@@ -73,13 +73,15 @@ describe('PushProvider in the native shell', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
-  it('registers once and relays registrations and notifications onto the bus', async () => {
+  it('registers once and relays registrations, notifications and taps onto the bus', async () => {
     const push = TestBed.inject(PushProvider);
     const bus = TestBed.inject(EventBus);
     const registrations = vi.fn();
     const notifications = vi.fn();
+    const taps = vi.fn();
     bus.subscribe('push:registration', registrations);
     bus.subscribe('push:notification', notifications);
+    bus.subscribe('push:action', taps);
     expect(push.initialized()).toBe(false);
 
     expect(await push.init()).toBe(true);
@@ -95,6 +97,12 @@ describe('PushProvider in the native shell', () => {
       registration: event,
     });
     expect(notifications).toHaveBeenCalledExactlyOnceWith({ id: 'n1', data: { a: 1 } });
+    // A tap hands on what the push was about, for the app to open.
+    registration.handlers.get('action')?.({
+      actionId: 'tap',
+      notification: { id: 'n2', data: { kind: 'message', subject_id: '7' } },
+    });
+    expect(taps).toHaveBeenCalledExactlyOnceWith({ kind: 'message', subject_id: '7' });
   });
 
   it('registers once when two refreshes ask at the same time', async () => {

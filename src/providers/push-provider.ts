@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { DeviceAdapter } from '../platform/device-adapter';
 import { PlatformInfo } from '../platform/platform-info';
 import {
@@ -29,7 +29,6 @@ export class PushProvider {
   private readonly push = inject(PushNotificationsAdapter);
   private readonly device = inject(DeviceAdapter);
   private readonly platform = inject(PlatformInfo);
-  private readonly injector = inject(Injector);
 
   /** The live registration; null while unregistered. */
   pushObject: PushRegistrationObject | null = null;
@@ -90,27 +89,14 @@ export class PushProvider {
     pushObject.on('notification', (notification) =>
       this.events.publish('push:notification', notification),
     );
-    pushObject.on('action', (action) => void this.openTapped(action.notification?.data));
+    pushObject.on('action', (action) =>
+      this.events.publish('push:action', action.notification?.data),
+    );
     pushObject.on('registration', (registration) =>
       this.events.publish('push:registration', { uuid, registration }),
     );
     pushObject.on('error', (error) => console.error('push error.', error));
     return true;
-  }
-
-  /**
-   * A tap opens what the notice is about. The routing comes with the first tap (it brings the
-   * schedule reads and the shift modal), and is fetched by name so that it stays out of the
-   * start-up chunk; it is asked for through the injector because it reads the session, which
-   * holds this service.
-   */
-  private async openTapped(data: unknown): Promise<void> {
-    try {
-      const { NoticeRouting } = await import('./notice-routing');
-      await this.injector.get(NoticeRouting).openPushed(data);
-    } catch (err) {
-      console.error(err);
-    }
   }
 
   private isPushPlatform(): boolean {
