@@ -19,9 +19,10 @@ const network = vi.hoisted(() => {
 const shell = vi.hoisted(() => ({ native: true }));
 const loaded = vi.hoisted(() => ({ plugin: 0 }));
 
-vi.mock('@capacitor/network', () => {
+vi.mock('@capacitor/network', async () => {
   loaded.plugin++;
-  return { Network: network };
+  const { asCapacitorPlugin } = await import('../testing/capacitor-plugin');
+  return { Network: asCapacitorPlugin('Network', network) };
 });
 
 const settle = async () => {

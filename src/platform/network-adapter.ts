@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { PlatformInfo } from './platform-info';
 
-type NetworkPlugin = typeof import('@capacitor/network').Network;
+type NetworkModule = typeof import('@capacitor/network');
 
 /**
  * Whether the device has a network. Inside the native shell the network plug-in tells (a web
@@ -15,7 +15,7 @@ export class NetworkAdapter {
 
   /** The device's network state now; a failing plug-in counts as connected, as the app was. */
   async isConnected(): Promise<boolean> {
-    const plugin = await this.load().catch(() => null);
+    const plugin = (await this.load().catch(() => null))?.Network;
     if (plugin) {
       try {
         return (await plugin.getStatus()).connected;
@@ -35,7 +35,8 @@ export class NetworkAdapter {
     let stop: () => void = () => undefined;
     void this.load()
       .catch(() => null)
-      .then(async (plugin) => {
+      .then(async (loaded) => {
+        const plugin = loaded?.Network;
         if (stopped) return;
         if (plugin) {
           const handle = await plugin.addListener('networkStatusChange', (status) =>
@@ -64,8 +65,10 @@ export class NetworkAdapter {
   }
 
   /** Told by the shell's bridge, so that a browser loads nothing at all. */
-  private async load(): Promise<NetworkPlugin | null> {
+  // Hands back the module, not the plug-in: Capacitor's plug-in object answers `then` with a
+  // call, so an async function returning it would be waited on as a promise that never settles.
+  private async load(): Promise<NetworkModule | null> {
     if (!this.platform.isNativeShell()) return null;
-    return (await import('@capacitor/network')).Network;
+    return import('@capacitor/network');
   }
 }

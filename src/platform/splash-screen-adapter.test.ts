@@ -7,9 +7,10 @@ const splash = vi.hoisted(() => ({
 const shell = vi.hoisted(() => ({ native: true }));
 const loaded = vi.hoisted(() => ({ plugin: 0 }));
 
-vi.mock('@capacitor/splash-screen', () => {
+vi.mock('@capacitor/splash-screen', async () => {
   loaded.plugin++;
-  return { SplashScreen: splash };
+  const { asCapacitorPlugin } = await import('../testing/capacitor-plugin');
+  return { SplashScreen: asCapacitorPlugin('SplashScreen', splash) };
 });
 vi.mock('@capacitor/core', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@capacitor/core')>();

@@ -9,17 +9,19 @@ import { capacitorCore } from './capacitor-core';
 export class SplashScreenAdapter {
   async show(): Promise<void> {
     const plugin = await this.load();
-    await plugin?.show();
+    await plugin?.SplashScreen.show();
   }
 
   async hide(): Promise<void> {
     const plugin = await this.load();
-    await plugin?.hide();
+    await plugin?.SplashScreen.hide();
   }
 
-  private async load(): Promise<typeof import('@capacitor/splash-screen').SplashScreen | null> {
+  // Hands back the module, not the plug-in: Capacitor's plug-in object answers `then` with a
+  // call, so an async function returning it would be waited on as a promise that never settles.
+  private async load(): Promise<typeof import('@capacitor/splash-screen') | null> {
     const { Capacitor } = await capacitorCore();
     if (!Capacitor.isNativePlatform()) return null;
-    return (await import('@capacitor/splash-screen')).SplashScreen;
+    return import('@capacitor/splash-screen');
   }
 }
