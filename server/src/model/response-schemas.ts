@@ -53,7 +53,10 @@ export const notificationSchema = objectOf({
   body: text,
   unread: { type: 'boolean' },
   created: text,
-  kind: { type: 'string', enum: ['reminder', 'exchange', 'request', 'decision', 'message', 'general'] },
+  kind: {
+    type: 'string',
+    enum: ['reminder', 'exchange', 'request', 'decision', 'message', 'general'],
+  },
   // `start` comes with an assignment only.
   subject: {
     type: ['object', 'null'],
