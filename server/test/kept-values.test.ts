@@ -177,6 +177,25 @@ describe('kept counts and copies', () => {
     expect(Number(row.n)).toBe(2);
   });
 
+  it('count what a returning member has not seen when their account is made again', async () => {
+    const t = (current = await world());
+    await t.w.thread({
+      companyId: t.acme,
+      creatorId: t.people.manager,
+      title: 'While you were away',
+      recipients: [t.people.employee],
+      messages: [{ senderId: t.people.manager, body: 'hello', created: NOW.toISOString() }],
+    });
+    await run(t.app, sql`DELETE FROM company_accounts WHERE id = ${t.accounts.employee}`);
+    const again = await t.w.account(t.acme, t.people.employee, { locations: [], positions: [] });
+    expect(await keptValuesWrong(t.app)).toEqual([]);
+    const [row] = await rowsOf<{ n: number }>(
+      t.app,
+      sql`SELECT unread_messages AS n FROM company_accounts WHERE id = ${again}`,
+    );
+    expect(Number(row.n)).toBe(1);
+  });
+
   it("follow an assignment's occurrence when it moves or is handed over", async () => {
     app = await testApp({ seed: true, now: () => NOW });
     const [first, second] = await rowsOf<{ id: number; shift_instance_id: number }>(

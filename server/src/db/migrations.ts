@@ -758,6 +758,37 @@ export const migrations: readonly MigrationStep[] = [
   `,
     postgres: `SELECT 1;`,
   },
+  // An account made for a user who already takes part in threads of the company (one who left
+  // and came back) starts with the messages of others it has not seen, as a fresh count gives.
+  {
+    sqlite: `
+  CREATE TRIGGER IF NOT EXISTS company_accounts_unread AFTER INSERT ON company_accounts
+  BEGIN
+    UPDATE company_accounts SET unread_messages = (
+      SELECT count(*) FROM message_thread_recipients r
+      JOIN messages m ON m.message_thread_id = r.message_thread_id
+      WHERE r.user_id = NEW.user_id AND r.company_id = NEW.company_id
+        AND r.last_message_at > coalesce(NEW.last_message_visit, '')
+        AND m.created > coalesce(NEW.last_message_visit, '') AND m.sender_id <> NEW.user_id)
+    WHERE id = NEW.id;
+  END;
+  `,
+    postgres: `
+  CREATE FUNCTION company_accounts_unread() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.unread_messages := (
+      SELECT count(*) FROM message_thread_recipients r
+      JOIN messages m ON m.message_thread_id = r.message_thread_id
+      WHERE r.user_id = NEW.user_id AND r.company_id = NEW.company_id
+        AND r.last_message_at > coalesce(NEW.last_message_visit, '')
+        AND m.created > coalesce(NEW.last_message_visit, '') AND m.sender_id <> NEW.user_id);
+    RETURN NEW;
+  END;
+  $$;
+  CREATE TRIGGER company_accounts_unread BEFORE INSERT ON company_accounts
+    FOR EACH ROW EXECUTE FUNCTION company_accounts_unread();
+  `,
+  },
 ];
 
 const schemaVersion = (db: Db) => db.pragma('user_version', { simple: true }) as number;
