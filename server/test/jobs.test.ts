@@ -1,13 +1,9 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runDueJob, startJobs, type Job } from '../src/jobs/runner.ts';
 import { jobDueAt } from '../src/repositories/scheduled-jobs.ts';
 import { testApp, testEngine } from './engines-app.ts';
+import { raceProcesses, sharedDatabase } from './racing-processes.ts';
 
 let clock = new Date('2027-01-04T12:00:00.000Z');
 const apps: FastifyInstance[] = [];
@@ -118,50 +114,21 @@ describe('a periodic job', () => {
 });
 
 describe('several processes', () => {
-  const claimer = fileURLToPath(new URL('./jobs-claimer.ts', import.meta.url));
-  let folder: string | undefined;
-  afterEach(() => {
-    if (folder) rmSync(folder, { recursive: true, force: true });
-    folder = undefined;
-  });
-
-  function start(target: string, now: string): ChildProcessWithoutNullStreams {
-    return spawn(process.execPath, ['--import', 'tsx', claimer, target, now], {
-      env: { ...process.env, DATABASE_URL: '' },
-      stdio: 'pipe',
-    });
-  }
-  const said = (child: ChildProcessWithoutNullStreams, word: RegExp) =>
-    new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = out.match(word);
-        if (match) resolve(match[0]);
-      });
-      child.once('exit', (code) => reject(new Error(`exited ${code} after: ${out}`)));
-    });
+  let shared: ReturnType<typeof sharedDatabase> | undefined;
+  afterEach(() => shared?.remove());
 
   it('asking for a due job at the same moment run it once', async () => {
-    let target = process.env.DATABASE_URL ?? '';
-    if (testEngine() === 'sqlite') {
-      folder = mkdtempSync(join(tmpdir(), 'qv-jobs-'));
-      target = join(folder, 'quorvia.sqlite');
-    }
+    shared = sharedDatabase('qv-jobs-');
     // Prepares the schema once, as the service's primary process does.
     const prepared = await testApp({
       seed: false,
-      ...(testEngine() === 'sqlite' ? { dbPath: target } : {}),
+      ...(testEngine() === 'sqlite' ? { dbPath: shared.target } : {}),
     });
     await prepared.close();
-    const children = Array.from({ length: 4 }, () => start(target, '2027-01-04T12:00:00.000Z'));
-    try {
-      await Promise.all(children.map((child) => said(child, /ready/)));
-      const answers = children.map((child) => said(child, /ran|skipped/));
-      for (const child of children) child.stdin.write('go\n');
-      expect((await Promise.all(answers)).sort()).toEqual(['ran', 'skipped', 'skipped', 'skipped']);
-    } finally {
-      for (const child of children) child.kill();
-    }
+    const answers = await raceProcesses(new URL('./jobs-claimer.ts', import.meta.url), [
+      shared.target,
+      '2027-01-04T12:00:00.000Z',
+    ]);
+    expect(answers).toEqual(['ran', 'skipped', 'skipped', 'skipped']);
   }, 60_000);
 });

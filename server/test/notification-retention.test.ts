@@ -1,8 +1,6 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,6 +10,7 @@ import { notificationRetentionJob } from '../src/jobs/notification-retention.ts'
 import { runDueJob } from '../src/jobs/runner.ts';
 import { serviceJobs } from '../src/jobs/service-jobs.ts';
 import { testApp, testEngine } from './engines-app.ts';
+import { raceProcesses, sharedDatabase } from './racing-processes.ts';
 import { spawnService } from './service-process.ts';
 import { rowsOf, run } from './sql-rows.ts';
 import { world, NOW, type World } from './world.ts';
@@ -159,30 +158,12 @@ describe('the retention setting of the service process', () => {
 });
 
 describe('several processes', () => {
-  const claimer = fileURLToPath(new URL('./retention-claimer.ts', import.meta.url));
-  let folder: string | undefined;
-  afterEach(() => {
-    if (folder) rmSync(folder, { recursive: true, force: true });
-    folder = undefined;
-  });
-
-  const said = (child: ChildProcessWithoutNullStreams, word: RegExp) =>
-    new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = out.match(word);
-        if (match) resolve(match[0]);
-      });
-      child.once('exit', (code) => reject(new Error(`exited ${code} after: ${out}`)));
-    });
+  let shared: ReturnType<typeof sharedDatabase> | undefined;
+  afterEach(() => shared?.remove());
 
   it('due at the same moment, delete the old notifications once', async () => {
-    let target = process.env.DATABASE_URL ?? '';
-    if (testEngine() === 'sqlite') {
-      folder = mkdtempSync(join(tmpdir(), 'qv-retention-'));
-      target = join(folder, 'quorvia.sqlite');
-    }
+    shared = sharedDatabase('qv-retention-');
+    const { target } = shared;
     const prepared = await testApp({
       seed: true,
       now: () => NOW,
@@ -196,20 +177,12 @@ describe('several processes', () => {
     await prepared.close();
     expect(Number(old)).toBeGreaterThan(0);
 
-    const children = Array.from({ length: 4 }, () =>
-      spawn(process.execPath, ['--import', 'tsx', claimer, target, NOW.toISOString(), '1'], {
-        env: { ...process.env, DATABASE_URL: '' },
-        stdio: 'pipe',
-      }),
-    );
-    try {
-      await Promise.all(children.map((child) => said(child, /ready/)));
-      const answers = children.map((child) => said(child, /ran|skipped/));
-      for (const child of children) child.stdin.write('go\n');
-      expect((await Promise.all(answers)).sort()).toEqual(['ran', 'skipped', 'skipped', 'skipped']);
-    } finally {
-      for (const child of children) child.kill();
-    }
+    const answers = await raceProcesses(new URL('./retention-claimer.ts', import.meta.url), [
+      target,
+      NOW.toISOString(),
+      '1',
+    ]);
+    expect(answers).toEqual(['ran', 'skipped', 'skipped', 'skipped']);
     // The same database as the processes left it (a test app on PostgreSQL would empty it).
     const after = await build({
       seed: false,

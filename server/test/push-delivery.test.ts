@@ -1,8 +1,3 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deliverPushes, MAX_ATTEMPTS, PUSH_BODY_MAX } from '../src/domain/push-delivery.ts';
@@ -12,6 +7,7 @@ import { pushSettings } from '../src/push/settings.ts';
 import { testApp, testEngine } from './engines-app.ts';
 import { startPushFakes, type PushFakes } from './push-fakes.ts';
 import { APNS_TOKEN, FCM_TOKEN, pushWorld, registerPhones, type PushWorld } from './push-world.ts';
+import { raceProcesses, sharedDatabase } from './racing-processes.ts';
 import { countOf, rowsOf } from './sql-rows.ts';
 
 const START = new Date('2027-01-04T12:00:00.000Z');
@@ -366,30 +362,12 @@ describe('push settings', () => {
 });
 
 describe('several processes', () => {
-  const worker = fileURLToPath(new URL('./push-worker.ts', import.meta.url));
-  let folder: string | undefined;
-  afterEach(() => {
-    if (folder) rmSync(folder, { recursive: true, force: true });
-    folder = undefined;
-  });
-
-  const said = (child: ChildProcessWithoutNullStreams, word: RegExp) =>
-    new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = out.match(word);
-        if (match) resolve(match[0]);
-      });
-      child.once('exit', (code) => reject(new Error(`exited ${code} after: ${out}`)));
-    });
+  let shared: ReturnType<typeof sharedDatabase> | undefined;
+  afterEach(() => shared?.remove());
 
   it('four of them delivering at once send each push to each device once', async () => {
-    let target = process.env.DATABASE_URL ?? '';
-    if (testEngine() === 'sqlite') {
-      folder = mkdtempSync(join(tmpdir(), 'qv-push-'));
-      target = join(folder, 'quorvia.sqlite');
-    }
+    shared = sharedDatabase('qv-push-');
+    const { target } = shared;
     clock.now = START;
     const t = (current = await pushWorld(clock, {
       push: fakes.settings,
@@ -400,21 +378,12 @@ describe('several processes', () => {
       for (const who of ['ana', 'ben', 'max'] as const) await t.notify(who, `${who} ${i}`);
     fakes.fcm.delayMs = fakes.apns.delayMs = 25;
 
-    const children = Array.from({ length: 4 }, () =>
-      spawn(
-        process.execPath,
-        ['--import', 'tsx', worker, target, START.toISOString(), JSON.stringify(fakes.settings)],
-        { env: { ...process.env, DATABASE_URL: '' }, stdio: 'pipe' },
-      ),
-    );
-    try {
-      await Promise.all(children.map((child) => said(child, /ready/)));
-      const answers = children.map((child) => said(child, /ran|skipped/));
-      for (const child of children) child.stdin.write('go\n');
-      expect((await Promise.all(answers)).sort()).toEqual(['ran', 'skipped', 'skipped', 'skipped']);
-    } finally {
-      for (const child of children) child.kill();
-    }
+    const answers = await raceProcesses(new URL('./push-worker.ts', import.meta.url), [
+      target,
+      START.toISOString(),
+      JSON.stringify(fakes.settings),
+    ]);
+    expect(answers).toEqual(['ran', 'skipped', 'skipped', 'skipped']);
     const sent = [...fakes.fcm.received, ...fakes.apns.received].map(
       (r) =>
         `${r.token} ${(r.payload.data as Record<string, string> | undefined)?.notification_id ?? r.payload.notification_id}`,
