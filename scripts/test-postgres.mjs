@@ -31,6 +31,7 @@ export const POSTGRES_TEST_FILES = [
   'exchange-seed',
   'forgot-password-page',
   'input-validation',
+  'jobs',
   'json-rows',
   'kept-values',
   'layers',
