@@ -1,3 +1,4 @@
+import type { UseStore } from 'idb-keyval';
 import {
   HttpErrorResponse,
   type HttpEvent,
@@ -36,17 +37,25 @@ export const OFFLINE_API_ROOT = new InjectionToken<string>('OFFLINE_API_ROOT', {
   factory: () => environment.url,
 });
 
-/** idb-keyval in a database of its own, loaded with the first use. */
+/**
+ * idb-keyval in a database of its own, loaded with the first use: a start on the sign-in form
+ * keeps nothing and so fetches nothing for it. A failed fetch is tried again by the next use.
+ */
 function idbBackend(): KeyValueBackend {
-  const idb = import('idb-keyval').then((module) => ({
-    module,
-    store: module.createStore('quorvia-offline', 'replies'),
-  }));
+  let loading: Promise<{ module: typeof import('idb-keyval'); store: UseStore }> | null = null;
+  const idb = () =>
+    (loading ??= import('idb-keyval').then(
+      (module) => ({ module, store: module.createStore('quorvia-offline', 'replies') }),
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    ));
   return {
-    get: async (key) => idb.then(({ module, store }) => module.get(key, store)),
-    set: async (key, value) => idb.then(({ module, store }) => module.set(key, value, store)),
-    delMany: async (keys) => idb.then(({ module, store }) => module.delMany(keys, store)),
-    clear: async () => idb.then(({ module, store }) => module.clear(store)),
+    get: async (key) => idb().then(({ module, store }) => module.get(key, store)),
+    set: async (key, value) => idb().then(({ module, store }) => module.set(key, value, store)),
+    delMany: async (keys) => idb().then(({ module, store }) => module.delMany(keys, store)),
+    clear: async () => idb().then(({ module, store }) => module.clear(store)),
   };
 }
 
