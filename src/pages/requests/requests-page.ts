@@ -76,7 +76,9 @@ export class RequestsPage {
   readonly currentTab = signal<RequestTab>(this.tabStates.current);
   /** A page of requests is on its way: tab switches and further scrolling wait for it. */
   loading = false;
-  readonly selfData = signal<SelfData | null>(null);
+  // Drawn first with what the session already holds, so that the manager's tabs and the rows the
+  // company allows do not arrive a frame later and push the page down.
+  readonly selfData = signal<SelfData | null>(this.session.getSelfDataValue());
   readonly managerParams: RequestsHistoryParams = { mode: 'manager' };
   readonly currentParams: RequestsHistoryParams = { mode: 'current_user' };
   readonly requestsHistoryPage: PageName = 'RequestsHistoryPage';

@@ -100,7 +100,9 @@ export class SettingsPage implements ViewWillEnter, ViewWillLeave {
 
   readonly tabState = signal<SettingsTab>('mySettings');
   readonly sections = settingSections();
-  readonly selfData = signal<SelfData | null>(null);
+  // Drawn first with what the session already holds, so that the manager's tabs and the rows the
+  // company allows do not arrive a frame later and push the page down.
+  readonly selfData = signal<SelfData | null>(this.session.getSelfDataValue());
   /** The session's own settings object, so an edit shows everywhere at once, saved or not. */
   readonly settings = signal<CompanySettings | null>(null);
   /** The baseline for "changed": a shallow copy taken on entering and after each save. */
