@@ -10,7 +10,7 @@ import { RequestType } from '../src/model/statuses.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
 import { testApp } from './engines-app.ts';
-import { spawnService } from './service-process.ts';
+import { spawnService, stopService } from './service-process.ts';
 
 // Writers of different data at once, against a primary and its workers on one database: each
 // writes only its own rows, so none of them may be refused or lost for having a neighbour.
@@ -104,11 +104,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (service && service.exitCode === null && service.signalCode === null) {
-    const exited = new Promise((resolve) => service!.once('exit', resolve));
-    service.kill('SIGTERM');
-    await exited;
-  }
+  await stopService(service);
   await local?.close();
   rmSync(folder, { recursive: true, force: true });
 });

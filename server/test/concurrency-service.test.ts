@@ -11,7 +11,7 @@ import { RequestType, ShiftStatus } from '../src/model/statuses.ts';
 import { storeToken } from '../src/repositories/accounts.ts';
 import { SeedWriter } from '../src/seed/seed-writer.ts';
 import { testApp } from './engines-app.ts';
-import { spawnService } from './service-process.ts';
+import { spawnService, stopService } from './service-process.ts';
 
 // Many clients at once against one running service: a primary and several workers, each with a
 // pool of its own, all on the test file's database (one SQLite file, or one PostgreSQL
@@ -123,11 +123,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (service && service.exitCode === null && service.signalCode === null) {
-    const exited = new Promise((resolve) => service!.once('exit', resolve));
-    service.kill('SIGTERM');
-    await exited;
-  }
+  await stopService(service);
   await local?.close();
   rmSync(folder, { recursive: true, force: true });
 });

@@ -11,7 +11,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/demo-accounts.
 import { SeedWriter } from '../src/seed/seed-writer.ts';
 import { testApp, testEngine } from './engines-app.ts';
 import { rowOf } from './sql-rows.ts';
-import { spawnService } from './service-process.ts';
+import { spawnService, stopService } from './service-process.ts';
 
 // The service as `npm start` runs it, several workers writing into one file, so that messages
 // sent at the same moment are stamped by different processes and wait for each other's locks.
@@ -24,11 +24,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.close();
-  if (service && service.exitCode === null) {
-    const exited = new Promise((resolve) => service!.once('exit', resolve));
-    service.kill('SIGTERM');
-    await exited;
-  }
+  await stopService(service);
   service = undefined;
   rmSync(folder, { recursive: true, force: true });
 });

@@ -44,6 +44,14 @@ export interface SpawnOptions {
   ready?: RegExp;
 }
 
+/** Ends the service (SIGTERM, as a supervisor would) and waits for it, unless it has ended. */
+export async function stopService(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
 export function spawnService(
   folder: string,
   env: Record<string, string>,
