@@ -58,31 +58,14 @@ export async function seedExchange(q: Queryable, ctx: SeedContext): Promise<void
    * shift offered to someone should not be one they are on already.
    */
   const scheduled = async (companyId: number, userId: number, index: number, awayFrom: number) => {
-    const rows = (
-      await q
-        .selectFrom('user_shift_details')
-        .select(['id', 'shift_instance_id'])
-        .where('company_id', '=', companyId)
-        .where('user_id', '=', userId)
-        .where('status', '=', ShiftStatus.SCHEDULED)
-        .where('start', '>', w.ago({ hours: -24 }))
-        .where('shift_instance_id', 'not in', (eb) =>
-          eb.selectFrom('user_shifts').select('shift_instance_id').where('user_id', '=', awayFrom),
-        )
-        .orderBy('start')
-        .orderBy('id')
-        .execute()
-    ).filter((r) => !used.has(r.id));
+    const rows = (await w.scheduledAssignments(companyId, userId, awayFrom)).filter(
+      (r) => !used.has(r.id),
+    );
     const row = rows[Math.min(index, rows.length - 1)];
     if (row) used.add(row.id);
     return row;
   };
-  const setExchange = (status: number, pickupUserId: number | null, at: string, id: number) =>
-    q
-      .updateTable('user_shifts')
-      .set({ status, user_who_wants_to_pickup_id: pickupUserId, updated: at })
-      .where('id', '=', id)
-      .execute();
+  const setExchange = w.setExchange.bind(w);
   const pending = (
     companyId: number,
     type: number,

@@ -35,29 +35,12 @@ export async function seedRequests(q: Queryable, ctx: SeedContext): Promise<void
     awayFrom: number,
     positionId?: number,
   ) => {
-    const rows = (
-      await q
-        .selectFrom('user_shift_details')
-        .select(['id', 'shift_instance_id', 'position_id'])
-        .where('company_id', '=', companyId)
-        .where('user_id', '=', userId)
-        .where('status', '=', ShiftStatus.SCHEDULED)
-        .where('start', '>', w.ago({ hours: -24 }))
-        .where('shift_instance_id', 'not in', (eb) =>
-          eb.selectFrom('user_shifts').select('shift_instance_id').where('user_id', '=', awayFrom),
-        )
-        .orderBy('start')
-        .orderBy('id')
-        .execute()
-    ).filter((row) => positionId === undefined || row.position_id === positionId);
+    const rows = (await w.scheduledAssignments(companyId, userId, awayFrom)).filter(
+      (row) => positionId === undefined || row.position_id === positionId,
+    );
     return rows[Math.min(skip, rows.length - 1)];
   };
-  const setExchange = (status: number, pickupUserId: number | null, at: string, id: number) =>
-    q
-      .updateTable('user_shifts')
-      .set({ status, user_who_wants_to_pickup_id: pickupUserId, updated: at })
-      .where('id', '=', id)
-      .execute();
+  const setExchange = w.setExchange.bind(w);
   const rememberPeople = (owner: number, picker: number | null, id: number) =>
     q
       .updateTable('employee_requests')

@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely';
 import { DateTime } from 'luxon';
 import type { Queryable } from '../db/engine.ts';
 import type { CompanySettingsTable } from '../db/schema.ts';
+import { ShiftStatus } from '../model/statuses.ts';
 
 type Status = 'PENDING' | 'APPROVED' | 'DENIED';
 
@@ -202,6 +203,35 @@ export class SeedWriter {
   instanceOn(shiftId: number, day: DateTime, start: string, end: string): Promise<number> {
     const [s, e] = SeedWriter.occurrenceOn(day, start, end);
     return this.instance(shiftId, s, e);
+  }
+
+  /**
+   * The user's scheduled assignments from tomorrow on, by start, on occurrences that `awayFrom`
+   * does not work: a shift offered to someone should not be one they are on already.
+   */
+  async scheduledAssignments(companyId: number, userId: number, awayFrom: number) {
+    return this.q
+      .selectFrom('user_shift_details')
+      .select(['id', 'shift_instance_id', 'position_id'])
+      .where('company_id', '=', companyId)
+      .where('user_id', '=', userId)
+      .where('status', '=', ShiftStatus.SCHEDULED)
+      .where('start', '>', this.ago({ hours: -24 }))
+      .where('shift_instance_id', 'not in', (eb) =>
+        eb.selectFrom('user_shifts').select('shift_instance_id').where('user_id', '=', awayFrom),
+      )
+      .orderBy('start')
+      .orderBy('id')
+      .execute();
+  }
+
+  /** Puts an assignment into an exchange state (released, picked up, posted…) as of `at`. */
+  async setExchange(status: number, pickupUserId: number | null, at: string, id: number) {
+    await this.q
+      .updateTable('user_shifts')
+      .set({ status, user_who_wants_to_pickup_id: pickupUserId, updated: at })
+      .where('id', '=', id)
+      .execute();
   }
 
   async userShift(opts: UserShiftRow): Promise<number> {
